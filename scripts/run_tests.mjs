@@ -1,7 +1,7 @@
 // Runs every test file through node's test runner. Node 20 finds nothing when given a folder, so the
 // files are listed here one by one: any "*.test.ts" or "*.test.tsx" under src/, client/ and test/.
 import { spawn } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 function testFiles(dir) {
@@ -15,7 +15,7 @@ function testFiles(dir) {
 }
 
 const only = process.argv.slice(2);
-const files = (only.length > 0 ? only : ['src', 'client', 'test'].flatMap(testFiles)).sort();
+const files = (only.length > 0 ? only : ['src', 'client', 'test'].filter((dir) => existsSync(dir)).flatMap(testFiles)).sort();
 const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=8', ...files], {
   stdio: 'inherit',
 });

@@ -1,0 +1,107 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { test } from 'node:test';
+import { pyFixed, pyG, pyRound, pyRoundInt } from './number_text.ts';
+
+// Rows written by scripts/number_text_cases.py from Python's own exact formatting:
+// [bits, n, fixed text or null, general text, round(x, n) bits, round(x) or null].
+type Row = [string, number, string | null, string, string, string | null];
+const rows = JSON.parse(readFileSync(new URL('../../test/fixtures/number_text_cases.json', import.meta.url), 'utf8')) as Row[];
+
+function fromBits(hex: string): number {
+  const view = new DataView(new ArrayBuffer(8));
+  view.setBigUint64(0, BigInt(`0x${hex}`));
+  return view.getFloat64(0);
+}
+
+function bitsOf(x: number): string {
+  const view = new DataView(new ArrayBuffer(8));
+  view.setFloat64(0, x);
+  return view.getBigUint64(0).toString(16).padStart(16, '0');
+}
+
+test('fixed text rounds the exact binary value half to even and drops the sign of a zero result', () => {
+  const cases: Array<[number, number, string]> = [
+    [2, 2.675, '2.67'],
+    [0, 0.5, '0'],
+    [0, 1.5, '2'],
+    [0, 2.5, '2'],
+    [1, 0.25, '0.2'],
+    [1, 0.35, '0.3'],
+    [3, 0.0005, '0.001'],
+    [4, 0.00001, '0.0000'],
+    [2, -0.0, '0.00'],
+    [2, -0.004, '0.00'],
+    [1, -2.25, '-2.2'],
+    [2, 1e22, `1${'0'.repeat(22)}.00`],
+    [0, 5e-324, '0'],
+    [2, NaN, 'NaN'],
+    [2, Infinity, 'Infinity'],
+    [2, -Infinity, '-Infinity'],
+  ];
+  for (const [n, x, expected] of cases) assert.equal(pyFixed(n, x), expected, `pyFixed(${n}, ${x})`);
+});
+
+test('general text keeps six significant digits and switches to the exponent form below 1e-4 and from 1e6', () => {
+  const cases: Array<[number | bigint, string]> = [
+    [100000, '100000'],
+    [1000000, '1e+06'],
+    [123456789, '1.23457e+08'],
+    [0.0001, '0.0001'],
+    [0.00001234, '1.234e-05'],
+    [0.5, '0.5'],
+    [-2.5, '-2.5'],
+    [0, '0'],
+    [-0.0, '-0'],
+    [1e-300, '1e-300'],
+    [1e100, '1e+100'],
+    [999999.5, '1e+06'],
+    [99999.95, '99999.9'],
+    [0.000099999995, '0.0001'],
+    [1234565, '1.23457e+06'],
+    [-1000005, '-1.00001e+06'],
+    [NaN, 'nan'],
+    [Infinity, 'inf'],
+    [-Infinity, '-inf'],
+    [123456789n, '1.23457e+08'],
+  ];
+  for (const [x, expected] of cases) assert.equal(pyG(x), expected, `pyG(${x})`);
+});
+
+test('rounding back to a number follows the fixed text', () => {
+  assert.equal(pyRound(1.005, 2), 1.0);
+  assert.equal(pyRound(2.5, 0), 2.0);
+  assert.ok(Object.is(pyRound(-0.004, 2), 0), 'a negative value rounding to zero comes back as positive zero');
+  assert.ok(Number.isNaN(pyRound(NaN, 2)));
+  assert.equal(pyRound(-Infinity, 1), -Infinity);
+  assert.equal(pyRoundInt(-0.5), 0n);
+  assert.equal(pyRoundInt(-1.5), -2n);
+  assert.equal(pyRoundInt(2.5), 2n);
+});
+
+test('a whole number that cannot be formed is an error, not a value', () => {
+  for (const x of [NaN, Infinity, -Infinity, 2 ** 63, -(2 ** 64), 1e300]) assert.throws(() => pyRoundInt(x), RangeError, `pyRoundInt(${x})`);
+  assert.equal(pyRoundInt(-(2 ** 63)), -(2n ** 63n));
+  assert.equal(pyRoundInt(2 ** 63 - 1024), 2n ** 63n - 1024n);
+});
+
+test('a count of decimals below zero or not whole is refused', () => {
+  for (const n of [-1, 1.5, NaN]) {
+    assert.throws(() => pyFixed(n, 1), RangeError);
+    assert.throws(() => pyRound(1, n), RangeError);
+  }
+});
+
+test('every text agrees with an independent exact model over thousands of doubles', () => {
+  assert.notEqual(rows.length, 0, 'the fixture holds rows');
+  const wrong: string[] = [];
+  for (const [bits, n, fixed, general, rounded, whole] of rows) {
+    const x = fromBits(bits);
+    if (fixed !== null && pyFixed(n, x) !== fixed) wrong.push(`pyFixed(${n}, ${bits}) = ${pyFixed(n, x)}, not ${fixed}`);
+    if (pyG(x) !== general) wrong.push(`pyG(${bits}) = ${pyG(x)}, not ${general}`);
+    if (bitsOf(pyRound(x, n)) !== rounded) wrong.push(`pyRound(${bits}, ${n}) = ${bitsOf(pyRound(x, n))}, not ${rounded}`);
+    if (whole === null) assert.throws(() => pyRoundInt(x), RangeError, `pyRoundInt(${bits})`);
+    else if (pyRoundInt(x) !== BigInt(whole)) wrong.push(`pyRoundInt(${bits}) = ${pyRoundInt(x)}, not ${whole}`);
+  }
+  assert.deepEqual(wrong.slice(0, 20), []);
+});

@@ -1,0 +1,133 @@
+// Number text with fixed rules, worked out on the exact binary value of each double with integers of
+// unbounded size, so that a figure reads the same wherever it is shown: halves round to even in the
+// fixed form, and the general form keeps six significant digits.
+
+const INT64_MIN = -(1n << 63n);
+const INT64_MAX = (1n << 63n) - 1n;
+
+/** An exact non-negative value m / 2^s. */
+interface Exact {
+  m: bigint;
+  s: bigint;
+}
+
+/** The exact value of a finite double that is 0 or more, as m / 2^s with s ≥ 0. */
+function exact(x: number): Exact {
+  const view = new DataView(new ArrayBuffer(8));
+  view.setFloat64(0, x);
+  const bits = view.getBigUint64(0);
+  const e = (bits >> 52n) & 0x7ffn;
+  const f = bits & ((1n << 52n) - 1n);
+  const m = e === 0n ? f : f + (1n << 52n);
+  const k = e === 0n ? -1074n : e - 1075n;
+  return k < 0n ? { m, s: -k } : { m: m << k, s: 0n };
+}
+
+function pow10(n: number): bigint {
+  return 10n ** BigInt(n);
+}
+
+function isNegative(x: number): boolean {
+  return x < 0 || Object.is(x, -0);
+}
+
+/** Drops trailing zeros after a decimal point, then a point left at the end. */
+function strip(text: string): string {
+  if (!text.includes('.')) return text;
+  return text.replace(/0+$/, '').replace(/\.$/, '');
+}
+
+/**
+ * Fixed-point text of `x` with `n` decimals, rounded half to even from the exact value of the double.
+ * A value whose rounded digits are all zero has no minus sign; NaN and the infinities give "NaN",
+ * "Infinity" and "-Infinity". Throws a RangeError when `n` is not a whole number 0 or more.
+ */
+export function pyFixed(n: number, x: number): string {
+  if (!Number.isInteger(n) || n < 0) throw new RangeError(`The count of decimals must be a whole number 0 or more, not ${n}.`);
+  if (!Number.isFinite(x)) return String(x);
+  const { m, s } = exact(Math.abs(x));
+  const numerator = m * pow10(n);
+  const denominator = 1n << s;
+  let q = numerator / denominator;
+  const twice = 2n * (numerator - q * denominator);
+  if (twice > denominator || (twice === denominator && (q & 1n) === 1n)) q += 1n;
+  let digits = q.toString();
+  if (n > 0) {
+    digits = digits.padStart(n + 1, '0');
+    digits = `${digits.slice(0, -n)}.${digits.slice(-n)}`;
+  }
+  return isNegative(x) && q !== 0n ? `-${digits}` : digits;
+}
+
+/**
+ * The decimal exponent and six significant digits of a finite positive double, rounded from its exact
+ * value with exact ties going away from zero.
+ */
+function sixDigits(x: number): { exponent: number; digits: bigint } {
+  const { m, s } = exact(x);
+  const denominator = 1n << s;
+  // v · 10^p as a fraction, for v = m / 2^s.
+  const scaled = (p: number): [bigint, bigint] => (p >= 0 ? [m * pow10(p), denominator] : [m, denominator * pow10(-p)]);
+  let exponent = Math.floor(Math.log10(x));
+  for (;;) {
+    const [low, lowDenominator] = scaled(-exponent);
+    if (low < lowDenominator) {
+      exponent -= 1;
+      continue;
+    }
+    const [high, highDenominator] = scaled(-exponent - 1);
+    if (high >= highDenominator) {
+      exponent += 1;
+      continue;
+    }
+    break;
+  }
+  const [numerator, divisor] = scaled(5 - exponent);
+  let digits = numerator / divisor;
+  if (2n * (numerator - digits * divisor) >= divisor) digits += 1n;
+  if (digits === 1_000_000n) return { exponent: exponent + 1, digits: 100_000n };
+  return { exponent, digits };
+}
+
+/**
+ * General text of `x` with six significant digits and trailing zeros dropped: fixed form for
+ * exponents from -4 to 5, otherwise exponent form such as "1.23457e+08" (at least two exponent digits,
+ * ties of its mantissa away from zero). Zero gives "0" or "-0"; NaN and the infinities "nan", "inf"
+ * and "-inf". An integer given as a bigint is first converted to the nearest double.
+ */
+export function pyG(value: number | bigint): string {
+  const x = Number(value);
+  if (x === 0) return Object.is(x, -0) ? '-0' : '0';
+  if (Number.isNaN(x)) return 'nan';
+  if (!Number.isFinite(x)) return x > 0 ? 'inf' : '-inf';
+  const { exponent, digits } = sixDigits(Math.abs(x));
+  if (exponent >= -4 && exponent < 6) return strip(pyFixed(5 - exponent, x));
+  const text = digits.toString();
+  const mantissa = strip(`${text[0]}.${text.slice(1)}`);
+  const power = String(Math.abs(exponent)).padStart(2, '0');
+  return `${x < 0 ? '-' : ''}${mantissa}e${exponent < 0 ? '-' : '+'}${power}`;
+}
+
+/**
+ * `x` rounded to `n` decimals by the rules of `pyFixed`, back as a double (the double nearest the
+ * rounded decimal). NaN and the infinities come back unchanged; a negative value that rounds to zero
+ * comes back as positive zero.
+ */
+export function pyRound(x: number, n: number): number {
+  if (!Number.isFinite(x)) {
+    if (!Number.isInteger(n) || n < 0) throw new RangeError(`The count of decimals must be a whole number 0 or more, not ${n}.`);
+    return x;
+  }
+  return Number(pyFixed(n, x));
+}
+
+/**
+ * `x` rounded to a whole number, halves to even, as a signed 64-bit integer. Throws a RangeError for
+ * NaN, the infinities and values whose rounded integer lies outside the signed 64-bit range.
+ */
+export function pyRoundInt(x: number): bigint {
+  if (!Number.isFinite(x)) throw new RangeError(`${x} cannot be rounded to a whole number.`);
+  const rounded = BigInt(pyFixed(0, x));
+  if (rounded < INT64_MIN || rounded > INT64_MAX) throw new RangeError(`${x} lies outside the range of a 64-bit whole number.`);
+  return rounded;
+}
