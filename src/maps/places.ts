@@ -67,7 +67,13 @@ export class Places extends ChangeNotifier {
   static async open(supportFolder: string, clock: Clock = systemClock): Promise<Places> {
     const folder = join(supportFolder, 'maps');
     await mkdir(folder, { recursive: true });
-    return new Places(new Database(join(folder, 'places.sqlite')), clock);
+    const database = new Database(join(folder, 'places.sqlite'));
+    try {
+      return new Places(database, clock);
+    } catch (error) {
+      database.close();
+      throw error;
+    }
   }
 
   list(): Waypoint[] {
