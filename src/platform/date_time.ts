@@ -5,8 +5,6 @@ const microsecondsPerSecond = 1_000_000;
 const microsecondsPerMinute = 60_000_000;
 const microsecondsPerHour = 3_600_000_000;
 const microsecondsPerDay = 86_400_000_000;
-// The range of a JS Date, in microseconds: every instant here can also be read as calendar fields.
-const maxMicroseconds = 8.64e18;
 
 /** A span of time, a whole number of microseconds; negative when it runs backwards. */
 export class Duration {
@@ -50,8 +48,8 @@ interface Fields {
 
 /**
  * An instant with microsecond resolution that remembers whether it is read in UTC or in the process'
- * local time zone. The calendar fields (year … microsecond, weekday) are those of that zone; the
- * instant itself does not depend on it.
+ * local time zone. The calendar fields (year … microsecond) are those of that zone; the instant itself
+ * does not depend on it. Microseconds are a safe integer, which covers the years 1685 to 2255.
  */
 export class DateTime {
   private constructor(
@@ -60,7 +58,7 @@ export class DateTime {
   ) {}
 
   static fromMicrosecondsSinceEpoch(microseconds: number, isUtc = false): DateTime {
-    if (!Number.isSafeInteger(microseconds) || Math.abs(microseconds) > maxMicroseconds) {
+    if (!Number.isSafeInteger(microseconds)) {
       throw new RangeError(`${microseconds} µs since 1970 is not a time that can be shown.`);
     }
     return new DateTime(microseconds === 0 ? 0 : microseconds, isUtc);
