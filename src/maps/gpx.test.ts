@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { childText, elements, escapeText, firstStartOf, readChild, readLatLon, readNumber, shortestText, unescapeText } from './gpx.ts';
+import { childText, elements, escapeText, firstStartOf, gpxFileName, readChild, readLatLon, readNumber, shortestText, unescapeText } from './gpx.ts';
 
 // Texts that the reader's patterns treat in unexpected ways; the scans must agree with the patterns.
 const TRICKY = [
@@ -131,4 +131,9 @@ test('a text with unclosed elements and unfinished tags is scanned in linear tim
   assert.deepEqual([...elements(unfinished, 'trk', false)], []);
   const noLineEnd = `<ele>${'<ele>1'.repeat(200_000)}\n</ele>`;
   assert.equal(childText(noLineEnd, 'ele', false), null);
+});
+
+test('an export is named after what it holds and the local date and time to the minute', () => {
+  assert.equal(gpxFileName('waypoints', new Date(2025, 2, 1, 9, 5, 59)), 'tolvane-waypoints-20250301-0905.gpx');
+  assert.equal(gpxFileName('tracks', new Date(2025, 11, 31, 23, 0)), 'tolvane-tracks-20251231-2300.gpx');
 });

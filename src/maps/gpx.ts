@@ -15,6 +15,16 @@ export function gpxDocument(items: readonly string[]): string {
   return `${DECLARATION}\n${GPX_START}\n${items.join('\n')}\n</gpx>\n`;
 }
 
+/** The type a GPX file is saved under. */
+export const GPX_MIME_TYPE = 'application/gpx+xml';
+
+/** "tolvane-waypoints-20250301-0905.gpx": the suggested name of an export, in local time. */
+export function gpxFileName(what: 'waypoints' | 'tracks', when: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const day = `${when.getFullYear()}${two(when.getMonth() + 1)}${two(when.getDate())}`;
+  return `tolvane-${what}-${day}-${two(when.getHours())}${two(when.getMinutes())}.gpx`;
+}
+
 /** Escapes a text for element content: "&" first, then "<" and ">"; quotes stay as they are. */
 export function escapeText(text: string): string {
   return text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');

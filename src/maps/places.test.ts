@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { pyFixed } from '../kito/number_text.ts';
 import { FakeClock } from '../platform/clock.ts';
@@ -35,6 +35,16 @@ test('a waypoint is stored with its creation time and read back by a second open
       [2, 'Shed', null, ''],
     ],
   );
+});
+
+test('a damaged database file makes the opening fail and is left as it was', async (t) => {
+  const folder = mkdtempSync(join(tmpdir(), 'places-'));
+  t.after(() => rmSync(folder, { recursive: true, force: true }));
+  const file = join(folder, 'maps', 'places.sqlite');
+  mkdirSync(dirname(file));
+  writeFileSync(file, 'not a database, but the household may still want it back');
+  await assert.rejects(Places.open(folder), { code: 'SQLITE_NOTADB' });
+  assert.equal(readFileSync(file, 'utf8'), 'not a database, but the household may still want it back');
 });
 
 test('positions on the bounds are stored and those past them are refused with nothing written', async (t) => {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { pyFixed } from '../kito/number_text.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
+import { utcSecondsText } from '../platform/iso_time.ts';
 import { ChangeNotifier } from '../platform/observable.ts';
 import { elements, escapeText, gpxDocument, readChild, readLatLon, readNumber, shortestText } from './gpx.ts';
 
@@ -66,7 +67,13 @@ export class Places extends ChangeNotifier {
   static async open(supportFolder: string, clock: Clock = systemClock): Promise<Places> {
     const folder = join(supportFolder, 'maps');
     await mkdir(folder, { recursive: true });
-    return new Places(new Database(join(folder, 'places.sqlite')), clock);
+    const database = new Database(join(folder, 'places.sqlite'));
+    try {
+      return new Places(database, clock);
+    } catch (error) {
+      database.close();
+      throw error;
+    }
   }
 
   list(): Waypoint[] {
@@ -185,7 +192,7 @@ export function farText(km: number): string {
 
 /** The current UTC time to the second with "+00:00", the form of every stored creation time. */
 export function creationTime(clock: Clock): string {
-  return `${new Date(clock.now()).toISOString().slice(0, 19)}+00:00`;
+  return utcSecondsText(clock.now());
 }
 
 /** A name trimmed and cut to 120 UTF-16 code units; empty when nothing is left. */

@@ -118,7 +118,7 @@ export class HttpClient {
           chunks.push(chunk);
         });
         response.once('end', () => resolve(Buffer.concat(chunks)));
-        response.once('error', reject);
+        response.on('error', reject);
         response.once('close', () => {
           if (!response.complete) reject(new HttpFailure('network', `The connection to ${host} closed before the answer was complete.`));
         });
@@ -155,11 +155,11 @@ export class HttpClient {
           bytes += chunk.length;
           onProgress?.(bytes);
         });
-        response.once('error', fail);
+        response.on('error', fail);
         response.once('close', () => {
           if (!response.complete) fail(new HttpFailure('network', `The connection to ${host} closed before the download was complete.`));
         });
-        file.once('error', fail);
+        file.on('error', fail);
         file.once('finish', () => resolve(bytes));
         response.pipe(file);
       });
@@ -225,7 +225,7 @@ export class HttpClient {
         outcome();
       };
       const fail = (error: unknown): void => {
-        const failure = error instanceof HttpFailure ? error : new HttpFailure('network', `Could not reach ${host}: ${(error as Error).message}.`);
+        const failure = error instanceof HttpFailure ? error : new HttpFailure('network', `Could not reach ${host}: ${error instanceof Error ? error.message : String(error)}.`);
         finish(() => reject(failure));
         outgoing.destroy();
       };
@@ -238,7 +238,7 @@ export class HttpClient {
       const connectTimer = this.clock.after(connectTimeoutMs, () => fail(new HttpFailure('connect-timeout', `Could not connect to ${host} within ${connectTimeoutMs / 1000} seconds.`)));
       timers.push(connectTimer);
       outgoing.once('socket', (socket: Socket) => socket.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', () => connectTimer.cancel()));
-      outgoing.once('error', fail);
+      outgoing.on('error', fail);
       request.signal?.addEventListener('abort', onAbort);
       outgoing.once('response', (response) => {
         const status = response.statusCode ?? 0;

@@ -49,7 +49,10 @@ test('the night guides take the height of the pole from the latitude', () => {
   const [south] = guidesFor({ azimuth: 0, altitude: -20 }, low, -33.9);
   assert.equal(south.text, 'Find the Southern Cross. Its long axis points towards the south pole of the sky, 34° above the southern horizon: below that point is due south.');
   assert.deepEqual([south.azimuth, south.altitude], [180, 33.9]);
-  assert.equal(Object.is(guidesFor({ azimuth: 0, altitude: -20 }, low, -0.04)[0].altitude, -0), false);
+  const [onEquator] = guidesFor({ azimuth: 0, altitude: -20 }, low, -0);
+  assert.equal(onEquator.kind, 'Polaris');
+  assert.match(onEquator.text, /pole star, 0° above/);
+  assert.equal(Object.is(onEquator.altitude, -0), false);
 });
 
 test('the twilight and shadow-stick guides have no place in the sky', () => {

@@ -1,4 +1,5 @@
 import type { SatRec } from '../interfaces/satrec.ts';
+import { abs } from '../utils/abs.ts';
 import { reduceAngle } from '../utils/angle.ts';
 
 /** The elements that `dpper` perturbs, in and out: eccentricity, inclination, node, argument of perigee, mean anomaly. */
@@ -81,7 +82,7 @@ export function dpper(satrec: SatRec, init: 'y' | 'n', elements: PeriodicElement
     const xls = elements.mp + elements.argpp + pl + pgh + (cosip - pinc * sinip) * xnoh;
     let nodep = Math.atan2(alfdp, betdp);
     // Keep the new node on the same turn as the old one.
-    if (Math.abs(xnoh - nodep) > Math.PI) {
+    if (abs(xnoh - nodep) > Math.PI) {
       nodep = nodep < xnoh ? nodep + twoPi : nodep - twoPi;
     }
     elements.nodep = nodep;

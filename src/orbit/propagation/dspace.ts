@@ -1,4 +1,5 @@
 import type { SatRec } from '../interfaces/satrec.ts';
+import { abs } from '../utils/abs.ts';
 import { reduceAngle } from '../utils/angle.ts';
 
 /** The secular elements that `dspace` advances, in and out. */
@@ -48,7 +49,7 @@ export function dspace(satrec: SatRec, tc: number, elements: SecularElements): v
   let atime = satrec.atime;
   let xni = satrec.xni;
   let xli = satrec.xli;
-  if (atime === 0.0 || t * atime <= 0.0 || Math.abs(t) < Math.abs(atime)) {
+  if (atime === 0.0 || t * atime <= 0.0 || abs(t) < abs(atime)) {
     atime = 0.0;
     xni = no;
     xli = satrec.xlamo;
@@ -101,7 +102,7 @@ export function dspace(satrec: SatRec, tc: number, elements: SecularElements): v
       xnddt = xnddt * xldot;
     }
     // Written so that a NaN time ends the loop as well.
-    if (!(Math.abs(t - atime) >= stepp)) break;
+    if (!(abs(t - atime) >= stepp)) break;
     xli = xli + xldot * delt + xndt * step2;
     xni = xni + xndt * delt + xnddt * step2;
     atime = atime + delt;

@@ -31,6 +31,31 @@ const temp4 = 1.5e-12;
 const ss = 78.0 / 6378.135 + 1.0;
 const qzms2t = Math.pow((120.0 - 78.0) / 6378.135, 4);
 
+type NumericKey = { [K in keyof SatRec]: SatRec[K] extends number ? K : never }[keyof SatRec];
+
+/** The keys that start at 0 before the initialisation fills them (`irez` among them, a whole number). */
+const startingKeys: readonly NumericKey[] = [
+  'aycof', 'con41', 'cc1', 'cc4', 'cc5', 'd2', 'd3', 'd4', 'delmo', 'eta', 'argpdot', 'omgcof', 'sinmao', 't',
+  't2cof', 't3cof', 't4cof', 't5cof', 'x1mth2', 'x7thm1', 'mdot', 'nodedot', 'xlcof', 'xmcof', 'nodecf', 'irez',
+  'd2201', 'd2211', 'd3210', 'd3222', 'd4410', 'd4422', 'd5220', 'd5232', 'd5421', 'd5433', 'dedt', 'del1', 'del2',
+  'del3', 'didt', 'dmdt', 'dnodt', 'domdt', 'e3', 'ee2', 'peo', 'pgho', 'pho', 'pinco', 'plo', 'se2', 'se3', 'sgh2',
+  'sgh3', 'sgh4', 'sh2', 'sh3', 'si2', 'si3', 'sl2', 'sl3', 'sl4', 'gsto', 'xfact', 'xgh2', 'xgh3', 'xgh4', 'xh2',
+  'xh3', 'xi2', 'xi3', 'xl2', 'xl3', 'xl4', 'xlamo', 'zmol', 'zmos', 'atime', 'xli', 'xni',
+];
+
+/** What the record keeps of `dscom`. */
+const dscomKeys = [
+  'e3', 'ee2', 'peo', 'pgho', 'pho', 'pinco', 'plo', 'se2', 'se3', 'sgh2', 'sgh3', 'sgh4', 'sh2', 'sh3', 'si2',
+  'si3', 'sl2', 'sl3', 'sl4', 'xgh2', 'xgh3', 'xgh4', 'xh2', 'xh3', 'xi2', 'xi3', 'xl2', 'xl3', 'xl4', 'zmol',
+  'zmos',
+] as const;
+
+/** What the record keeps of `dsinit`. */
+const dsinitKeys = [
+  'irez', 'atime', 'd2201', 'd2211', 'd3210', 'd3222', 'd4410', 'd4422', 'd5220', 'd5232', 'd5421', 'd5433', 'dedt',
+  'didt', 'dmdt', 'dnodt', 'domdt', 'del1', 'del2', 'del3', 'xfact', 'xlamo', 'xli', 'xni',
+] as const;
+
 /**
  * Prepares a record for propagation: the near-earth coefficients, and for a period of 225 minutes or
  * more the deep-space set-up; then propagates it to time 0, whose code stays in `error`.
@@ -59,7 +84,6 @@ export function sgp4init(satrec: SatRec, options: Sgp4InitOptions): void {
     opsmode: satrec.operationmode,
   });
   satrec.no = e.no;
-  satrec.method = e.method;
   satrec.con41 = e.con41;
   satrec.gsto = e.gsto;
   satrec.error = 0;
@@ -168,37 +192,7 @@ function setUpDeepSpace(satrec: SatRec, epoch: number, eccsq: number, xpidot: nu
     nodep: satrec.nodeo,
     np: satrec.no,
   });
-  satrec.e3 = c.e3;
-  satrec.ee2 = c.ee2;
-  satrec.peo = c.peo;
-  satrec.pgho = c.pgho;
-  satrec.pho = c.pho;
-  satrec.pinco = c.pinco;
-  satrec.plo = c.plo;
-  satrec.se2 = c.se2;
-  satrec.se3 = c.se3;
-  satrec.sgh2 = c.sgh2;
-  satrec.sgh3 = c.sgh3;
-  satrec.sgh4 = c.sgh4;
-  satrec.sh2 = c.sh2;
-  satrec.sh3 = c.sh3;
-  satrec.si2 = c.si2;
-  satrec.si3 = c.si3;
-  satrec.sl2 = c.sl2;
-  satrec.sl3 = c.sl3;
-  satrec.sl4 = c.sl4;
-  satrec.xgh2 = c.xgh2;
-  satrec.xgh3 = c.xgh3;
-  satrec.xgh4 = c.xgh4;
-  satrec.xh2 = c.xh2;
-  satrec.xh3 = c.xh3;
-  satrec.xi2 = c.xi2;
-  satrec.xi3 = c.xi3;
-  satrec.xl2 = c.xl2;
-  satrec.xl3 = c.xl3;
-  satrec.xl4 = c.xl4;
-  satrec.zmol = c.zmol;
-  satrec.zmos = c.zmos;
+  for (const key of dscomKeys) satrec[key] = c[key];
 
   // At initialisation the periodics give back their inputs; kept for the model's order of steps.
   const elements = {
@@ -282,115 +276,12 @@ function setUpDeepSpace(satrec: SatRec, epoch: number, eccsq: number, xpidot: nu
     xli: satrec.xli,
     xni: satrec.xni,
   });
-  satrec.irez = d.irez;
-  satrec.atime = d.atime;
-  satrec.d2201 = d.d2201;
-  satrec.d2211 = d.d2211;
-  satrec.d3210 = d.d3210;
-  satrec.d3222 = d.d3222;
-  satrec.d4410 = d.d4410;
-  satrec.d4422 = d.d4422;
-  satrec.d5220 = d.d5220;
-  satrec.d5232 = d.d5232;
-  satrec.d5421 = d.d5421;
-  satrec.d5433 = d.d5433;
-  satrec.dedt = d.dedt;
-  satrec.didt = d.didt;
-  satrec.dmdt = d.dmdt;
-  satrec.dnodt = d.dnodt;
-  satrec.domdt = d.domdt;
-  satrec.del1 = d.del1;
-  satrec.del2 = d.del2;
-  satrec.del3 = d.del3;
-  satrec.xfact = d.xfact;
-  satrec.xlamo = d.xlamo;
-  satrec.xli = d.xli;
-  satrec.xni = d.xni;
+  for (const key of dsinitKeys) satrec[key] = d[key];
 }
 
-/** The starting values of everything the initialisation derives. */
+/** The starting values of everything the initialisation derives, in the model's order. */
 function resetCoefficients(satrec: SatRec): void {
   satrec.isimp = 0;
   satrec.method = 'n';
-  satrec.aycof = 0.0;
-  satrec.con41 = 0.0;
-  satrec.cc1 = 0.0;
-  satrec.cc4 = 0.0;
-  satrec.cc5 = 0.0;
-  satrec.d2 = 0.0;
-  satrec.d3 = 0.0;
-  satrec.d4 = 0.0;
-  satrec.delmo = 0.0;
-  satrec.eta = 0.0;
-  satrec.argpdot = 0.0;
-  satrec.omgcof = 0.0;
-  satrec.sinmao = 0.0;
-  satrec.t = 0.0;
-  satrec.t2cof = 0.0;
-  satrec.t3cof = 0.0;
-  satrec.t4cof = 0.0;
-  satrec.t5cof = 0.0;
-  satrec.x1mth2 = 0.0;
-  satrec.x7thm1 = 0.0;
-  satrec.mdot = 0.0;
-  satrec.nodedot = 0.0;
-  satrec.xlcof = 0.0;
-  satrec.xmcof = 0.0;
-  satrec.nodecf = 0.0;
-  satrec.irez = 0;
-  satrec.d2201 = 0.0;
-  satrec.d2211 = 0.0;
-  satrec.d3210 = 0.0;
-  satrec.d3222 = 0.0;
-  satrec.d4410 = 0.0;
-  satrec.d4422 = 0.0;
-  satrec.d5220 = 0.0;
-  satrec.d5232 = 0.0;
-  satrec.d5421 = 0.0;
-  satrec.d5433 = 0.0;
-  satrec.dedt = 0.0;
-  satrec.del1 = 0.0;
-  satrec.del2 = 0.0;
-  satrec.del3 = 0.0;
-  satrec.didt = 0.0;
-  satrec.dmdt = 0.0;
-  satrec.dnodt = 0.0;
-  satrec.domdt = 0.0;
-  satrec.e3 = 0.0;
-  satrec.ee2 = 0.0;
-  satrec.peo = 0.0;
-  satrec.pgho = 0.0;
-  satrec.pho = 0.0;
-  satrec.pinco = 0.0;
-  satrec.plo = 0.0;
-  satrec.se2 = 0.0;
-  satrec.se3 = 0.0;
-  satrec.sgh2 = 0.0;
-  satrec.sgh3 = 0.0;
-  satrec.sgh4 = 0.0;
-  satrec.sh2 = 0.0;
-  satrec.sh3 = 0.0;
-  satrec.si2 = 0.0;
-  satrec.si3 = 0.0;
-  satrec.sl2 = 0.0;
-  satrec.sl3 = 0.0;
-  satrec.sl4 = 0.0;
-  satrec.gsto = 0.0;
-  satrec.xfact = 0.0;
-  satrec.xgh2 = 0.0;
-  satrec.xgh3 = 0.0;
-  satrec.xgh4 = 0.0;
-  satrec.xh2 = 0.0;
-  satrec.xh3 = 0.0;
-  satrec.xi2 = 0.0;
-  satrec.xi3 = 0.0;
-  satrec.xl2 = 0.0;
-  satrec.xl3 = 0.0;
-  satrec.xl4 = 0.0;
-  satrec.xlamo = 0.0;
-  satrec.zmol = 0.0;
-  satrec.zmos = 0.0;
-  satrec.atime = 0.0;
-  satrec.xli = 0.0;
-  satrec.xni = 0.0;
+  for (const key of startingKeys) satrec[key] = 0.0;
 }
