@@ -1,4 +1,5 @@
 import { systemClock, type Clock } from '../platform/clock.ts';
+import { errorHooks } from '../platform/error_hooks.ts';
 import { ValueNotifier } from '../platform/observable.ts';
 import { ScreenElement, type ElementHost } from './element.ts';
 import { escapeAttribute, escapeText, type FieldHandlers } from './html_writer.ts';
@@ -28,7 +29,7 @@ export interface UiAppOptions {
   theme?: Theme;
   /** The document's title. Defaults to "Tolvane Mobile". */
   title?: string;
-  /** Where failures of builds, handlers and displays go. Defaults to the console. */
+  /** Where failures of builds, handlers and displays go. Defaults to the process' toolkit error hook. */
   reportError?: (where: string, error: unknown) => void;
 }
 
@@ -64,7 +65,7 @@ export class UiApp implements ElementHost {
     this.clock = options.clock ?? systemClock;
     this.theme = new ValueNotifier(options.theme ?? emptyTheme);
     this.title = options.title ?? 'Tolvane Mobile';
-    this.report = options.reportError ?? ((where, error) => console.error(`ui ${where}:`, error));
+    this.report = options.reportError ?? ((_where, error) => errorHooks.reportToolkitError({ error }));
     this.snackBars = new SnackBars(this.clock, () => this.scheduleFrame());
     this.navigator = new Navigator({
       guardsOf: (route) => this.routeElements.get(route)?.popGuards() ?? [],
@@ -93,10 +94,10 @@ export class UiApp implements ElementHost {
 
   /** Adds a display; it gets the current frame at once. */
   connect(sink: DisplaySink): DisplayLink {
+    this.frame();
     const link = new DisplayLink(sink);
     this.displays.add(link);
     this.updateLifecycle();
-    this.frame();
     if (this.lastHtml) sink.send({ type: 'render', render: this.renderId, ack: 0, html: this.lastHtml, title: this.title });
     return link;
   }
