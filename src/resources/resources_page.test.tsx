@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 import { FakeClock } from '../platform/clock.ts';
@@ -83,7 +83,7 @@ test('typing a figure changes the sums at once, and a save is there when the pag
   await tapKey(tester, 'save');
   await pumpUntil(tester, () => !tester.shows('Not saved.'));
   assert.ok(tester.shows('Entered today'));
-  const reopened = await ResourceStore.open(join(store.file, '..'));
+  const reopened = await ResourceStore.open(dirname(store.file));
   assert.deepEqual([reopened.profile.water.litres, reopened.profile.people.adults, reopened.profile.entered], [12, 2, '2026-03-07']);
 
   await tester.back();
@@ -114,6 +114,21 @@ test('zero values open as empty fields and the count of nobody cannot go lower',
   assert.ok(buttonByKey(tester, 'people-children-less').attributes.has('disabled'));
   await tapKey(tester, 'people-children-more');
   assert.ok(!buttonByKey(tester, 'people-children-less').attributes.has('disabled'));
+});
+
+test('the switches and the freezer buttons reach the water and cold-storage sums', async (t) => {
+  const tester = await openPage(await openStore(t));
+  await tapKey(tester, 'people-adults-more');
+  await tester.enterText('water-litres', '150');
+  await tester.enterText('food-kcal', '20000');
+  await tester.toggle('counting-washing');
+  assert.ok(tester.shows('10 days at 15 L per person per day (drinking, cooking and washing) for 1 person.'));
+  await tester.toggle('cold-fridge');
+  assert.ok(tester.shows('4 hours of safe temperature once the power stops, kept shut.'));
+  await tapKey(tester, 'freezer-full');
+  await tester.toggle('cold-power-off');
+  assert.ok(tester.shows('48 hours of safe temperature from when the power stopped, kept shut.'));
+  assert.ok(tester.shows('COLD STORAGE · 2 days'));
 });
 
 test('food from the list: the same staple twice gives two lines, the total dims, and removing one updates the total', async (t) => {
