@@ -1,6 +1,6 @@
 import type { Theme } from '../ui/screen.ts';
 import { cssColour, withAlpha, type Argb } from './colour.ts';
-import { emergencyAccent, type KitoAccent } from './kito_accent.ts';
+import { emergencyAccent, kitoAccents, type KitoAccent } from './kito_accent.ts';
 import { Kito, type TextStyle } from './kito_text.ts';
 
 /** The kit's shared colours. */
@@ -98,4 +98,9 @@ export class KitoThemeData implements Theme {
 export function kitoThemeData(accent: KitoAccent, options: { emergency?: boolean } = {}): KitoThemeData {
   const emergency = options.emergency ?? false;
   return new KitoThemeData(emergency ? emergencyAccent : accent, emergency);
+}
+
+/** The theme's primary colour (the accent, red in emergency mode); the default accent for a theme not made by the kit. */
+export function primaryOf(theme: Theme): Argb {
+  return theme instanceof KitoThemeData ? theme.colourScheme.primary : kitoAccents[0].main;
 }

@@ -94,11 +94,12 @@ export class UiApp implements ElementHost {
 
   /** Adds a display; it gets the current frame at once. */
   connect(sink: DisplaySink): DisplayLink {
-    this.frame();
     const link = new DisplayLink(sink);
     this.displays.add(link);
     this.updateLifecycle();
-    if (this.lastHtml) sink.send({ type: 'render', render: this.renderId, ack: 0, html: this.lastHtml, title: this.title });
+    const before = this.renderId;
+    this.frame();
+    if (this.renderId === before && this.lastHtml) sink.send({ type: 'render', render: this.renderId, ack: 0, html: this.lastHtml, title: this.title });
     return link;
   }
 
@@ -142,7 +143,7 @@ export class UiApp implements ElementHost {
         this.run(() => this.navigator.maybePop(), []);
         break;
       case 'view-event':
-        this.run(this.field(message.view)?.onViewEvent, [message.name, message.data]);
+        this.run(this.field(message.view, false)?.onViewEvent, [message.name, message.data]);
         break;
     }
     link.pendingAck = Math.max(link.pendingAck ?? 0, message.seq);
@@ -240,14 +241,20 @@ export class UiApp implements ElementHost {
     const appTap = this.appTaps.get(target);
     if (appTap) return appTap;
     const element = this.elements.get(Number.parseInt(target, 10));
-    if (!element || !this.isShown(element)) return undefined;
+    if (!element || !this.isOnTop(element)) return undefined;
     return element.tapHandler(target);
   }
 
-  private field(domId: string): FieldHandlers | undefined {
+  // Taps and typing reach the top route only (a dialog is modal); views below may still report.
+  private field(domId: string, topOnly = true): FieldHandlers | undefined {
     const owner = this.fieldOwners.get(domId);
-    if (!owner || !owner.mounted || !this.isShown(owner)) return undefined;
+    if (!owner || !owner.mounted || !(topOnly ? this.isOnTop(owner) : this.isShown(owner))) return undefined;
     return owner.fieldHandlers(domId);
+  }
+
+  private isOnTop(element: ScreenElement): boolean {
+    const top = this.navigator.top;
+    return top !== undefined && this.shownRoutes.has(top) && this.routeElements.get(top) === element.root;
   }
 
   private isShown(element: ScreenElement): boolean {
