@@ -119,7 +119,7 @@ test('Finish asks first, then closes the run and the screen', async () => {
   await tester.tap('KEEP GOING');
   assert.notEqual(runs.openRun(checklist.id), null);
   await tester.tap('FINISH');
-  await tester.tap(tester.find('FINISH').at(-1)!);
+  await tester.tap(tester.find('FINISH')[1]);
   await runs.whenSaved();
   await tester.pump();
   assert.equal(runs.openRun(checklist.id), null);
