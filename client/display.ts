@@ -1,0 +1,286 @@
+import { Idiomorph } from 'idiomorph';
+import { attributes, rootId, type ClientMessage, type ServerMessage } from '../src/ui/protocol.ts';
+import { restoreFocus, saveFocus } from './focus.ts';
+import type { ViewRegistry } from './views.ts';
+
+const longPressMs = 500;
+
+/**
+ * The page's end of the display protocol: it morphs the root to each render, sends taps and typing
+ * with sequence numbers, keeps tapped elements busy until their ack, and never lets a render
+ * overwrite text typed after the input that render answers.
+ */
+export class Display {
+  private socket: WebSocket | null = null;
+  private seq = 0;
+  private render = 0;
+  private acked = 0;
+  private readonly busy = new Map<Element, number>();
+  private readonly typedAt = new Map<string, number>();
+  private longPressTimer: number | null = null;
+  private longPressFired = false;
+  private retryMs = 250;
+
+  constructor(
+    private readonly secret: string,
+    private readonly version: string,
+    private readonly views: ViewRegistry,
+  ) {}
+
+  start(): void {
+    this.listen();
+    history.replaceState({ ui: 'base' }, '');
+    history.pushState({ ui: 'top' }, '');
+    this.views.mountWithin(document, (element) => this.emitFor(element));
+    this.connect();
+  }
+
+  // Connection
+
+  private connect(): void {
+    const url = `ws://${location.host}/display?secret=${encodeURIComponent(this.secret)}`;
+    const socket = new WebSocket(url);
+    this.socket = socket;
+    socket.onopen = () => {
+      this.retryMs = 250;
+      document.documentElement.removeAttribute('data-disconnected');
+      this.send({ type: 'hello', version: this.version, width: innerWidth, height: innerHeight, visible: document.visibilityState === 'visible' });
+    };
+    socket.onmessage = (event) => this.received(JSON.parse(String(event.data)) as ServerMessage);
+    socket.onclose = () => {
+      this.socket = null;
+      document.documentElement.setAttribute('data-disconnected', '');
+      this.clearBusy(Number.MAX_SAFE_INTEGER);
+      setTimeout(() => this.connect(), this.retryMs);
+      this.retryMs = Math.min(this.retryMs * 2, 4000);
+    };
+  }
+
+  private send(message: ClientMessage): void {
+    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  private nextSeq(): number {
+    this.seq += 1;
+    return this.seq;
+  }
+
+  private received(message: ServerMessage): void {
+    switch (message.type) {
+      case 'render':
+        this.acked = Math.max(this.acked, message.ack);
+        this.render = message.render;
+        if (document.title !== message.title) document.title = message.title;
+        this.morph(message.html);
+        this.clearBusy(this.acked);
+        document.dispatchEvent(new CustomEvent('ui:rendered', { detail: { render: message.render, ack: message.ack } }));
+        return;
+      case 'ack':
+        this.acked = Math.max(this.acked, message.ack);
+        this.clearBusy(this.acked);
+        document.dispatchEvent(new CustomEvent('ui:acked', { detail: { ack: message.ack } }));
+        return;
+      case 'vibrate':
+        navigator.vibrate?.(message.pattern);
+        return;
+      case 'reload':
+        location.reload();
+        return;
+    }
+  }
+
+  // Rendering
+
+  private morph(html: string): void {
+    const root = document.getElementById(rootId);
+    if (!root) return;
+    const focus = saveFocus();
+    const scrolls = this.saveScrolls();
+    Idiomorph.morph(root, html, {
+      morphStyle: 'outerHTML',
+      restoreFocus: false,
+      callbacks: {
+        beforeNodeMorphed: (old, next) => {
+          if (old instanceof HTMLElement && old.hasAttribute(attributes.view) && next instanceof HTMLElement) {
+            if (old.getAttribute(attributes.view) !== next.getAttribute(attributes.view)) return true;
+            this.views.update(old, next.getAttribute(attributes.viewProps));
+            return false;
+          }
+          return true;
+        },
+        beforeAttributeUpdated: (name, element) => {
+          if (name === attributes.busy) return false;
+          if ((name === 'value' || name === 'checked') && this.hasUnansweredTyping(element)) return false;
+          return true;
+        },
+        beforeNodeRemoved: (node) => {
+          this.views.unmountWithin(node);
+          return true;
+        },
+        afterNodeAdded: (node) => {
+          if (node instanceof HTMLElement) {
+            if (node.hasAttribute(attributes.view)) this.views.mount(node, this.emitFor(node));
+            this.views.mountWithin(node, (element) => this.emitFor(element));
+          }
+        },
+      },
+    });
+    this.restoreScrolls(scrolls);
+    restoreFocus(focus);
+  }
+
+  private hasUnansweredTyping(element: Element): boolean {
+    const typed = element.id ? this.typedAt.get(element.id) : undefined;
+    return typed !== undefined && typed > this.acked;
+  }
+
+  // Scroll offsets of routes, by route id, so that a page keeps its place under a dialog.
+  private saveScrolls(): Map<string, number> {
+    const saved = new Map<string, number>();
+    for (const body of document.querySelectorAll<HTMLElement>(`[${attributes.route}] .ui-body`)) {
+      const route = body.closest(`[${attributes.route}]`)?.getAttribute(attributes.route);
+      if (route) saved.set(route, body.scrollTop);
+    }
+    return saved;
+  }
+
+  private restoreScrolls(saved: Map<string, number>): void {
+    for (const [route, top] of saved) {
+      const body = document.querySelector<HTMLElement>(`[${attributes.route}="${route}"] .ui-body`);
+      if (body && body.scrollTop !== top) body.scrollTop = top;
+    }
+  }
+
+  private clearBusy(ack: number): void {
+    for (const [element, seq] of this.busy) {
+      if (seq <= ack) {
+        element.removeAttribute(attributes.busy);
+        this.busy.delete(element);
+      }
+    }
+  }
+
+  // Input
+
+  private listen(): void {
+    document.addEventListener('click', (event) => this.clicked(event));
+    document.addEventListener('keydown', (event) => this.keyPressed(event));
+    document.addEventListener('input', (event) => this.fieldEvent(event, 'input'));
+    document.addEventListener('change', (event) => this.fieldEvent(event, 'change'));
+    document.addEventListener('pointerdown', (event) => this.pressStarted(event));
+    for (const end of ['pointerup', 'pointercancel', 'pointerleave', 'scroll']) document.addEventListener(end, () => this.pressEnded(), true);
+    document.addEventListener('contextmenu', (event) => {
+      if ((event.target as Element).closest?.(`[${attributes.longPress}]`)) event.preventDefault();
+    });
+    addEventListener('popstate', () => {
+      history.pushState({ ui: 'top' }, '');
+      this.send({ type: 'back', seq: this.nextSeq() });
+    });
+    document.addEventListener('visibilitychange', () => this.send({ type: 'visibility', visible: document.visibilityState === 'visible' }));
+    let resizeQueued = false;
+    addEventListener('resize', () => {
+      if (resizeQueued) return;
+      resizeQueued = true;
+      requestAnimationFrame(() => {
+        resizeQueued = false;
+        this.send({ type: 'resize', width: innerWidth, height: innerHeight });
+      });
+    });
+    this.listenForPulls();
+  }
+
+  private clicked(event: MouseEvent): void {
+    const target = (event.target as Element).closest?.(`[${attributes.tap}]`);
+    if (this.longPressFired) {
+      this.longPressFired = false;
+      event.preventDefault();
+      return;
+    }
+    if (!target) return;
+    if (target instanceof HTMLAnchorElement || target instanceof HTMLButtonElement) event.preventDefault();
+    this.tap(target, 'tap', target.getAttribute(attributes.tap) as string);
+  }
+
+  private tap(target: Element, type: 'tap' | 'long-press', id: string): void {
+    if (target.hasAttribute(attributes.busy) || target.hasAttribute('disabled')) return;
+    const seq = this.nextSeq();
+    target.setAttribute(attributes.busy, '');
+    this.busy.set(target, seq);
+    this.send({ type, seq, render: this.render, target: id });
+  }
+
+  private keyPressed(event: KeyboardEvent): void {
+    const element = event.target as HTMLElement;
+    if (event.key === 'Enter' && element.hasAttribute?.(attributes.submit) && element.tagName === 'INPUT') {
+      event.preventDefault();
+      this.send({ type: 'submit', seq: this.nextSeq(), render: this.render, field: element.id });
+      return;
+    }
+    if ((event.key === 'Enter' || event.key === ' ') && element.getAttribute?.('role') === 'button' && element.hasAttribute(attributes.tap)) {
+      event.preventDefault();
+      this.tap(element, 'tap', element.getAttribute(attributes.tap) as string);
+    }
+  }
+
+  private fieldEvent(event: Event, kind: 'input' | 'change'): void {
+    const field = event.target as HTMLInputElement;
+    if (!field.id) return;
+    if (kind === 'input' && field.hasAttribute(attributes.input)) {
+      const seq = this.nextSeq();
+      this.typedAt.set(field.id, seq);
+      this.send({ type: 'input', seq, render: this.render, field: field.id, value: field.value });
+    } else if (kind === 'change' && field.hasAttribute(attributes.toggle)) {
+      const seq = this.nextSeq();
+      this.typedAt.set(field.id, seq);
+      this.send({ type: 'toggle', seq, render: this.render, field: field.id, checked: field.checked });
+    } else if (kind === 'change' && field.hasAttribute(attributes.change)) {
+      const seq = this.nextSeq();
+      this.typedAt.set(field.id, seq);
+      this.send({ type: 'change', seq, render: this.render, field: field.id, value: field.value });
+    }
+  }
+
+  private pressStarted(event: PointerEvent): void {
+    const target = (event.target as Element).closest?.(`[${attributes.longPress}]`);
+    this.pressEnded();
+    this.longPressFired = false;
+    if (!target) return;
+    this.longPressTimer = window.setTimeout(() => {
+      this.longPressTimer = null;
+      this.longPressFired = true;
+      this.tap(target, 'long-press', target.getAttribute(attributes.longPress) as string);
+    }, longPressMs);
+  }
+
+  private pressEnded(): void {
+    if (this.longPressTimer !== null) clearTimeout(this.longPressTimer);
+    this.longPressTimer = null;
+  }
+
+  // A pull down from the top of a PullToRefresh presses its refresh button.
+  private listenForPulls(): void {
+    let startY: number | null = null;
+    let pull: HTMLElement | null = null;
+    document.addEventListener('touchstart', (event) => {
+      pull = (event.target as Element).closest?.('.ui-pull') ?? null;
+      const scroller = pull?.closest('.ui-body');
+      startY = pull && (!scroller || scroller.scrollTop <= 0) ? event.touches[0].clientY : null;
+    }, { passive: true });
+    document.addEventListener('touchend', (event) => {
+      const endY = event.changedTouches[0]?.clientY;
+      if (startY !== null && pull && endY !== undefined && endY - startY > 80) {
+        pull.querySelector<HTMLElement>(':scope > .ui-pull-trigger')?.click();
+      }
+      startY = null;
+      pull = null;
+    });
+  }
+
+  private emitFor(element: HTMLElement): (name: string, data: unknown) => void {
+    return (name, data) => {
+      if (!element.id) return;
+      element.dispatchEvent(new CustomEvent(name, { detail: data, bubbles: true }));
+      this.send({ type: 'view-event', seq: this.nextSeq(), view: element.id, name, data });
+    };
+  }
+}

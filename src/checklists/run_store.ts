@@ -1,0 +1,152 @@
+import { randomBytes } from 'node:crypto';
+import { copyFile, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Diag } from '../diag/diag.ts';
+import { replaceFile } from '../platform/atomic_file.ts';
+import { systemClock, type Clock } from '../platform/clock.ts';
+import { ChangeNotifier } from '../platform/observable.ts';
+import { StepAlarms } from './alarms.ts';
+import type { Checklist } from './checklist.ts';
+import { Run, readTime, timeText } from './run.ts';
+
+function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * The checklist runs, kept in "emergency/runs.json" in the app-support folder so that ticks and
+ * running timers survive a restart. At most one run per checklist is open; closed runs stay for good.
+ */
+export class RunStore extends ChangeNotifier {
+  private constructor(
+    readonly file: string,
+    readonly runs: Map<string, Run>,
+    private readonly clock: Clock,
+    private readonly alarms: StepAlarms,
+  ) {
+    super();
+  }
+
+  /**
+   * Reads the runs file. A missing file gives no runs; a damaged one gives every run that could be
+   * read, and a copy of it is kept beside as "runs.json.bad" before anything replaces it.
+   */
+  static async open(supportFolder: string, options: { clock?: Clock; alarms?: StepAlarms } = {}): Promise<RunStore> {
+    const file = join(supportFolder, 'emergency', 'runs.json');
+    const runs = new Map<string, Run>();
+    let text: string | null = null;
+    try {
+      text = await readFile(file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') Diag.log('error', `The checklist runs could not be read: ${String(error)}`);
+    }
+    if (text !== null && !readRuns(text, runs)) {
+      Diag.log('error', `The checklist runs file was damaged; what could be read is kept, and the file is copied to ${file}.bad.`);
+      await copyFile(file, `${file}.bad`).catch((error: unknown) => {
+        Diag.log('error', `The damaged checklist runs file could not be copied aside: ${String(error)}`);
+      });
+    }
+    return new RunStore(file, runs, options.clock ?? systemClock, options.alarms ?? new StepAlarms());
+  }
+
+  /** The present time as the runs file writes it. */
+  nowText(): string {
+    return timeText(this.clock.now());
+  }
+
+  /** The open runs, latest started first (their time texts compared as text). */
+  get openRuns(): Run[] {
+    return [...this.runs.values()].filter((run) => run.isOpen).sort((a, b) => byCodeUnits(b.startedAt, a.startedAt));
+  }
+
+  openRun(checklistId: string): Run | null {
+    for (const run of this.runs.values()) if (run.checklist === checklistId && run.isOpen) return run;
+    return null;
+  }
+
+  isDone(checklistId: string, stepId: string): boolean {
+    return this.openRun(checklistId)?.done.has(stepId) ?? false;
+  }
+
+  /** Ticks or unticks a step; ticking a ticked step replaces its time and keeps its place. */
+  async tick(checklist: Checklist, stepId: string, done: boolean): Promise<void> {
+    const run = this.start(checklist);
+    if (done) run.done.set(stepId, this.nowText());
+    else run.done.delete(stepId);
+    await this.save();
+  }
+
+  async startTimer(checklist: Checklist, stepId: string): Promise<void> {
+    const started = this.clock.now();
+    const run = this.start(checklist);
+    run.timers.set(stepId, timeText(started));
+    await this.save();
+    const step = checklist.steps.find((candidate) => candidate.id === stepId);
+    // The stored start is cut to the second, and the alarm counts from it.
+    if (step && step.timerSeconds !== null) await this.alarms.setAlarm(checklist, step, Math.floor(started / 1000) * 1000);
+  }
+
+  async stopTimer(checklist: Checklist, stepId: string): Promise<void> {
+    this.openRun(checklist.id)?.timers.delete(stepId);
+    await this.save();
+    await this.alarms.cancelAlarm(checklist.id, stepId);
+  }
+
+  /** When the step's timer was started in the open run (ms), or null. */
+  timerStarted(checklistId: string, stepId: string): number | null {
+    const text = this.openRun(checklistId)?.timers.get(stepId);
+    return text === undefined ? null : readTime(text);
+  }
+
+  /** Closes the open run; its timers stay recorded and their alarms are cancelled. */
+  async finish(checklistId: string): Promise<void> {
+    const run = this.openRun(checklistId);
+    if (!run) return;
+    run.closedAt = this.nowText();
+    await this.save();
+    for (const stepId of run.timers.keys()) await this.alarms.cancelAlarm(checklistId, stepId);
+  }
+
+  // Private
+
+  private start(checklist: Checklist): Run {
+    const open = this.openRun(checklist.id);
+    if (open) return open;
+    const run = new Run(randomBytes(6).toString('hex'), checklist.id, checklist.title, this.nowText());
+    this.runs.set(run.id, run);
+    return run;
+  }
+
+  // Screens show the change first. Writes are serialised, and each writes the whole map as it is
+  // then, so the last state wins. A failed write is logged: the change stays in memory and the next
+  // save tries again.
+  private async save(): Promise<void> {
+    this.notifyListeners();
+    const json = Object.fromEntries([...this.runs].map(([key, run]) => [key, run.toJson()]));
+    try {
+      await replaceFile(this.file, `${JSON.stringify(json, null, 1)}\n`);
+    } catch (error) {
+      Diag.log('error', `The checklist runs could not be saved: ${String(error)}`);
+    }
+  }
+}
+
+/** Puts every readable member into `runs`; false when anything in the text was damaged. */
+function readRuns(text: string, runs: Map<string, Run>): boolean {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) return false;
+  let sound = true;
+  for (const [key, value] of Object.entries(json)) {
+    try {
+      runs.set(key, Run.fromJson(value));
+    } catch {
+      sound = false;
+    }
+  }
+  return sound;
+}

@@ -1,0 +1,20 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { makePdf } from '../../test/support/pdf_fixture.ts';
+import { readPdfPages } from './pdf_pages.ts';
+
+test('each page of a PDF gives its text in page order, and a page without text gives an empty text', async () => {
+  const file = join(mkdtempSync(join(tmpdir(), 'pdf-')), 'guide.pdf');
+  writeFileSync(file, makePdf([['Boil water (one minute)', 'then let it cool'], [], ['Page three']]));
+  assert.deepEqual(await readPdfPages(file), ['Boil water (one minute)\nthen let it cool', '', 'Page three']);
+});
+
+test('a file that is no PDF fails the read', async () => {
+  const file = join(mkdtempSync(join(tmpdir(), 'pdf-')), 'fake.pdf');
+  writeFileSync(file, 'This is plain text with a PDF name.');
+  await assert.rejects(readPdfPages(file));
+  await assert.rejects(readPdfPages(join(tmpdir(), 'no-such-file.pdf')), /ENOENT/);
+});

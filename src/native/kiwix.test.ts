@@ -1,0 +1,163 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, copyFileSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test, type TestContext } from 'node:test';
+import { KnowledgeLibrary } from '../knowledge/knowledge_library.ts';
+import { ChannelHub, MethodChannel, MissingPlatformImplementation, PlatformError } from '../platform/channel.ts';
+import type { PlainMap } from '../platform/plain_data.ts';
+import { needHostTool } from '../../test/support/host_tool.ts';
+import { makeZim } from '../../test/support/zim_fixture.ts';
+import { KiwixStandIn, kiwixOptionsFrom, type KiwixOptions } from './kiwix.ts';
+
+const sharedZim = (name: string): string => new URL(`../../../shared/data/zim/${name}`, import.meta.url).pathname;
+
+function needKiwix(t: TestContext): boolean {
+  return needHostTool(t, 'zimwriterfs') && needHostTool(t, 'kiwix-serve') && needHostTool(t, 'kiwix-manage');
+}
+
+function standIn(t: TestContext, options: Partial<KiwixOptions> = {}) {
+  const top = mkdtempSync(join(tmpdir(), 'kiwix-'));
+  const service = new KiwixStandIn({ volumes: [join(top, 'phone')], drives: [], appDir: join(top, 'app'), ...options });
+  const hub = new ChannelHub();
+  service.register(hub);
+  t.after(() => service.dispose());
+  const channel = new MethodChannel('tolvane/kiwix', hub);
+  return { top, service, channel };
+}
+
+function get(url: string, headers: Record<string, string> = {}, method = 'GET'): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  return new Promise((resolve, reject) => {
+    // The path is sent as written: a URL object would resolve "%2E%2E" before it left.
+    const { hostname, port, origin } = new URL(url);
+    const call = request({ host: hostname, port, path: url.slice(origin.length), method, headers }, (answer) => {
+      const parts: Buffer[] = [];
+      answer.on('data', (part: Buffer) => parts.push(part));
+      answer.on('end', () => resolve({ status: answer.statusCode ?? 0, headers: answer.headers, body: Buffer.concat(parts).toString('utf8') }));
+    });
+    call.on('error', reject);
+    call.end();
+  });
+}
+
+const waterBook = {
+  title: 'Water book',
+  name: 'water_book',
+  description: 'All about water',
+  articles: {
+    'index.html': '<html><head><title>Water book</title></head><body><a href="Boiling%20water.html">Boiling</a></body></html>',
+    'Boiling water.html': '<html><head><title>Boiling water</title></head><body><p>Bring the water to a rolling boil for one minute.</p></body></html>',
+    'odd/q?x#y%.html': '<html><head><title>Odd name</title></head><body><p>Snakebite first aid: keep calm and still.</p></body></html>',
+  },
+};
+
+test('the command line gives volumes, drives and the app folder inside the data folder', () => {
+  const options = kiwixOptionsFrom(['--volume', '/media/phone', '--drive=/mnt/stick', '--volume=/media/card', '--open'], '/data', '/home/anna');
+  assert.deepEqual(options, { volumes: ['/media/phone', '/media/card'], drives: ['/mnt/stick'], appDir: '/data/files' });
+  assert.deepEqual(kiwixOptionsFrom([], 'rel', '/home/anna').volumes, ['/home/anna/Tolvane']);
+  assert.throws(() => kiwixOptionsFrom(['--volume'], '/data'), /--volume needs a folder/);
+});
+
+test('storage, drives, free space and the settings call answer from the host', async (t) => {
+  const { top, channel } = standIn(t, { drives: ['/mnt/stick'] });
+  assert.deepEqual(await channel.invoke('storage'), { allFiles: true, volumes: [join(top, 'phone')], appDir: join(top, 'app') });
+  const drives = (await channel.invoke('drives')) as PlainMap[];
+  assert.deepEqual(drives[0], { path: join(top, 'phone'), name: 'Phone storage', removable: false, primary: true });
+  assert.deepEqual(drives[drives.length - 1], { path: '/mnt/stick', name: 'stick', removable: true, primary: false });
+  const free = await channel.invoke('freeSpace', { path: join(top, 'not/made/yet') });
+  assert.ok(typeof free === 'number' && free > 0);
+  assert.equal(await channel.invoke('askAllFiles'), null);
+  await assert.rejects(channel.invoke('teleport'), MissingPlatformImplementation);
+  await assert.rejects(channel.invoke('freeSpace', {}), PlatformError);
+});
+
+test('without kiwix-tools the service says plainly that books cannot be opened', async (t) => {
+  const { channel, service } = standIn(t, { kiwixManage: '/nowhere/kiwix-manage', kiwixServe: '/nowhere/kiwix-serve' });
+  assert.equal(service.toolsInstalled, false);
+  assert.deepEqual(await channel.invoke('open', { paths: [] }), []);
+  await assert.rejects(channel.invoke('open', { paths: ['/x.zim'] }), /kiwix-tools is not installed on this computer/);
+});
+
+test('opening gives each book its identity and refuses damaged files with a sentence, without crashing', async (t) => {
+  if (!needKiwix(t)) return;
+  const { channel } = standIn(t);
+  const made = makeZim(waterBook);
+  const damaged = ['invalid.smaller_than_header.zim', 'invalid.outofbounds_clusterptrpos.zim', 'invalid.outofbounds_urlptrpos.zim',
+    'invalid.invalid_checksumpos.zim', 'invalid.nonsorted_dirent_table.zim'].map(sharedZim);
+  const paths = [made, sharedZim('small.zim'), sharedZim('wikibooks_be_all_nopic_2017-02.zim'), ...damaged, '/no/such/book.zim'];
+  const answer = (await channel.invoke('open', { paths })) as PlainMap[];
+  assert.deepEqual(answer.map((entry) => entry.path), paths);
+  const [water, small, wikibooks] = answer;
+  assert.match(String(water.id), /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+  assert.deepEqual([water.title, water.name, water.description, water.fulltext, water.articles], ['Water book', 'water_book', 'All about water', true, 3]);
+  assert.ok(water.cover instanceof Uint8Array && water.cover[1] === 0x50);
+  assert.ok(typeof water.size === 'number' && water.size > 1000);
+  assert.equal(small.id, 'eeb924bb-0f5b-60f6-9d13-1259f6516ae7');
+  assert.deepEqual([wikibooks.title, wikibooks.fulltext], ['Wikibooks', false]);
+  for (const refused of answer.slice(3)) {
+    assert.equal(refused.id, undefined);
+    assert.match(String(refused.error), /\.$/);
+  }
+});
+
+test('an opened book is served on its own origin, with odd article names intact and the main page redirected', async (t) => {
+  if (!needKiwix(t)) return;
+  const { top, channel } = standIn(t);
+  const file = makeZim(waterBook, join(top, 'app/knowledge/water.zim'));
+  const library = new KnowledgeLibrary(channel);
+  await library.scan();
+  assert.equal(library.error, null);
+  const [book] = library.books;
+  assert.equal(book.title, 'Water book');
+
+  const odd = await get(library.urlFor(book, 'odd/q?x#y%.html')!);
+  assert.equal(odd.status, 200);
+  assert.match(odd.body, /Snakebite first aid/);
+  assert.match(String(odd.headers['content-security-policy']), /connect-src 'self'; frame-src 'self'/);
+  assert.equal(odd.headers['access-control-allow-origin'], undefined);
+
+  const main = await get(library.urlFor(book)!);
+  assert.equal(main.status, 302);
+  assert.equal(main.headers.location, `/content/${book.id}/index.html`);
+  const followed = await get(`${library.serveBase}${String(main.headers.location)}`);
+  assert.match(followed.body, /Boiling/);
+
+  const base = library.serveBase!;
+  const refusals: [string, Record<string, string>, string, number][] = [
+    [`${base}/content/${book.id}/index.html`, { host: `localhost:${new URL(base).port}` }, 'GET', 421],
+    [`${base}/content/${book.id}/index.html`, {}, 'POST', 405],
+    [`${base}/content/not-a-book/index.html`, {}, 'GET', 404],
+    [`${base}/content/${book.id}/%E0%A4%A.html`, {}, 'GET', 400],
+    [`${base}/content/${book.id}/%2E%2E/search?pattern=water`, {}, 'GET', 404],
+    [`${base}/search?pattern=water&format=xml`, {}, 'GET', 404],
+  ];
+  for (const [url, headers, method, status] of refusals) assert.equal((await get(url, headers, method)).status, status, `${method} ${url}`);
+  assert.ok(file.endsWith('water.zim'));
+});
+
+test('search finds articles by their words, and books without a full-text index by their titles', async (t) => {
+  if (!needKiwix(t)) return;
+  const { top, channel } = standIn(t);
+  makeZim(waterBook, join(top, 'app/knowledge/water.zim'));
+  mkdirSync(join(top, 'app/knowledge/be'), { recursive: true });
+  copyFileSync(sharedZim('wikibooks_be_all_nopic_2017-02.zim'), join(top, 'app/knowledge/be/wikibooks.zim'));
+  writeFileSync(join(top, 'app/knowledge/broken.zim'), 'not a zim');
+  const library = new KnowledgeLibrary(channel);
+  await library.scan();
+  assert.deepEqual(library.books.map((book) => book.title).sort(), ['Water book', 'Wikibooks']);
+  assert.deepEqual([...library.failedOpens.keys()], [join(top, 'app/knowledge/broken.zim')]);
+
+  const boil = await library.search('rolling boil');
+  assert.deepEqual(boil.map((hit) => [hit.book.title, hit.path, hit.title]), [['Water book', 'Boiling water.html', 'Boiling water']]);
+  assert.match(boil[0].snippet, /boil/i);
+  const odd = await library.search('snakebite');
+  assert.deepEqual(odd.map((hit) => hit.path), ['odd/q?x#y%.html']);
+  const article = await get(library.urlFor(odd[0].book, odd[0].path)!);
+  assert.match(article.body, /keep calm/);
+
+  const titles = await channel.invoke('search', { query: 'Вікі', count: 40 });
+  assert.ok(Array.isArray(titles) && titles.length > 0, 'the title index of a book without full-text index answers');
+  assert.ok((titles as PlainMap[]).every((hit) => hit.snippet === ''));
+  assert.deepEqual(await library.search('zzyzx'), []);
+});

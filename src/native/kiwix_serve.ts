@@ -1,0 +1,103 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const startDeadlineMs = 15_000;
+const readyLine = /server is running/i;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * One kiwix-serve process on a loopback port, serving a fixed set of books. Each book is linked in
+ * as "<id>.zim", so kiwix-serve names it by its id and two files of one name cannot collide. The
+ * process ends with ours (-a) and does not rewrite pages (-n).
+ */
+export class KiwixServe {
+  private constructor(
+    readonly port: number,
+    private readonly child: ChildProcess,
+    private readonly folder: string,
+  ) {}
+
+  get running(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  static async start(books: ReadonlyMap<string, string>, command = 'kiwix-serve'): Promise<KiwixServe> {
+    const folder = mkdtempSync(join(tmpdir(), 'tolvane-books-'));
+    try {
+      const links = [...books].map(([id, file]) => {
+        const link = join(folder, `${id}.zim`);
+        symlinkSync(file, link);
+        return link;
+      });
+      const port = await freePort();
+      const child = spawn(command, ['-i', '127.0.0.1', '-p', String(port), '-n', '-a', String(process.pid), ...links], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      await ready(child);
+      child.on('error', () => {
+        // A failed signal to a process that already ended; `running` tells the rest.
+      });
+      return new KiwixServe(port, child, folder);
+    } catch (error) {
+      rmSync(folder, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  stop(): Promise<void> {
+    return new Promise((resolve) => {
+      const done = (): void => {
+        rmSync(this.folder, { recursive: true, force: true });
+        resolve();
+      };
+      if (!this.running) return done();
+      this.child.once('exit', done);
+      this.child.kill('SIGTERM');
+    });
+  }
+}
+
+function ready(child: ChildProcess): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let said = '';
+    const hear = (chunk: Buffer): void => {
+      said += chunk.toString('utf8');
+      if (readyLine.test(said)) settle(null);
+    };
+    const exited = (code: number | null): void =>
+      settle(`kiwix-serve stopped at start (${code ?? 'killed'}): ${said.trim().split('\n').pop() ?? ''}`);
+    const failed = (error: Error): void => settle(`kiwix-serve could not be started: ${error.message}`);
+    const deadline = setTimeout(() => settle('kiwix-serve did not start in time.'), startDeadlineMs);
+    const settle = (failure: string | null): void => {
+      clearTimeout(deadline);
+      child.stdout?.off('data', hear);
+      child.stderr?.off('data', hear);
+      child.off('exit', exited);
+      child.off('error', failed);
+      // What it prints later is not needed, but must be drained.
+      child.stdout?.resume();
+      child.stderr?.resume();
+      if (failure === null) return resolve();
+      child.kill('SIGKILL');
+      reject(new Error(failure));
+    };
+    child.stdout?.on('data', hear);
+    child.stderr?.on('data', hear);
+    child.once('exit', exited);
+    child.once('error', failed);
+  });
+}

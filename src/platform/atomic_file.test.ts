@@ -1,0 +1,85 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { installFolder, replaceFile, replaceFileSync, serialised } from './atomic_file.ts';
+
+function folder(): string {
+  return mkdtempSync(join(tmpdir(), 'atomic-'));
+}
+
+test('a file is replaced whole through ".tmp", with its folder made when missing', async () => {
+  const root = folder();
+  const path = join(root, 'sky', 'elements.json');
+  await replaceFile(path, '{"old": true}');
+  await replaceFile(path, new Uint8Array([0x7b, 0x7d]));
+  assert.equal(readFileSync(path, 'utf8'), '{}');
+  replaceFileSync(path, 'sync ä');
+  assert.equal(readFileSync(path, 'utf8'), 'sync ä');
+  assert.deepEqual(readdirSync(join(root, 'sky')), ['elements.json']);
+});
+
+test('a write that fails leaves the old file in place, and writes go on once the obstacle is gone', async () => {
+  const root = folder();
+  const path = join(root, 'runs.json');
+  writeFileSync(path, 'kept');
+  mkdirSync(`${path}.tmp`);
+  const failed = replaceFile(path, 'lost');
+  const next = replaceFile(path, 'next');
+  await assert.rejects(failed);
+  assert.throws(() => replaceFileSync(path, 'lost'));
+  assert.equal(readFileSync(path, 'utf8'), 'kept');
+  await assert.rejects(next, 'the same obstacle fails the next write too');
+  rmSync(`${path}.tmp`, { recursive: true });
+  await replaceFile(path, 'written');
+  assert.equal(readFileSync(path, 'utf8'), 'written');
+});
+
+test('work on one key runs in the order asked, one piece at a time, also after a failure', async () => {
+  const log: string[] = [];
+  const step = (name: string, fail = false) => async () => {
+    log.push(`${name} begins`);
+    await new Promise((resolve) => setImmediate(resolve));
+    log.push(`${name} ends`);
+    if (fail) throw new Error(name);
+    return name;
+  };
+  const results = await Promise.allSettled([serialised('k', step('a')), serialised('k', step('b', true)), serialised('k', step('c'))]);
+  assert.deepEqual(log, ['a begins', 'a ends', 'b begins', 'b ends', 'c begins', 'c ends']);
+  assert.deepEqual(results.map((result) => result.status), ['fulfilled', 'rejected', 'fulfilled']);
+});
+
+test('a folder install replaces the installed copy whole and clears what an earlier try left', async () => {
+  const root = folder();
+  const pack = join(root, 'world-overview');
+  mkdirSync(pack);
+  writeFileSync(join(pack, 'old.mbtiles'), 'old');
+  mkdirSync(`${pack}.partial`);
+  writeFileSync(join(`${pack}.partial`, 'stale'), 'from a crash');
+  await installFolder(pack, async (staging) => {
+    assert.deepEqual(readdirSync(staging), []);
+    writeFileSync(join(staging, 'new.mbtiles'), 'new');
+    writeFileSync(join(staging, '.installed'), '2');
+  });
+  assert.deepEqual(readdirSync(pack).sort(), ['.installed', 'new.mbtiles']);
+  assert.deepEqual(readdirSync(root), ['world-overview']);
+});
+
+test('a folder install whose filling fails leaves the installed copy and no staging folder', async () => {
+  const root = folder();
+  const pack = join(root, 'maps');
+  mkdirSync(pack);
+  writeFileSync(join(pack, 'tiles.mbtiles'), 'installed');
+  await assert.rejects(
+    installFolder(pack, async (staging) => {
+      writeFileSync(join(staging, 'half'), 'half');
+      throw new Error('The copy failed.');
+    }),
+    /The copy failed\./,
+  );
+  assert.equal(readFileSync(join(pack, 'tiles.mbtiles'), 'utf8'), 'installed');
+  assert.equal(existsSync(`${pack}.partial`), false);
+  await installFolder(join(root, 'fresh'), async (staging) => writeFileSync(join(staging, 'a'), 'a'));
+  assert.equal(readFileSync(join(root, 'fresh', 'a'), 'utf8'), 'a');
+});

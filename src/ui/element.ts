@@ -1,0 +1,271 @@
+import type { Clock } from '../platform/clock.ts';
+import type { Listenable, ValueNotifier } from '../platform/observable.ts';
+import { HtmlWriter, type FieldHandlers, type WriterOwner } from './html_writer.ts';
+import type { Navigator } from './navigator.ts';
+import { h, type UiNode } from './node.ts';
+import {
+  Screen,
+  StatefulScreen,
+  type BuildContext,
+  type DisplaySize,
+  type LifecycleState,
+  type Piece,
+  type PopGuard,
+  type ScreenState,
+  type StateHost,
+  type Theme,
+} from './screen.ts';
+import type { SnackBarClosed, SnackBarOptions } from './snack_bars.ts';
+
+/** What every element reaches of the app it is mounted in. */
+export interface ElementHost {
+  readonly navigator: Navigator;
+  readonly clock: Clock;
+  readonly theme: ValueNotifier<Theme>;
+  readonly size: ValueNotifier<DisplaySize>;
+  readonly lifecycle: ValueNotifier<LifecycleState>;
+  showSnackBar(options: SnackBarOptions | string): Promise<SnackBarClosed>;
+  addPostFrameCallback(callback: () => void): void;
+  vibrate(pattern?: number | readonly number[]): void;
+  scheduleFrame(): void;
+  nextElementId(): number;
+  elementMounted(element: ScreenElement): void;
+  elementUnmounted(element: ScreenElement): void;
+  fieldRendered(domId: string, element: ScreenElement): void;
+  reportError(where: string, error: unknown): void;
+}
+
+/**
+ * The living counterpart of a piece on screen: it keeps the state, the subscriptions, the last build
+ * output and its HTML, and the handlers that this build's HTML names. A clean element returns its
+ * cached HTML; a rebuild of a child marks its ancestors for rewriting without rebuilding them.
+ */
+export class ScreenElement implements WriterOwner, StateHost {
+  readonly id: number;
+  readonly state: ScreenState | null;
+  readonly context: BuildContext;
+  private children = new Map<string, ScreenElement>();
+  private output: UiNode = null;
+  private dirty = true;
+  private stale = true;
+  private html = '';
+  private buildGeneration = 0;
+  private tapCount = 0;
+  private taps = new Map<string, () => unknown>();
+  private fields = new Map<string, FieldHandlers>();
+  private watched = new Set<Listenable>();
+  private previouslyWatched = new Set<Listenable>();
+  private guard: PopGuard | null = null;
+  private visited: Map<string, ScreenElement> | null = null;
+  private isMounted = true;
+  private readonly rebuildListener = (): void => this.markNeedsBuild();
+
+  constructor(
+    private readonly host: ElementHost,
+    public piece: Piece,
+    readonly parent: ScreenElement | null,
+  ) {
+    this.id = host.nextElementId();
+    this.context = this.makeContext();
+    host.elementMounted(this);
+    if (piece instanceof StatefulScreen) {
+      const state: ScreenState = piece.createState();
+      this.state = state;
+      state.attachState(this, piece);
+      try {
+        state.initState();
+      } catch (error) {
+        host.reportError('initState', error);
+      }
+    } else {
+      this.state = null;
+    }
+  }
+
+  get clock(): Clock {
+    return this.host.clock;
+  }
+
+  get generation(): number {
+    return this.buildGeneration;
+  }
+
+  get mounted(): boolean {
+    return this.isMounted;
+  }
+
+  /** Rebuilds this piece at the next frame. */
+  markNeedsBuild(): void {
+    if (!this.isMounted) return;
+    this.dirty = true;
+    for (let up = this.parent; up && !up.stale; up = up.parent) up.stale = true;
+    this.host.scheduleFrame();
+  }
+
+  /** This element's HTML, building what is dirty. */
+  render(): string {
+    if (!this.dirty && !this.stale) return this.html;
+    if (this.dirty) this.rebuild();
+    // Cleared before writing, so that a piece marked during this render is rendered again next frame.
+    this.stale = false;
+    this.tapCount = 0;
+    this.taps = new Map();
+    this.fields = new Map();
+    this.visited = new Map();
+    try {
+      this.html = new HtmlWriter(this).write(this.output);
+    } catch (error) {
+      this.host.reportError('render', error);
+      this.html = new HtmlWriter(this).write(buildFailure(error));
+    }
+    for (const [slot, child] of this.children) if (this.visited.get(slot) !== child) child.unmount();
+    this.children = this.visited;
+    this.visited = null;
+    return this.html;
+  }
+
+  /** The handler that a tap id of this element's current HTML names, if any. */
+  tapHandler(id: string): (() => unknown) | undefined {
+    return this.taps.get(id);
+  }
+
+  fieldHandlers(domId: string): FieldHandlers | undefined {
+    return this.fields.get(domId);
+  }
+
+  /** The guards of this element and its mounted descendants, outermost first. */
+  popGuards(): PopGuard[] {
+    const guards = this.guard ? [this.guard] : [];
+    for (const child of this.children.values()) guards.push(...child.popGuards());
+    return guards;
+  }
+
+  /** The root of this element's tree. */
+  get root(): ScreenElement {
+    let element: ScreenElement = this;
+    while (element.parent) element = element.parent;
+    return element;
+  }
+
+  /** Removes this element and its descendants for good: states are disposed, subscriptions dropped. */
+  unmount(): void {
+    if (!this.isMounted) return;
+    for (const child of this.children.values()) child.unmount();
+    this.children.clear();
+    this.isMounted = false;
+    for (const listenable of this.watched) listenable.removeListener(this.rebuildListener);
+    this.watched.clear();
+    if (this.state) {
+      this.state.detachState();
+      try {
+        this.state.dispose();
+      } catch (error) {
+        this.host.reportError('dispose', error);
+      }
+    }
+    this.host.elementUnmounted(this);
+  }
+
+  // Writer hooks
+
+  renderChild(piece: Piece, slot: string): string {
+    const visited = this.visited;
+    if (!visited) throw new Error('A piece was drawn outside of its parent\'s render.');
+    if (visited.has(slot)) throw new Error(`Two pieces ${piece.constructor.name} share the key "${piece.key}" in one build.`);
+    let child = this.children.get(slot);
+    if (child && child.piece.constructor !== piece.constructor) child = undefined;
+    if (child) child.update(piece);
+    else child = new ScreenElement(this.host, piece, this);
+    visited.set(slot, child);
+    return child.render();
+  }
+
+  registerTap(kind: 'tap' | 'longPress', handler: () => unknown): string {
+    const id = `${this.id}.${this.buildGeneration}.${this.tapCount++}`;
+    this.taps.set(id, handler);
+    return id;
+  }
+
+  registerField(domId: string, handlers: FieldHandlers): void {
+    this.fields.set(domId, handlers);
+    this.host.fieldRendered(domId, this);
+  }
+
+  // Private
+
+  private update(piece: Piece): void {
+    if (piece === this.piece) return;
+    const old = this.piece;
+    this.piece = piece;
+    this.dirty = true;
+    if (this.state) {
+      this.state.replaceScreen(piece);
+      try {
+        this.state.didUpdateScreen(old);
+      } catch (error) {
+        this.host.reportError('didUpdateScreen', error);
+      }
+    }
+  }
+
+  private rebuild(): void {
+    this.previouslyWatched = this.watched;
+    this.watched = new Set();
+    this.guard = null;
+    this.dirty = false;
+    this.buildGeneration += 1;
+    try {
+      if (this.state) this.output = this.state.build(this.context);
+      else if (this.piece instanceof Screen) this.output = this.piece.build(this.context);
+      else throw new Error(`${this.piece.constructor.name} is neither a Screen nor a StatefulScreen.`);
+    } catch (error) {
+      this.host.reportError('build', error);
+      this.output = buildFailure(error);
+    }
+    for (const listenable of this.previouslyWatched) {
+      if (!this.watched.has(listenable)) listenable.removeListener(this.rebuildListener);
+    }
+    this.previouslyWatched = new Set();
+  }
+
+  private watch<T extends Listenable>(listenable: T): T {
+    if (!this.isMounted || this.watched.has(listenable)) return listenable;
+    this.watched.add(listenable);
+    if (!this.previouslyWatched.has(listenable)) listenable.addListener(this.rebuildListener);
+    return listenable;
+  }
+
+  private makeContext(): BuildContext {
+    const host = this.host;
+    const element = this;
+    return {
+      watch: (listenable) => element.watch(listenable),
+      get navigator() {
+        return host.navigator;
+      },
+      get theme() {
+        return element.watch(host.theme).value;
+      },
+      get clock() {
+        return host.clock;
+      },
+      get size() {
+        return element.watch(host.size).value;
+      },
+      get lifecycle() {
+        return host.lifecycle;
+      },
+      showSnackBar: (options) => host.showSnackBar(options),
+      addPostFrameCallback: (callback) => host.addPostFrameCallback(callback),
+      vibrate: (pattern) => host.vibrate(pattern),
+      onWillPop: (guard) => {
+        element.guard = guard;
+      },
+    };
+  }
+}
+
+function buildFailure(error: unknown): UiNode {
+  const text = error instanceof Error ? error.message : String(error);
+  return h('div', { class: 'ui-build-failure', role: 'alert' }, `This part of the screen could not be drawn: ${text}`);
+}

@@ -1,0 +1,9 @@
+// The toolkit's front door: screens, the navigator, the app and the widgets.
+export { Piece, Screen, StatefulScreen, ScreenState } from './screen.ts';
+export type { BuildContext, Theme, DisplaySize, LifecycleState, PopGuard } from './screen.ts';
+export { h, isElementNode } from './node.ts';
+export type { UiNode, ElementNode, ElementProps, StyleValue } from './node.ts';
+export { Navigator, Route, Builder, type RouteKind, type RouteContent } from './navigator.ts';
+export { UiApp, type UiAppOptions, type DisplaySink, DisplayLink } from './ui_app.ts';
+export type { SnackBarOptions, SnackBarClosed } from './snack_bars.ts';
+export * from './widgets/index.ts';

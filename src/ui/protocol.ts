@@ -1,0 +1,100 @@
+// The display protocol, shared by the app (src/ui) and the page (client/). Every word of the wire
+// lives here: message types, attribute names and the checks of what a display sends.
+
+/** Attributes the renderer writes and the client reads. Builds may not set them themselves. */
+export const attributes = {
+  tap: 'data-tap',
+  longPress: 'data-long-press',
+  input: 'data-input',
+  change: 'data-change',
+  toggle: 'data-toggle',
+  submit: 'data-submit',
+  key: 'data-key',
+  route: 'data-route',
+  view: 'data-view',
+  viewProps: 'data-view-props',
+  busy: 'data-busy',
+  refresh: 'data-refresh',
+  selectable: 'data-selectable',
+} as const;
+
+/** The id of the element the app renders into. */
+export const rootId = 'ui-root';
+
+/** A tap, long press or field change in the page. `seq` counts up per connection; `render` is the render it saw. */
+export type ClientMessage =
+  | { type: 'hello'; version: string; width: number; height: number; visible: boolean }
+  | { type: 'tap'; seq: number; render: number; target: string }
+  | { type: 'long-press'; seq: number; render: number; target: string }
+  | { type: 'input'; seq: number; render: number; field: string; value: string }
+  | { type: 'change'; seq: number; render: number; field: string; value: string }
+  | { type: 'toggle'; seq: number; render: number; field: string; checked: boolean }
+  | { type: 'submit'; seq: number; render: number; field: string }
+  | { type: 'back'; seq: number }
+  | { type: 'view-event'; seq: number; view: string; name: string; data: unknown }
+  | { type: 'visibility'; visible: boolean }
+  | { type: 'resize'; width: number; height: number };
+
+/** What the app sends: a new render with the ack of the last handled message, a bare ack, or orders. */
+export type ServerMessage =
+  | { type: 'render'; render: number; ack: number; html: string; title: string }
+  | { type: 'ack'; ack: number }
+  | { type: 'vibrate'; pattern: number[] }
+  | { type: 'reload' };
+
+/** The outcome of reading one message from a display. */
+export type ParsedMessage = { ok: true; message: ClientMessage } | { ok: false; reason: string };
+
+const maxText = 1_000_000;
+
+/** Reads and checks one message from a display; anything of the wrong shape is refused with a reason. */
+export function parseClientMessage(text: string): ParsedMessage {
+  if (text.length > maxText) return { ok: false, reason: 'The message is too long.' };
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { ok: false, reason: 'The message is not JSON.' };
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return { ok: false, reason: 'The message is not an object.' };
+  const m = value as Record<string, unknown>;
+  const fields = shapes[m.type as string];
+  if (!fields) return { ok: false, reason: `The message type ${JSON.stringify(m.type)} is unknown.` };
+  for (const [name, kind] of Object.entries(fields)) {
+    if (!fits(m[name], kind)) return { ok: false, reason: `The field "${name}" of a ${String(m.type)} message is not ${kindWords[kind]}.` };
+  }
+  return { ok: true, message: m as ClientMessage };
+}
+
+type Kind = 'count' | 'text' | 'flag' | 'any' | 'size';
+const kindWords: Record<Kind, string> = { count: 'a whole number', text: 'a text', flag: 'true or false', any: 'present', size: 'a size' };
+const tapShape = { seq: 'count', render: 'count', target: 'text' } as const;
+const fieldShape = { seq: 'count', render: 'count', field: 'text' } as const;
+const shapes: Record<string, Record<string, Kind>> = {
+  hello: { version: 'text', width: 'size', height: 'size', visible: 'flag' },
+  tap: tapShape,
+  'long-press': tapShape,
+  input: { ...fieldShape, value: 'text' },
+  change: { ...fieldShape, value: 'text' },
+  toggle: { ...fieldShape, checked: 'flag' },
+  submit: fieldShape,
+  back: { seq: 'count' },
+  'view-event': { seq: 'count', view: 'text', name: 'text', data: 'any' },
+  visibility: { visible: 'flag' },
+  resize: { width: 'size', height: 'size' },
+};
+
+function fits(value: unknown, kind: Kind): boolean {
+  switch (kind) {
+    case 'count':
+      return Number.isSafeInteger(value) && (value as number) >= 0;
+    case 'size':
+      return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value < 100_000;
+    case 'text':
+      return typeof value === 'string';
+    case 'flag':
+      return typeof value === 'boolean';
+    case 'any':
+      return value !== undefined;
+  }
+}

@@ -1,0 +1,166 @@
+import type { Clock, TimerHandle } from '../platform/clock.ts';
+import type { Listenable, Listener, ValueNotifier } from '../platform/observable.ts';
+import type { Navigator } from './navigator.ts';
+import type { UiNode } from './node.ts';
+import type { SnackBarClosed, SnackBarOptions } from './snack_bars.ts';
+
+/** The theme as the page uses it: CSS custom properties set on the page's root (names start with "--"). */
+export interface Theme {
+  readonly cssVariables: Readonly<Record<string, string>>;
+}
+
+/** Whether the app is in front ("resumed": a display shows it) or behind ("paused"). */
+export type LifecycleState = 'resumed' | 'paused';
+
+/** The size of the display's viewport in CSS pixels. */
+export interface DisplaySize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Decides whether the route may be left by back; true lets it go. */
+export type PopGuard = () => boolean | Promise<boolean>;
+
+/**
+ * What a build can reach. One context belongs to one mounted piece for its whole life.
+ */
+export interface BuildContext {
+  /** Subscribes the building piece to `listenable` (until its next build) and returns it. */
+  watch<T extends Listenable>(listenable: T): T;
+  /** The app's one navigator. */
+  readonly navigator: Navigator;
+  /** The current theme; reading it rebuilds this piece when the theme changes. */
+  readonly theme: Theme;
+  /** The app's clock (a FakeClock under the harness). */
+  readonly clock: Clock;
+  /** The display's size; reading it rebuilds this piece when the display is resized. */
+  readonly size: DisplaySize;
+  /** Resumed or paused; `ctx.watch(ctx.lifecycle)` rebuilds on each change. */
+  readonly lifecycle: ValueNotifier<LifecycleState>;
+  /** Queues a snack bar; the promise says how it closed. */
+  showSnackBar(options: SnackBarOptions | string): Promise<SnackBarClosed>;
+  /** Runs `callback` once, after the next frame has been sent to the displays. */
+  addPostFrameCallback(callback: () => void): void;
+  /** Vibrates the display's device where it can (milliseconds, or on/off pattern). */
+  vibrate(pattern?: number | readonly number[]): void;
+  /** While this piece is shown, back asks `guard` before leaving its route (set on each build). */
+  onWillPop(guard: PopGuard): void;
+}
+
+/**
+ * Anything a build can place: a screen without state or a screen with state. Pieces are plain
+ * objects built by their parent on each build; state lives in the element the toolkit keeps for them,
+ * matched by class and `key` (or position among unkeyed siblings).
+ */
+export abstract class Piece {
+  /** Keeps this piece's state apart from its siblings' when lists change; set by JSX `key` or `keyed`. */
+  key: string | null = null;
+
+  /** Sets the key and returns the piece, for pieces made with `new`. */
+  keyed(key: string | number): this {
+    this.key = String(key);
+    return this;
+  }
+}
+
+/** A screen (or part of one) without state: it builds from what its constructor got. */
+export abstract class Screen extends Piece {
+  abstract build(ctx: BuildContext): UiNode;
+}
+
+/** A screen with state: `createState` is called once when it is first shown. */
+export abstract class StatefulScreen<S extends ScreenState = ScreenState> extends Piece {
+  abstract createState(): S;
+}
+
+/** The hooks the toolkit gives a state: rebuilding and the clock. */
+export interface StateHost {
+  markNeedsBuild(): void;
+  readonly clock: Clock;
+}
+
+/**
+ * The state of a StatefulScreen. `screen` is the latest configuration (replaced when the parent
+ * rebuilds, then `didUpdateScreen` runs). Timers made with `every`/`after` and listeners added with
+ * `listen` end at `dispose`.
+ */
+export abstract class ScreenState<W extends Piece = Piece> {
+  private hostOf: StateHost | null = null;
+  private screenOf: W | null = null;
+  private isMounted = false;
+  private readonly owned: { cancel(): void }[] = [];
+
+  /** The screen this state belongs to. */
+  get screen(): W {
+    if (!this.screenOf) throw new Error('The screen of a state is set when the toolkit mounts it; it is not ready in the constructor.');
+    return this.screenOf;
+  }
+
+  /** True from just before `initState` until `dispose`. */
+  get mounted(): boolean {
+    return this.isMounted;
+  }
+
+  /** Runs once, before the first build. */
+  initState(): void {}
+
+  /** Runs when the parent rebuilt with a new configuration, before the next build. */
+  didUpdateScreen(_old: W): void {}
+
+  /** Runs once when the state leaves the screen for good; call super when overriding. */
+  dispose(): void {}
+
+  abstract build(ctx: BuildContext): UiNode;
+
+  /** Runs `change` and rebuilds. Calling it after dispose is an error of the caller and is ignored. */
+  setState(change?: () => void): void {
+    change?.();
+    if (this.isMounted) this.hostOf?.markNeedsBuild();
+  }
+
+  /** Calls `callback` every `ms` on the app's clock until the state is disposed. */
+  every(ms: number, callback: () => void): TimerHandle {
+    return this.own(this.host.clock.every(ms, () => this.isMounted && callback()));
+  }
+
+  /** Calls `callback` once after `ms` unless the state is disposed first. */
+  after(ms: number, callback: () => void): TimerHandle {
+    return this.own(this.host.clock.after(ms, () => this.isMounted && callback()));
+  }
+
+  /** Adds `listener` to `listenable` until the state is disposed. */
+  listen(listenable: Listenable, listener: Listener): void {
+    listenable.addListener(listener);
+    this.owned.push({ cancel: () => listenable.removeListener(listener) });
+  }
+
+  private get host(): StateHost {
+    if (!this.hostOf) throw new Error('Timers of a state can start in initState at the earliest.');
+    return this.hostOf;
+  }
+
+  private own(handle: TimerHandle): TimerHandle {
+    this.owned.push(handle);
+    return handle;
+  }
+
+  /** @internal Called by the toolkit. */
+  attachState(host: StateHost, screen: W): void {
+    this.hostOf = host;
+    this.screenOf = screen;
+    this.isMounted = true;
+  }
+
+  /** @internal Called by the toolkit. */
+  replaceScreen(screen: W): W {
+    const old = this.screen;
+    this.screenOf = screen;
+    return old;
+  }
+
+  /** @internal Called by the toolkit. */
+  detachState(): void {
+    this.isMounted = false;
+    for (const handle of this.owned.splice(0)) handle.cancel();
+  }
+}

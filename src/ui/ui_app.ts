@@ -1,0 +1,316 @@
+import { systemClock, type Clock } from '../platform/clock.ts';
+import { ValueNotifier } from '../platform/observable.ts';
+import { ScreenElement, type ElementHost } from './element.ts';
+import { escapeAttribute, escapeText, type FieldHandlers } from './html_writer.ts';
+import { Navigator, type Route } from './navigator.ts';
+import { attributes, rootId, type ClientMessage, type ServerMessage } from './protocol.ts';
+import type { DisplaySize, LifecycleState, Piece, Theme } from './screen.ts';
+import { SnackBars, type SnackBarClosed, type SnackBarOptions } from './snack_bars.ts';
+
+/** Where the app's messages to one display go (a WebSocket, or the harness). */
+export interface DisplaySink {
+  send(message: ServerMessage): void;
+}
+
+/** One connected display, as the app sees it. */
+export class DisplayLink {
+  pendingAck: number | null = null;
+  acked = 0;
+  visible = true;
+
+  constructor(readonly sink: DisplaySink) {}
+}
+
+export interface UiAppOptions {
+  /** The first route. */
+  home: Piece;
+  clock?: Clock;
+  theme?: Theme;
+  /** The document's title. Defaults to "Tolvane Mobile". */
+  title?: string;
+  /** Where failures of builds, handlers and displays go. Defaults to the console. */
+  reportError?: (where: string, error: unknown) => void;
+}
+
+const emptyTheme: Theme = { cssVariables: {} };
+
+/**
+ * The toolkit's app: the navigator, the mounted pieces, the snack bars and the displays. It renders
+ * a frame (HTML of the visible routes) after changes, sends it to every display with that display's
+ * ack, and runs what displays send against the handlers of the current render only.
+ */
+export class UiApp implements ElementHost {
+  readonly navigator: Navigator;
+  readonly clock: Clock;
+  readonly theme: ValueNotifier<Theme>;
+  readonly size = new ValueNotifier<DisplaySize>({ width: 400, height: 800 });
+  readonly lifecycle = new ValueNotifier<LifecycleState>('paused');
+  readonly title: string;
+  private readonly snackBars: SnackBars;
+  private readonly displays = new Set<DisplayLink>();
+  private readonly elements = new Map<number, ScreenElement>();
+  private readonly fieldOwners = new Map<string, ScreenElement>();
+  private readonly routeElements = new Map<Route, ScreenElement>();
+  private readonly appTaps = new Map<string, () => unknown>();
+  private shownRoutes = new Set<Route>();
+  private postFrame: (() => void)[] = [];
+  private elementIds = 1;
+  private frameScheduled = false;
+  private lastHtml = '';
+  private renderId = 0;
+  private readonly report: (where: string, error: unknown) => void;
+
+  constructor(options: UiAppOptions) {
+    this.clock = options.clock ?? systemClock;
+    this.theme = new ValueNotifier(options.theme ?? emptyTheme);
+    this.title = options.title ?? 'Tolvane Mobile';
+    this.report = options.reportError ?? ((where, error) => console.error(`ui ${where}:`, error));
+    this.snackBars = new SnackBars(this.clock, () => this.scheduleFrame());
+    this.navigator = new Navigator({
+      guardsOf: (route) => this.routeElements.get(route)?.popGuards() ?? [],
+      routesChanged: (removed) => this.routesChanged(removed),
+    });
+    this.theme.addListener(() => this.scheduleFrame());
+    this.navigator.setRoot(options.home);
+  }
+
+  /** The number of the last render sent. */
+  get currentRender(): number {
+    return this.renderId;
+  }
+
+  /** The HTML of the last frame. */
+  get html(): string {
+    return this.lastHtml;
+  }
+
+  /** The snack bar shown now. */
+  get snackBar(): SnackBarOptions | null {
+    return this.snackBars.current;
+  }
+
+  // Displays
+
+  /** Adds a display; it gets the current frame at once. */
+  connect(sink: DisplaySink): DisplayLink {
+    const link = new DisplayLink(sink);
+    this.displays.add(link);
+    this.updateLifecycle();
+    this.frame();
+    if (this.lastHtml) sink.send({ type: 'render', render: this.renderId, ack: 0, html: this.lastHtml, title: this.title });
+    return link;
+  }
+
+  disconnect(link: DisplayLink): void {
+    this.displays.delete(link);
+    this.updateLifecycle();
+  }
+
+  /** Handles one checked message from a display. */
+  receive(link: DisplayLink, message: ClientMessage): void {
+    switch (message.type) {
+      case 'hello':
+        link.visible = message.visible;
+        this.size.value = { width: message.width, height: message.height };
+        this.updateLifecycle();
+        return;
+      case 'visibility':
+        link.visible = message.visible;
+        this.updateLifecycle();
+        return;
+      case 'resize':
+        this.size.value = { width: message.width, height: message.height };
+        return;
+      case 'tap':
+      case 'long-press':
+        this.run(this.tapTarget(message.target), []);
+        break;
+      case 'input':
+        this.run(this.field(message.field)?.onInput, [message.value]);
+        break;
+      case 'change':
+        this.run(this.field(message.field)?.onChange, [message.value]);
+        break;
+      case 'toggle':
+        this.run(this.field(message.field)?.onToggle, [message.checked]);
+        break;
+      case 'submit':
+        this.run(this.field(message.field)?.onSubmit, []);
+        break;
+      case 'back':
+        this.run(() => this.navigator.maybePop(), []);
+        break;
+      case 'view-event':
+        this.run(this.field(message.view)?.onViewEvent, [message.name, message.data]);
+        break;
+    }
+    link.pendingAck = Math.max(link.pendingAck ?? 0, message.seq);
+    this.scheduleFrame();
+  }
+
+  // Frames
+
+  scheduleFrame(): void {
+    if (this.frameScheduled) return;
+    this.frameScheduled = true;
+    setImmediate(() => this.frame());
+  }
+
+  /** Renders now and sends what changed; then runs the post-frame callbacks. */
+  frame(): void {
+    this.frameScheduled = false;
+    const html = this.renderRoot();
+    const changed = html !== this.lastHtml;
+    if (changed) {
+      this.lastHtml = html;
+      this.renderId += 1;
+    }
+    for (const link of this.displays) {
+      const ack = link.pendingAck;
+      link.pendingAck = null;
+      if (ack !== null) link.acked = ack;
+      if (changed) link.sink.send({ type: 'render', render: this.renderId, ack: link.acked, html, title: this.title });
+      else if (ack !== null) link.sink.send({ type: 'ack', ack });
+    }
+    const callbacks = this.postFrame.splice(0);
+    for (const callback of callbacks) {
+      try {
+        callback();
+      } catch (error) {
+        this.reportError('post-frame callback', error);
+      }
+    }
+  }
+
+  // Element host
+
+  showSnackBar(options: SnackBarOptions | string): Promise<SnackBarClosed> {
+    return this.snackBars.show(options);
+  }
+
+  addPostFrameCallback(callback: () => void): void {
+    this.postFrame.push(callback);
+    this.scheduleFrame();
+  }
+
+  vibrate(pattern: number | readonly number[] = 50): void {
+    const steps = typeof pattern === 'number' ? [pattern] : [...pattern];
+    for (const link of this.displays) link.sink.send({ type: 'vibrate', pattern: steps });
+  }
+
+  nextElementId(): number {
+    return this.elementIds++;
+  }
+
+  elementMounted(element: ScreenElement): void {
+    this.elements.set(element.id, element);
+  }
+
+  elementUnmounted(element: ScreenElement): void {
+    this.elements.delete(element.id);
+    for (const [domId, owner] of this.fieldOwners) if (owner === element) this.fieldOwners.delete(domId);
+  }
+
+  fieldRendered(domId: string, element: ScreenElement): void {
+    this.fieldOwners.set(domId, element);
+  }
+
+  reportError(where: string, error: unknown): void {
+    try {
+      this.report(where, error);
+    } catch {
+      // A failing reporter must not take the frame down with it.
+    }
+  }
+
+  // Private
+
+  private run(handler: ((...args: never[]) => unknown) | undefined | null, args: unknown[]): void {
+    if (!handler) return;
+    try {
+      const result = (handler as (...given: unknown[]) => unknown)(...args);
+      if (result instanceof Promise) result.catch((error: unknown) => this.reportError('handler', error));
+    } catch (error) {
+      this.reportError('handler', error);
+    }
+  }
+
+  private tapTarget(target: string): (() => unknown) | undefined {
+    const appTap = this.appTaps.get(target);
+    if (appTap) return appTap;
+    const element = this.elements.get(Number.parseInt(target, 10));
+    if (!element || !this.isShown(element)) return undefined;
+    return element.tapHandler(target);
+  }
+
+  private field(domId: string): FieldHandlers | undefined {
+    const owner = this.fieldOwners.get(domId);
+    if (!owner || !owner.mounted || !this.isShown(owner)) return undefined;
+    return owner.fieldHandlers(domId);
+  }
+
+  private isShown(element: ScreenElement): boolean {
+    const root = element.root;
+    for (const route of this.shownRoutes) if (this.routeElements.get(route) === root) return true;
+    return false;
+  }
+
+  private routesChanged(removed: readonly Route[]): void {
+    for (const route of removed) {
+      this.routeElements.get(route)?.unmount();
+      this.routeElements.delete(route);
+    }
+    this.scheduleFrame();
+  }
+
+  private updateLifecycle(): void {
+    const visible = [...this.displays].some((link) => link.visible);
+    this.lifecycle.value = visible ? 'resumed' : 'paused';
+  }
+
+  private renderRoot(): string {
+    const routes = this.navigator.routes;
+    let first = routes.length - 1;
+    while (first > 0 && !routes[first].opaque) first -= 1;
+    this.appTaps.clear();
+    this.shownRoutes = new Set(routes.slice(first));
+    let html = '';
+    for (const route of routes.slice(first)) html += this.renderRoute(route, route === routes[routes.length - 1]);
+    html += this.renderSnackBar();
+    const variables = Object.entries(this.theme.value.cssVariables)
+      .filter(([name]) => /^--[a-zA-Z0-9-]+$/.test(name))
+      .map(([name, value]) => `${name}:${value}`)
+      .join(';');
+    return `<div id="${rootId}" class="ui-root" style="${escapeAttribute(variables)}">${html}</div>`;
+  }
+
+  private renderRoute(route: Route, isTop: boolean): string {
+    let element = this.routeElements.get(route);
+    if (!element) {
+      element = new ScreenElement(this, route.piece, null);
+      this.routeElements.set(route, element);
+    }
+    const content = element.render();
+    const inert = isTop ? '' : ' inert';
+    const open = `<div class="ui-route ui-${route.kind}" ${attributes.route}="${route.id}"${inert}>`;
+    if (route.opaque) return `${open}${content}</div>`;
+    const barrier = `a.barrier.${route.id}`;
+    this.appTaps.set(barrier, () => {
+      if (route.dismissible) this.navigator.remove(route);
+    });
+    const box = route.kind === 'dialog' ? 'ui-dialog' : 'ui-sheet';
+    return `${open}<div class="ui-barrier" ${attributes.tap}="${barrier}" aria-hidden="true"></div><div class="${box}" role="dialog" aria-modal="true">${content}</div></div>`;
+  }
+
+  private renderSnackBar(): string {
+    const bar = this.snackBars.current;
+    if (!bar) return '';
+    let action = '';
+    if (bar.action) {
+      const id = `a.snack.${this.snackBars.shownCount}`;
+      this.appTaps.set(id, () => this.snackBars.close('action'));
+      action = `<button class="ui-snack-bar-action" ${attributes.tap}="${id}">${escapeText(bar.action)}</button>`;
+    }
+    return `<div class="ui-snack-bar" role="status"><span class="ui-snack-bar-text">${escapeText(bar.text)}</span>${action}</div>`;
+  }
+}

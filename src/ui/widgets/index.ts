@@ -1,0 +1,12 @@
+export { Icon, toolkitIcons } from './icon.tsx';
+export { Scaffold, type ScaffoldProps } from './scaffold.tsx';
+export { Column, Row, Expanded, Wrap, Grid, Gap, ListView, ListTile } from './layout.tsx';
+export { TextField, type TextFieldProps } from './text_field.tsx';
+export { Switch, Checkbox, Slider } from './switch.tsx';
+export { LinearProgress, CircularProgress } from './progress.tsx';
+export { SelectableText } from './selectable_text.tsx';
+export { PullToRefresh } from './pull_to_refresh.tsx';
+export { PopScope, type PopScopeProps } from './pop_scope.tsx';
+export { AlertDialog, TextButton } from './dialog.tsx';
+export { CustomPaint, SvgCanvas } from './custom_paint.tsx';
+export { PlatformView } from './platform_view.tsx';

@@ -1,0 +1,55 @@
+import type { UiNode } from '../node.ts';
+
+export interface TextFieldProps {
+  /** Names the field across renders; the page keeps typed text and the caret by it. Required. */
+  key: string | number;
+  value: string;
+  /** Every edit, with the whole new text. Without it the field is read-only. */
+  onChanged?: ((value: string) => unknown) | null;
+  /** Enter in a one-line field. */
+  onSubmitted?: (() => unknown) | null;
+  label?: string;
+  placeholder?: string;
+  /** The input type: "text" by default; "number", "search", "password", "email", "url", "tel". */
+  type?: 'text' | 'number' | 'search' | 'password' | 'email' | 'url' | 'tel';
+  /** Several lines (a textarea). */
+  multiline?: boolean;
+  rows?: number;
+  /** Shown under the field in the error colour, and said by screen readers. */
+  errorText?: string | null;
+  /** Shown under the field when there is no error. */
+  helperText?: string;
+  autofocus?: boolean;
+  /** The keyboard's kind on phones ("decimal", "numeric", ...). */
+  inputMode?: string;
+}
+
+/**
+ * A labelled text field. Typing goes to `onChanged` at once; renders that arrive while typing never
+ * overwrite the text typed since, nor move the caret.
+ */
+export function TextField(props: TextFieldProps): UiNode {
+  const key = String(props.key);
+  const note = props.errorText ?? props.helperText;
+  const shared = {
+    key,
+    class: 'ui-field-input',
+    placeholder: props.placeholder,
+    readonly: props.onChanged ? undefined : true,
+    autofocus: props.autofocus,
+    inputmode: props.inputMode,
+    'aria-invalid': props.errorText ? 'true' : undefined,
+    onInput: props.onChanged,
+  };
+  return (
+    <label class={props.errorText ? 'ui-field ui-field-error' : 'ui-field'}>
+      {props.label !== undefined && <span class="ui-field-label">{props.label}</span>}
+      {props.multiline ? (
+        <textarea {...shared} rows={props.rows ?? 3} value={props.value} />
+      ) : (
+        <input {...shared} type={props.type ?? 'text'} value={props.value} onSubmit={props.onSubmitted} />
+      )}
+      {note && <span class="ui-field-note" role={props.errorText ? 'alert' : undefined}>{note}</span>}
+    </label>
+  );
+}
