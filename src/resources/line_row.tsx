@@ -1,7 +1,9 @@
+import { cssColour } from '../kito/colour.ts';
+import { kitoColours } from '../kito/kito_theme.ts';
 import { Expanded, Icon, Row, Screen } from '../ui/index.ts';
 import type { UiNode } from '../ui/index.ts';
-import { colours } from './look.ts';
 import { NumberField } from './number_field.tsx';
+import { small, white } from './page_text.tsx';
 
 export interface LineRowProps {
   /** Names the row and its quantity field across renders. */
@@ -24,16 +26,16 @@ export class LineRow extends Screen {
   build(): UiNode {
     const { rowKey, label, detail, unit, quantity, onQuantity, onRemove } = this.props;
     return (
-      <div key={rowKey} class="resources-line" style={{ border: `1px solid ${colours.rule}`, padding: 10 }}>
+      <div key={rowKey} class="resources-line" style={{ border: `1px solid ${cssColour(kitoColours.rule)}`, padding: 10 }}>
         <Row gap={8}>
           <Expanded>
-            <span style={{ color: colours.white, fontWeight: 600 }}>{label}</span>
+            <div style={{ fontWeight: 600 }}>{white(label)}</div>
           </Expanded>
           <button key={`${rowKey}-remove`} class="resources-remove" title="Remove" aria-label="Remove" onTap={onRemove}>
             <Icon codePoint={0xe92e} />
           </button>
         </Row>
-        <p style={{ color: colours.grey, fontSize: 13 }}>{detail}</p>
+        {small(detail)}
         <NumberField fieldKey={`${rowKey}-quantity`} label="How many" suffix={unit} value={quantity} onChanged={onQuantity} />
       </div>
     );

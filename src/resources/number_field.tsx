@@ -1,8 +1,10 @@
+import { cssColour } from '../kito/colour.ts';
+import { Kito } from '../kito/kito_text.ts';
+import { kitoColours } from '../kito/kito_theme.ts';
 import { pyG } from '../kito/number_text.ts';
 import { Expanded, Row, ScreenState, StatefulScreen, TextField } from '../ui/index.ts';
 import type { UiNode } from '../ui/index.ts';
 import { fieldText, readFieldNumber, typedNumberText } from './field_text.ts';
-import { colours } from './look.ts';
 
 export interface NumberFieldProps {
   /** Names the field (and keeps its state) across renders. */
@@ -40,7 +42,7 @@ class NumberFieldState extends ScreenState<NumberField> {
 
   build(): UiNode {
     const { fieldKey, label, suffix, dimmed } = this.screen.props;
-    const outline = this.bad ? colours.warning : colours.rule;
+    const outline = cssColour(this.bad ? kitoColours.warning : kitoColours.rule);
     return (
       <div
         class={this.bad ? 'resources-number-field resources-number-field-bad' : 'resources-number-field'}
@@ -50,7 +52,7 @@ class NumberFieldState extends ScreenState<NumberField> {
           <Expanded>
             <TextField key={fieldKey} value={this.text} label={label} inputMode="decimal" onChanged={(text) => this.changed(text)} />
           </Expanded>
-          <span class="resources-suffix">{suffix}</span>
+          <span class="resources-suffix" style={Kito.body.css}>{suffix}</span>
         </Row>
       </div>
     );

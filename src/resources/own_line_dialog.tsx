@@ -1,9 +1,10 @@
+import { Kito } from '../kito/kito_text.ts';
+import { kitoColours } from '../kito/kito_theme.ts';
 import { AlertDialog, Row, ScreenState, StatefulScreen, TextField } from '../ui/index.ts';
 import type { BuildContext, UiNode } from '../ui/index.ts';
 import { ownLine } from './field_text.ts';
 import type { OwnLineInput } from './field_text.ts';
-import { colours } from './look.ts';
-import type { Line } from './profile.ts';
+import { keyedButton } from './page_text.tsx';
 
 /** The dialog for a food or an appliance of the household's own; it closes with the new line. */
 export class OwnLineDialog extends StatefulScreen<OwnLineDialogState> {
@@ -22,18 +23,15 @@ class OwnLineDialogState extends ScreenState<OwnLineDialog> {
   build(ctx: BuildContext): UiNode {
     const food = this.screen.kind === 'food';
     const change = (part: Partial<OwnLineInput>) => this.setState(() => (this.input = { ...this.input, ...part }));
-    const choice = (label: string, per: 'day' | 'use') => (
-      <button key={`own-per-${per}`} class={this.input.per === per ? 'resources-button primary' : 'resources-button'} onTap={() => change({ per })}>
-        {label}
-      </button>
-    );
+    const per = (label: string, value: 'day' | 'use') =>
+      keyedButton(`own-per-${value}`, { label, primary: this.input.per === value, onTap: () => change({ per: value }) });
     return (
       <AlertDialog
-        title={<span class="kito-heading" style={{ color: colours.white }}>{food ? 'YOUR OWN FOOD' : 'YOUR OWN APPLIANCE'}</span>}
+        title={<span style={Kito.heading(kitoColours.white).css}>{food ? 'YOUR OWN FOOD' : 'YOUR OWN APPLIANCE'}</span>}
         actions={
           <Row gap={8}>
-            <button key="own-cancel" class="resources-button" onTap={() => ctx.navigator.pop()}>Cancel</button>
-            <button key="own-add" class="resources-button primary" onTap={() => this.add(ctx)}>Add</button>
+            {keyedButton('own-cancel', { label: 'Cancel', onTap: () => ctx.navigator.pop() })}
+            {keyedButton('own-add', { label: 'Add', primary: true, onTap: () => this.add(ctx) })}
           </Row>
         }
       >
@@ -42,8 +40,8 @@ class OwnLineDialogState extends ScreenState<OwnLineDialog> {
         <TextField key="own-value" label={food ? 'kcal in one' : 'Watt-hours'} inputMode="decimal" value={this.input.value} onChanged={(value) => change({ value })} />
         {!food && (
           <Row gap={8}>
-            {choice('Runs all day', 'day')}
-            {choice('Each use', 'use')}
+            {per('Runs all day', 'day')}
+            {per('Each use', 'use')}
           </Row>
         )}
       </AlertDialog>
@@ -51,7 +49,7 @@ class OwnLineDialogState extends ScreenState<OwnLineDialog> {
   }
 
   private add(ctx: BuildContext): void {
-    const line: Line | null = ownLine(this.screen.kind, this.input);
+    const line = ownLine(this.screen.kind, this.input);
     if (line !== null) ctx.navigator.pop(line);
   }
 }

@@ -1,6 +1,7 @@
+import type { Argb } from '../kito/colour.ts';
 import { ListTile, ListView, Screen } from '../ui/index.ts';
 import type { BuildContext, UiNode } from '../ui/index.ts';
-import { accent, colours } from './look.ts';
+import { eyebrow, small, white } from './page_text.tsx';
 import type { Choice } from './resources_draft.ts';
 
 /** A sheet of the table's foods or appliances; a tap on a row closes it with that row's id. */
@@ -9,6 +10,7 @@ export class PickSheet extends Screen {
     readonly title: string,
     readonly source: string,
     readonly choices: readonly Choice[],
+    readonly accent: Argb,
   ) {
     super();
   }
@@ -16,16 +18,11 @@ export class PickSheet extends Screen {
   build(ctx: BuildContext): UiNode {
     return (
       <div class="resources-pick" style={{ maxHeight: '80vh', overflowY: 'auto' }}>
-        <p class="kito-eyebrow" style={{ color: accent }}>{this.title}</p>
-        <p style={{ color: colours.grey, fontSize: 13 }}>{this.source}</p>
+        {eyebrow(this.title, this.accent)}
+        {small(this.source)}
         <ListView divided>
           {this.choices.map((choice) => (
-            <ListTile
-              key={`pick-${choice.id}`}
-              title={<span style={{ color: colours.white }}>{choice.label}</span>}
-              subtitle={<span style={{ color: colours.grey, fontSize: 13 }}>{choice.detail}</span>}
-              onTap={() => ctx.navigator.pop(choice.id)}
-            />
+            <ListTile key={`pick-${choice.id}`} title={white(choice.label)} subtitle={small(choice.detail)} onTap={() => ctx.navigator.pop(choice.id)} />
           ))}
         </ListView>
       </div>

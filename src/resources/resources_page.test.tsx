@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 import { FakeClock } from '../platform/clock.ts';
@@ -9,6 +9,8 @@ import { Scaffold, ScreenState, StatefulScreen } from '../ui/index.ts';
 import type { BuildContext } from '../ui/index.ts';
 import { mount } from '../ui/testing/tester.ts';
 import type { ScreenTester } from '../ui/testing/tester.ts';
+import { descendants } from '../ui/testing/html_tree.ts';
+import type { HtmlElement } from '../ui/testing/html_tree.ts';
 import { ResourceStore } from './resource_store.ts';
 import { ResourcesPage } from './resources_page.tsx';
 
@@ -43,10 +45,17 @@ async function openPage(store: ResourceStore): Promise<ScreenTester> {
   return tester;
 }
 
-async function tapKey(tester: ScreenTester, key: string): Promise<void> {
+// The kit's buttons sit inside a keyed element; this finds the button (or tappable row) within.
+function buttonByKey(tester: ScreenTester, key: string): HtmlElement {
   const element = tester.findByKey(key);
   assert.ok(element, `nothing has the key ${key}`);
-  await tester.tap(element);
+  const button = [element, ...descendants(element)].find((candidate) => candidate.tag === 'button' || candidate.attributes.has('data-tap'));
+  assert.ok(button, `the element with the key ${key} holds no button`);
+  return button;
+}
+
+async function tapKey(tester: ScreenTester, key: string): Promise<void> {
+  await tester.tap(buttonByKey(tester, key));
 }
 
 // A save reaches the disk through several steps; render until the page shows it has finished.
@@ -71,10 +80,10 @@ test('typing a figure changes the sums at once, and a save is there when the pag
   assert.ok(tester.shows("Not saved. Saving stamps the count with today's date."));
   assert.equal(store.profile.water.litres, 0);
 
-  await tester.tap('Save');
+  await tapKey(tester, 'save');
   await pumpUntil(tester, () => !tester.shows('Not saved.'));
   assert.ok(tester.shows('Entered today'));
-  const reopened = await ResourceStore.open(join(store.file, '..'));
+  const reopened = await ResourceStore.open(dirname(store.file));
   assert.deepEqual([reopened.profile.water.litres, reopened.profile.people.adults, reopened.profile.entered], [12, 2, '2026-03-07']);
 
   await tester.back();
@@ -102,9 +111,24 @@ test('zero values open as empty fields and the count of nobody cannot go lower',
   const tester = await openPage(await openStore(t));
   assert.equal(tester.valueOf('water-litres'), '');
   assert.equal(tester.valueOf('rate-sun_hours'), '4');
-  assert.ok(tester.findByKey('people-children-less')?.attributes.has('disabled'));
+  assert.ok(buttonByKey(tester, 'people-children-less').attributes.has('disabled'));
   await tapKey(tester, 'people-children-more');
-  assert.ok(!tester.findByKey('people-children-less')?.attributes.has('disabled'));
+  assert.ok(!buttonByKey(tester, 'people-children-less').attributes.has('disabled'));
+});
+
+test('the switches and the freezer buttons reach the water and cold-storage sums', async (t) => {
+  const tester = await openPage(await openStore(t));
+  await tapKey(tester, 'people-adults-more');
+  await tester.enterText('water-litres', '150');
+  await tester.enterText('food-kcal', '20000');
+  await tester.toggle('counting-washing');
+  assert.ok(tester.shows('10 days at 15 L per person per day (drinking, cooking and washing) for 1 person.'));
+  await tester.toggle('cold-fridge');
+  assert.ok(tester.shows('4 hours of safe temperature once the power stops, kept shut.'));
+  await tapKey(tester, 'freezer-full');
+  await tester.toggle('cold-power-off');
+  assert.ok(tester.shows('48 hours of safe temperature from when the power stopped, kept shut.'));
+  assert.ok(tester.shows('COLD STORAGE · 2 days'));
 });
 
 test('food from the list: the same staple twice gives two lines, the total dims, and removing one updates the total', async (t) => {
@@ -166,9 +190,9 @@ test('rates that do not validate leave no sums, and Save shows the broken rule',
   await tester.enterText('rate-sun_hours', '0');
   assert.ok(tester.shows('Enter what you have below'));
   assert.ok(!tester.shows('CALCULATION'));
-  await tester.tap('Save');
+  await tapKey(tester, 'save');
   await pumpUntil(tester, () => tester.shows('sun_hours must be greater than zero'));
-  assert.ok(tester.shows('Save'));
+  assert.ok(tester.shows('SAVE'));
 });
 
 test('a save that cannot be written says so on the page and keeps the changes', async (t) => {
@@ -176,7 +200,7 @@ test('a save that cannot be written says so on the page and keeps the changes', 
   await mkdir(`${store.file}.tmp`);
   const tester = await openPage(store);
   await tapKey(tester, 'people-adults-more');
-  await tester.tap('Save');
+  await tapKey(tester, 'save');
   await pumpUntil(tester, () => tester.shows(/The counts could not be saved: EISDIR/));
   assert.ok(tester.shows('Nothing entered yet'));
   assert.equal(store.profile.people.adults, 0);

@@ -1,14 +1,15 @@
+import { Kito } from '../kito/kito_text.ts';
+import { kitoColours, primaryOf } from '../kito/kito_theme.ts';
 import { AlertDialog, Expanded, Row, Scaffold, ScreenState, StatefulScreen } from '../ui/index.ts';
 import type { BuildContext, UiNode } from '../ui/index.ts';
 import { AnswerTile } from './answer_tile.tsx';
 import { enteredText } from './entered_text.ts';
 import type { Rates } from './figures.ts';
-import { colours } from './look.ts';
+import { eyebrow, keyedButton, red } from './page_text.tsx';
 import type { Line, Profile } from './profile.ts';
 import type { ResourceStore } from './resource_store.ts';
 import { ResourcesDraft } from './resources_draft.ts';
 import {
-  eyebrow,
   firstOutPanel,
   foodSection,
   peopleSection,
@@ -45,7 +46,9 @@ class ResourcesPageState extends ScreenState<ResourcesPage> {
     const draft = this.draft;
     ctx.onWillPop(() => this.mayLeave(ctx));
     const live = draft.live;
+    const accent = primaryOf(ctx.theme);
     const sections: Sections = {
+      accent,
       draft,
       live,
       edit: (change) => this.edit(change),
@@ -55,10 +58,10 @@ class ResourcesPageState extends ScreenState<ResourcesPage> {
     const showBar = draft.dirty || draft.error !== null;
     return (
       <Scaffold title="RESOURCES" bottom={showBar ? this.saveBar(draft) : undefined}>
-        <p class="kito-eyebrow" style={{ color: colours.grey }}>{enteredText(String(this.screen.store.profile.entered), ctx.clock)}</p>
-        {firstOutPanel(live)}
+        <p style={Kito.eyebrow(kitoColours.body).css}>{enteredText(String(this.screen.store.profile.entered), ctx.clock)}</p>
+        {firstOutPanel(live, accent)}
         {eyebrow('How long it lasts')}
-        {live?.answers.map((answer) => new AnswerTile({ answer, highlighted: answer === live.firstOut }))}
+        {live?.answers.map((answer) => new AnswerTile({ answer, highlighted: answer === live.firstOut, accent }))}
         {washingPanel(sections)}
         {peopleSection(sections)}
         {waterSection(sections)}
@@ -79,14 +82,12 @@ class ResourcesPageState extends ScreenState<ResourcesPage> {
       <Row gap={12} class="resources-save-bar">
         <Expanded>
           {draft.error !== null ? (
-            <p role="alert" style={{ color: colours.warning }}>{draft.error}</p>
+            <p role="alert" style={{ ...Kito.body.css, color: red }}>{draft.error}</p>
           ) : (
-            <p>Not saved. Saving stamps the count with today's date.</p>
+            <p style={Kito.body.css}>Not saved. Saving stamps the count with today's date.</p>
           )}
         </Expanded>
-        <button key="save" class="resources-button primary" onTap={this.saving ? null : () => this.save(draft)}>
-          Save
-        </button>
+        {keyedButton('save', { label: 'Save', primary: true, onTap: this.saving ? null : () => this.save(draft) })}
       </Row>
     );
   }
@@ -104,15 +105,15 @@ class ResourcesPageState extends ScreenState<ResourcesPage> {
     if (!this.draft?.dirty) return true;
     const leave = await ctx.navigator.showDialog<boolean>((dialog) => (
       <AlertDialog
-        title={<span class="kito-heading" style={{ color: colours.white }}>NOT SAVED</span>}
+        title={<span style={Kito.heading(kitoColours.white).css}>NOT SAVED</span>}
         actions={
           <Row gap={8}>
-            <button key="leave-stay" class="resources-button" onTap={() => dialog.navigator.pop(false)}>Stay</button>
-            <button key="leave-go" class="resources-button primary" onTap={() => dialog.navigator.pop(true)}>Leave</button>
+            {keyedButton('leave-stay', { label: 'Stay', onTap: () => dialog.navigator.pop(false) })}
+            {keyedButton('leave-go', { label: 'Leave', primary: true, onTap: () => dialog.navigator.pop(true) })}
           </Row>
         }
       >
-        <p>Leave without keeping what you changed?</p>
+        <p style={Kito.body.css}>Leave without keeping what you changed?</p>
       </AlertDialog>
     ));
     return leave === true;

@@ -1,12 +1,16 @@
 import { pyG } from '../kito/number_text.ts';
-import { Expanded, Icon, Row, Switch } from '../ui/index.ts';
+import type { Argb } from '../kito/colour.ts';
+import { Kito } from '../kito/kito_text.ts';
+import { kitoColours } from '../kito/kito_theme.ts';
+import { Panel } from '../kito/panel.tsx';
+import { Expanded, Row, Switch } from '../ui/index.ts';
 import type { Navigator, UiNode } from '../ui/index.ts';
 import type { Result } from './answer.ts';
 import type { RateKey, Rates } from './figures.ts';
 import { LineRow } from './line_row.tsx';
-import { accent, colours } from './look.ts';
 import { NumberField } from './number_field.tsx';
 import { OwnLineDialog } from './own_line_dialog.tsx';
+import { eyebrow, keyedButton, small, white } from './page_text.tsx';
 import { PickSheet } from './pick_sheet.tsx';
 import type { Freezer, Line, Profile } from './profile.ts';
 import type { ResourcesDraft } from './resources_draft.ts';
@@ -21,6 +25,8 @@ export interface Sections {
   /** A key for a line that stays with it while lines above it come and go. */
   lineKey: (line: Line) => string;
   navigator: Navigator;
+  /** The theme's primary colour. */
+  accent: Argb;
 }
 
 /** The rate fields, with their labels and units, in the order they are shown. */
@@ -37,31 +43,10 @@ export const rateFields: readonly [key: RateKey, label: string, unit: string][] 
   ['freezer_hours_half', 'Freezer, half full', 'hours'],
 ];
 
-export function eyebrow(text: string, color: string = colours.grey): UiNode {
-  return <h2 class="kito-eyebrow" style={{ color }}>{text.toUpperCase()}</h2>;
-}
-
-function small(text: string): UiNode {
-  return <p style={{ color: colours.grey, fontSize: 13 }}>{text}</p>;
-}
-
-function white(text: string): UiNode {
-  return <p style={{ color: colours.white }}>{text}</p>;
-}
-
-function button(key: string, label: string, onTap: () => unknown, options: { primary?: boolean; icon?: number } = {}): UiNode {
-  return (
-    <button key={key} class={options.primary ? 'resources-button primary' : 'resources-button'} onTap={onTap}>
-      {options.icon !== undefined && <Icon codePoint={options.icon} size={20} />}
-      {label}
-    </button>
-  );
-}
-
 export function washingPanel({ draft, edit }: Sections): UiNode {
   const rates = draft.rates;
   return (
-    <section class="resources-panel">
+    <Panel>
       <Row gap={12}>
         <Expanded>
           {white('Count washing as well as drinking and cooking')}
@@ -72,7 +57,7 @@ export function washingPanel({ draft, edit }: Sections): UiNode {
         </Expanded>
         <Switch key="counting-washing" value={rates.counting_washing} onChanged={(on) => edit((_, r) => (r.counting_washing = on))} />
       </Row>
-    </section>
+    </Panel>
   );
 }
 
@@ -108,7 +93,7 @@ export function foodSection(sections: Sections): UiNode {
   const { draft, live, edit, lineKey, navigator } = sections;
   const staples = draft.profile.food.staples;
   const pick = async () => {
-    const id = await navigator.showBottomSheet<string>(new PickSheet('ADD FOOD', draft.shelf.sources.staples, draft.stapleChoices()));
+    const id = await navigator.showBottomSheet<string>(new PickSheet('ADD FOOD', draft.shelf.sources.staples, draft.stapleChoices(), sections.accent));
     if (id !== undefined) edit((p) => p.food.staples.push({ item: id, quantity: 1 }));
   };
   const own = async () => {
@@ -123,8 +108,8 @@ export function foodSection(sections: Sections): UiNode {
     ),
     staples.map((line) => lineRow(lineKey(line), draft.stapleView(line), line, staples, edit)),
     <Row gap={8}>
-      {button('food-pick', 'Add from the list', pick, { icon: 0xe145 })}
-      {button('food-own', 'Add your own', own)}
+      {keyedButton('food-pick', { label: 'Add from the list', onTap: pick, icon: 0xe145 })}
+      {keyedButton('food-own', { label: 'Add your own', onTap: own })}
     </Row>,
     staples.length > 0 && live !== null && white(`The list comes to ${pyG(live.totals.food_kcal_listed)} kcal.`),
     <NumberField
@@ -146,7 +131,7 @@ export function powerSection(sections: Sections): UiNode {
     <NumberField fieldKey={`power-${key}`} label={label} suffix={suffix} value={power[key]} dimmed={dimmed} onChanged={(v) => edit((p) => (p.power[key] = v))} />
   );
   const pick = async () => {
-    const id = await navigator.showBottomSheet<string>(new PickSheet('ADD WHAT YOU RUN', draft.shelf.sources.appliances, draft.applianceChoices()));
+    const id = await navigator.showBottomSheet<string>(new PickSheet('ADD WHAT YOU RUN', draft.shelf.sources.appliances, draft.applianceChoices(), sections.accent));
     if (id !== undefined) edit((p) => p.power.appliances.push({ item: id, quantity: 1 }));
   };
   const own = async () => {
@@ -163,8 +148,8 @@ export function powerSection(sections: Sections): UiNode {
     ),
     appliances.map((line) => lineRow(lineKey(line), draft.applianceView(line), line, appliances, edit)),
     <Row gap={8}>
-      {button('power-pick', 'Add from the list', pick, { icon: 0xe145 })}
-      {button('power-own', 'Add your own', own)}
+      {keyedButton('power-pick', { label: 'Add from the list', onTap: pick, icon: 0xe145 })}
+      {keyedButton('power-own', { label: 'Add your own', onTap: own })}
     </Row>,
     appliances.length > 0 && live !== null && white(`The list comes to ${pyG(live.totals.power_wh_listed)} Wh a day.`),
     field('daily_load_wh', 'Or the daily load, if you know it', 'Wh a day', appliances.length > 0),
@@ -176,14 +161,14 @@ export function powerSection(sections: Sections): UiNode {
 export function vehicleAndColdSection({ draft, edit }: Sections): UiNode {
   const { vehicle, cold } = draft.profile;
   const freezer = (label: string, value: Freezer) =>
-    button(`freezer-${value}`, label, () => edit((p) => (p.cold.freezer = value)), { primary: cold.freezer === value });
+    keyedButton(`freezer-${value}`, { label, primary: cold.freezer === value, onTap: () => edit((p) => (p.cold.freezer = value)) });
   return [
     eyebrow('Vehicle and cold storage'),
     <NumberField fieldKey="vehicle-tank" label="Fuel in the tank" suffix="litres" value={vehicle.tank_litres} onChanged={(v) => edit((p) => (p.vehicle.tank_litres = v))} />,
     <NumberField fieldKey="vehicle-economy" label="Goes" suffix="km a litre" value={vehicle.km_per_litre} onChanged={(v) => edit((p) => (p.vehicle.km_per_litre = v))} />,
     <Switch key="cold-fridge" label="Fridge" value={cold.fridge} onChanged={(on) => edit((p) => (p.cold.fridge = on))} />,
     <Row gap={8}>
-      <span style={{ color: colours.white }}>Freezer</span>
+      {white('Freezer')}
       {freezer('None', 'none')}
       {freezer('Half full', 'half')}
       {freezer('Full', 'full')}
@@ -206,23 +191,20 @@ export function ratesSection({ draft, edit }: Sections): UiNode {
   ];
 }
 
-export function firstOutPanel(live: Result | null): UiNode {
+export function firstOutPanel(live: Result | null, accent: Argb): UiNode {
   const first = live?.firstOut ?? null;
-  return (
-    <section class="resources-panel" style={{ borderLeft: `${first ? 3 : 1}px solid ${first ? accent : colours.rule}` }}>
-      {eyebrow('What runs out first', accent)}
-      {first === null || live === null ? (
-        white('Enter what you have below, and this says which of water, food and power runs out first.')
-      ) : (
-        [
-          <p class="kito-title" style={{ color: colours.white, fontSize: 26 }}>
-            {`${first.title.toUpperCase()} · ${daysText(first.days ?? 0)}`}
-          </p>,
-          <p>{live.summary}</p>,
-        ]
-      )}
-    </section>
-  );
+  return new Panel({
+    accent: first === null ? null : accent,
+    children: [
+      eyebrow('What runs out first', accent),
+      first === null || live === null
+        ? white('Enter what you have below, and this says which of water, food and power runs out first.')
+        : [
+            <p style={Kito.title(kitoColours.white).copyWith({ size: 26 }).css}>{`${first.title.toUpperCase()} · ${daysText(first.days ?? 0)}`}</p>,
+            <p style={Kito.body.css}>{live.summary}</p>,
+          ],
+    ],
+  });
 }
 
 // Private

@@ -1,6 +1,8 @@
+import { Kito } from '../kito/kito_text.ts';
+import { kitoColours } from '../kito/kito_theme.ts';
 import { Expanded, Row, Screen } from '../ui/index.ts';
 import type { UiNode } from '../ui/index.ts';
-import { colours } from './look.ts';
+import { keyedButton, white } from './page_text.tsx';
 
 export interface StepperProps {
   /** Names the stepper's buttons across renders. */
@@ -21,18 +23,10 @@ export class Stepper extends Screen {
     const { stepKey, label, value, onChanged } = this.props;
     return (
       <Row gap={8} class="resources-stepper">
-        <Expanded>
-          <span style={{ color: colours.white }}>{label}</span>
-        </Expanded>
-        <button key={`${stepKey}-less`} class="resources-button" aria-label={`Fewer: ${label}`} disabled={value < 1} onTap={value < 1 ? null : () => onChanged(value - 1)}>
-          −
-        </button>
-        <span key={`${stepKey}-count`} class="kito-heading" style={{ color: colours.white, minWidth: 48, textAlign: 'center' }}>
-          {BigInt(value).toString()}
-        </span>
-        <button key={`${stepKey}-more`} class="resources-button" aria-label={`More: ${label}`} onTap={() => onChanged(value + 1)}>
-          +
-        </button>
+        <Expanded>{white(label)}</Expanded>
+        {keyedButton(`${stepKey}-less`, { label: '−', onTap: value < 1 ? null : () => onChanged(value - 1) })}
+        <span style={{ ...Kito.heading(kitoColours.white).css, minWidth: 48, textAlign: 'center' }}>{BigInt(value).toString()}</span>
+        {keyedButton(`${stepKey}-more`, { label: '+', onTap: () => onChanged(value + 1) })}
       </Row>
     );
   }

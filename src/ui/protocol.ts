@@ -58,7 +58,7 @@ export function parseClientMessage(text: string): ParsedMessage {
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return { ok: false, reason: 'The message is not an object.' };
   const m = value as Record<string, unknown>;
-  const fields = shapes[m.type as string];
+  const fields = typeof m.type === 'string' && Object.hasOwn(shapes, m.type) ? shapes[m.type] : undefined;
   if (!fields) return { ok: false, reason: `The message type ${JSON.stringify(m.type)} is unknown.` };
   for (const [name, kind] of Object.entries(fields)) {
     if (!fits(m[name], kind)) return { ok: false, reason: `The field "${name}" of a ${String(m.type)} message is not ${kindWords[kind]}.` };

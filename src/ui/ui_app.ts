@@ -1,4 +1,5 @@
 import { systemClock, type Clock } from '../platform/clock.ts';
+import { errorHooks } from '../platform/error_hooks.ts';
 import { ValueNotifier } from '../platform/observable.ts';
 import { ScreenElement, type ElementHost } from './element.ts';
 import { escapeAttribute, escapeText, type FieldHandlers } from './html_writer.ts';
@@ -28,7 +29,7 @@ export interface UiAppOptions {
   theme?: Theme;
   /** The document's title. Defaults to "Tolvane Mobile". */
   title?: string;
-  /** Where failures of builds, handlers and displays go. Defaults to the console. */
+  /** Where failures of builds, handlers and displays go. Defaults to the process' toolkit error hook. */
   reportError?: (where: string, error: unknown) => void;
 }
 
@@ -64,7 +65,7 @@ export class UiApp implements ElementHost {
     this.clock = options.clock ?? systemClock;
     this.theme = new ValueNotifier(options.theme ?? emptyTheme);
     this.title = options.title ?? 'Tolvane Mobile';
-    this.report = options.reportError ?? ((where, error) => console.error(`ui ${where}:`, error));
+    this.report = options.reportError ?? ((_where, error) => errorHooks.reportToolkitError({ error }));
     this.snackBars = new SnackBars(this.clock, () => this.scheduleFrame());
     this.navigator = new Navigator({
       guardsOf: (route) => this.routeElements.get(route)?.popGuards() ?? [],
@@ -96,8 +97,9 @@ export class UiApp implements ElementHost {
     const link = new DisplayLink(sink);
     this.displays.add(link);
     this.updateLifecycle();
+    const before = this.renderId;
     this.frame();
-    if (this.lastHtml) sink.send({ type: 'render', render: this.renderId, ack: 0, html: this.lastHtml, title: this.title });
+    if (this.renderId === before && this.lastHtml) sink.send({ type: 'render', render: this.renderId, ack: 0, html: this.lastHtml, title: this.title });
     return link;
   }
 
@@ -141,7 +143,7 @@ export class UiApp implements ElementHost {
         this.run(() => this.navigator.maybePop(), []);
         break;
       case 'view-event':
-        this.run(this.field(message.view)?.onViewEvent, [message.name, message.data]);
+        this.run(this.field(message.view, false)?.onViewEvent, [message.name, message.data]);
         break;
     }
     link.pendingAck = Math.max(link.pendingAck ?? 0, message.seq);
@@ -239,14 +241,20 @@ export class UiApp implements ElementHost {
     const appTap = this.appTaps.get(target);
     if (appTap) return appTap;
     const element = this.elements.get(Number.parseInt(target, 10));
-    if (!element || !this.isShown(element)) return undefined;
+    if (!element || !this.isOnTop(element)) return undefined;
     return element.tapHandler(target);
   }
 
-  private field(domId: string): FieldHandlers | undefined {
+  // Taps and typing reach the top route only (a dialog is modal); views below may still report.
+  private field(domId: string, topOnly = true): FieldHandlers | undefined {
     const owner = this.fieldOwners.get(domId);
-    if (!owner || !owner.mounted || !this.isShown(owner)) return undefined;
+    if (!owner || !owner.mounted || !(topOnly ? this.isOnTop(owner) : this.isShown(owner))) return undefined;
     return owner.fieldHandlers(domId);
+  }
+
+  private isOnTop(element: ScreenElement): boolean {
+    const top = this.navigator.top;
+    return top !== undefined && this.shownRoutes.has(top) && this.routeElements.get(top) === element.root;
   }
 
   private isShown(element: ScreenElement): boolean {

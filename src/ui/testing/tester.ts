@@ -1,6 +1,8 @@
 import { FakeClock, type Clock } from '../../platform/clock.ts';
 import { attributes, type ClientMessage, type ServerMessage } from '../protocol.ts';
-import { Screen, type Piece, type Theme } from '../screen.ts';
+import { Builder } from '../navigator.ts';
+import type { UiNode } from '../node.ts';
+import { Piece, Screen, type Theme } from '../screen.ts';
 import { UiApp, type DisplayLink } from '../ui_app.ts';
 import { descendants, isShown, parseHtml, textOf, type HtmlElement } from './html_tree.ts';
 
@@ -50,10 +52,16 @@ export class ScreenTester {
     return textOf(this.root());
   }
 
-  /** The shown elements whose text contains (or matches) `match`, innermost only. */
+  /**
+   * The shown elements whose text or accessible name (aria-label) contains (or matches) `match`,
+   * innermost only; elements whose whole text is `match` come first.
+   */
   find(match: TextMatch): HtmlElement[] {
-    const hits = [...descendants(this.root())].filter((element) => isShown(element) && matches(flatText(element), match));
-    return hits.filter((element) => !hits.some((other) => other !== element && isInside(other, element)));
+    const named = (element: HtmlElement): boolean => matches(flatText(element), match) || matches(element.attributes.get('aria-label') ?? '', match);
+    const hits = [...descendants(this.root())].filter((element) => isShown(element) && named(element));
+    const innermost = hits.filter((element) => !hits.some((other) => other !== element && isInside(other, element)));
+    const whole = (element: HtmlElement): boolean => typeof match === 'string' && (flatText(element) === match || element.attributes.get('aria-label') === match);
+    return [...innermost.filter(whole), ...innermost.filter((element) => !whole(element))];
   }
 
   /** True when some shown element's text contains (or matches) `match`. */
@@ -118,6 +126,17 @@ export class ScreenTester {
     const view = this.fieldByKey(key);
     this.send({ type: 'view-event', seq: this.nextSeq(), view: view.attributes.get('id') as string, name, data });
     await this.pump();
+  }
+
+  /** Sends one message as the display would, for tests of the protocol itself; then call `pump`. */
+  send(message: ClientMessage): void {
+    this.app.receive(this.link, message);
+  }
+
+  /** The next sequence number of this display. */
+  nextSeq(): number {
+    this.seq += 1;
+    return this.seq;
   }
 
   /** Presses the display's back button. */
@@ -187,18 +206,12 @@ export class ScreenTester {
     return this.tree;
   }
 
-  private send(message: ClientMessage): void {
-    this.app.receive(this.link, message);
-  }
-
-  private nextSeq(): number {
-    this.seq += 1;
-    return this.seq;
-  }
-
   private tapId(target: TextMatch | HtmlElement, attribute: string, word: string): string {
     const start = typeof target === 'string' || target instanceof RegExp ? this.find(target)[0] : target;
     if (!start) throw new Error(`Nothing shown matches ${String(target)}. The display shows:\n${this.text()}`);
+    for (let at: HtmlElement | null = start; at; at = at.parent) {
+      if (at.attributes.has('inert')) throw new Error(`${String(target)} is covered by a dialog or sheet and takes no taps.`);
+    }
     for (let at: HtmlElement | null = start; at; at = at.parent) {
       const id = at.attributes.get(attribute);
       if (id !== undefined) return id;
@@ -214,9 +227,13 @@ export class ScreenTester {
   }
 }
 
-/** Mounts `screen` as the root route of a new app with a headless display, and renders it. */
-export async function mount(screen: Piece, options: MountOptions = {}): Promise<ScreenTester> {
-  const tester = new ScreenTester(screen, options.clock ?? new FakeClock(), options);
+/**
+ * Mounts `screen` as the root route of a new app with a headless display, and renders it. Any node
+ * will do (`mount(<Panel>…</Panel>)`): it is wrapped in a Builder.
+ */
+export async function mount(screen: Piece | UiNode, options: MountOptions = {}): Promise<ScreenTester> {
+  const piece = screen instanceof Piece ? screen : new Builder(() => screen);
+  const tester = new ScreenTester(piece, options.clock ?? new FakeClock(), options);
   await tester.pump();
   return tester;
 }

@@ -1,0 +1,206 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { ValueNotifier } from '../../src/platform/observable.ts';
+import { kitoAccents } from '../../src/kito/kito_accent.ts';
+import { kitoThemeData } from '../../src/kito/kito_theme.ts';
+import { Screen, ScreenState, StatefulScreen, type BuildContext } from '../../src/ui/screen.ts';
+import { Icon } from '../../src/ui/widgets/icon.tsx';
+import { PlatformView } from '../../src/ui/widgets/platform_view.tsx';
+import { Scaffold } from '../../src/ui/widgets/scaffold.tsx';
+import { TextField } from '../../src/ui/widgets/text_field.tsx';
+import { findChromium, launchChromium } from '../support/chromium.ts';
+import { serveScreen, type ServedScreen } from '../support/display.ts';
+
+const qrPicture = fileURLToPath(new URL('./fixtures/qr-water-point.png', import.meta.url));
+
+class Probe extends StatefulScreen<ProbeState> {
+  constructor(readonly ticks: ValueNotifier<number>) {
+    super();
+  }
+  createState() {
+    return new ProbeState();
+  }
+}
+
+class ProbeState extends ScreenState<Probe> {
+  taps = 0;
+  note = '';
+  scanned = '';
+  build(ctx: BuildContext) {
+    return (
+      <Scaffold title="PROBE">
+        <p>Taps {this.taps}</p>
+        <button
+          onTap={() => {
+            // Slow on purpose: a second tap arrives before the ack.
+            const end = Date.now() + 150;
+            while (Date.now() < end);
+            this.setState(() => (this.taps += 1));
+          }}
+        >
+          Add one
+        </button>
+        <TextField key="note" label="Note" value={this.note} onChanged={(text) => this.setState(() => (this.note = text))} />
+        <p class="tick">Tick {ctx.watch(this.screen.ticks).value}</p>
+        <p class="server-note">Server has: {this.note}</p>
+        <button onTap={() => ctx.navigator.push(new Second())}>Open second</button>
+        <Icon codePoint={58820} label="Back arrow glyph" />
+        <PlatformView key="scanner" kind="qr-scanner" onEvent={(name, data) => name === 'qr:decoded' && this.setState(() => (this.scanned = (data as { text: string }).text))} />
+        <p>Scanned: {this.scanned || 'nothing'}</p>
+      </Scaffold>
+    );
+  }
+}
+
+class Second extends Screen {
+  build() {
+    return <Scaffold title="SECOND">Second page</Scaffold>;
+  }
+}
+
+const chromiumPath = findChromium();
+let browser: Browser;
+let served: ServedScreen;
+let ticks: ValueNotifier<number>;
+
+before(async () => {
+  if (!chromiumPath) return;
+  browser = await launchChromium(chromiumPath);
+});
+
+after(async () => {
+  await browser?.close();
+});
+
+async function openProbe(): Promise<Page> {
+  ticks = new ValueNotifier(0);
+  served = await serveScreen(new Probe(ticks), { theme: kitoThemeData(kitoAccents[0]) });
+  const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
+  await page.goto(served.server.address);
+  await page.getByText('Taps 0').waitFor();
+  await page.waitForFunction(() => document.documentElement.hasAttribute('data-disconnected') === false);
+  return page;
+}
+
+function skipWithoutChromium(t: { skip(reason: string): void }): boolean {
+  if (chromiumPath) return false;
+  if (process.env.CI) throw new Error('Chromium is missing, but CI should have installed it.');
+  t.skip('Chromium is not on PATH');
+  return true;
+}
+
+test('the page shows the kit dark theme with the Rajdhani lettering and the icon font', async (t) => {
+  if (skipWithoutChromium(t)) return;
+  const page = await openProbe();
+  try {
+    const look = await page.evaluate(async () => {
+      await document.fonts.load('600 20px Rajdhani');
+      await document.fonts.load('24px TolvaneIcons', '\ue5c4');
+      const root = document.getElementById('ui-root') as HTMLElement;
+      const title = document.querySelector('.ui-app-bar-title') as HTMLElement;
+      return {
+        ground: getComputedStyle(root).backgroundColor,
+        width: root.getBoundingClientRect().width,
+        rajdhani: document.fonts.check('600 20px Rajdhani'),
+        icons: document.fonts.check('24px TolvaneIcons', '\ue5c4'),
+        titleFont: getComputedStyle(title).fontFamily,
+      };
+    });
+    assert.equal(look.ground, 'rgb(10, 10, 10)');
+    assert.equal(look.width, 400);
+    assert.ok(look.rajdhani, 'Rajdhani is loaded');
+    assert.ok(look.icons, 'the icon font is loaded');
+    assert.match(look.titleFont, /Rajdhani/);
+  } finally {
+    await page.close();
+    await served.stop();
+  }
+});
+
+test('a wide display keeps the phone column centred', async (t) => {
+  if (skipWithoutChromium(t)) return;
+  const page = await openProbe();
+  try {
+    await page.setViewportSize({ width: 1200, height: 800 });
+    const box = await page.locator('#ui-root').boundingBox();
+    assert.deepEqual({ x: box?.x, width: box?.width }, { x: 360, width: 480 });
+  } finally {
+    await page.close();
+    await served.stop();
+  }
+});
+
+test('a second tap before the ack sends nothing, and the tap is painted', async (t) => {
+  if (skipWithoutChromium(t)) return;
+  const page = await openProbe();
+  try {
+    await page.getByRole('button', { name: 'Add one' }).dblclick();
+    await page.getByText('Taps 1').waitFor();
+    await page.getByRole('button', { name: 'Add one' }).click();
+    await page.getByText('Taps 2').waitFor();
+    assert.deepEqual(served.errors, []);
+  } finally {
+    await page.close();
+    await served.stop();
+  }
+});
+
+test('typing while renders arrive keeps every character and the caret', async (t) => {
+  if (skipWithoutChromium(t)) return;
+  const page = await openProbe();
+  const ticker = setInterval(() => (ticks.value += 1), 1);
+  try {
+    const field = page.locator('input.ui-field-input');
+    await field.click();
+    await page.keyboard.type('Boil water for one minute', { delay: 0 });
+    for (let i = 0; i < 6; i += 1) await page.keyboard.press('ArrowLeft');
+    await page.keyboard.type('full ', { delay: 0 });
+    const expected = 'Boil water for one full minute';
+    await page.locator('.server-note').getByText(`Server has: ${expected}`).waitFor();
+    clearInterval(ticker);
+    const tick = ticks.value;
+    await page.getByText(`Tick ${tick}`).waitFor();
+    const state = await field.evaluate((input: HTMLInputElement) => ({ value: input.value, caret: input.selectionStart, focused: document.activeElement === input }));
+    assert.deepEqual(state, { value: expected, caret: expected.length - 6, focused: true });
+  } finally {
+    clearInterval(ticker);
+    await page.close();
+    await served.stop();
+  }
+});
+
+test("the browser's back button pops the page", async (t) => {
+  if (skipWithoutChromium(t)) return;
+  const page = await openProbe();
+  try {
+    await page.getByRole('button', { name: 'Open second' }).click();
+    await page.getByText('Second page').waitFor();
+    assert.equal(served.app.navigator.routes.length, 2);
+    await page.goBack();
+    await page.getByText('Taps 0').waitFor();
+    assert.equal(served.app.navigator.routes.length, 1);
+    await page.goBack();
+    await page.getByText('Taps 0').waitFor();
+    assert.equal(new URL(page.url()).pathname, '/', 'back on the root stays in the app');
+  } finally {
+    await page.close();
+    await served.stop();
+  }
+});
+
+test('the QR scanner view reads a picture and its event reaches the screen', async (t) => {
+  if (skipWithoutChromium(t)) return;
+  const page = await openProbe();
+  try {
+    await page.locator('.ui-qr-picture').setInputFiles(qrPicture);
+    await page.getByText('Scanned: Water point 7: tank on Hill Road').waitFor();
+    await page.getByRole('button', { name: 'Add one' }).click();
+    await page.getByText('Taps 1').waitFor();
+    assert.equal(await page.locator('.ui-qr-picture').count(), 1, 'the morph leaves the view alone');
+  } finally {
+    await page.close();
+    await served.stop();
+  }
+});
