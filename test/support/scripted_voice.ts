@@ -21,8 +21,17 @@ export class ScriptedVoice extends ChangeNotifier {
     this.answers.push(...answers);
   }
 
+  private readonly waiting: { text: string; resolve: () => void }[] = [];
+
   async say(text: string): Promise<void> {
     this.said.push(text);
+    for (const waiter of this.waiting.filter((entry) => entry.text === text)) waiter.resolve();
+  }
+
+  /** Resolves once `text` has been said (at once when it was already). */
+  whenSaid(text: string): Promise<void> {
+    if (this.said.includes(text)) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push({ text, resolve }));
   }
 
   async stop(): Promise<void> {
