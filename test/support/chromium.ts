@@ -20,9 +20,9 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
 }
 
 /** Launches headless Chromium; the sandbox is turned off only when running as root, where it cannot start. */
-export async function launchChromium(executablePath: string): Promise<Browser> {
+export async function launchChromium(executablePath: string, args: string[] = []): Promise<Browser> {
   const asRoot = process.getuid?.() === 0;
-  return chromium.launch({ executablePath, headless: true, args: asRoot ? ['--no-sandbox'] : [] });
+  return chromium.launch({ executablePath, headless: true, args: asRoot ? ['--no-sandbox', ...args] : args });
 }
 
 /** The Chromium to test with: skips with a reason where there is none, and fails under CI. */
