@@ -54,7 +54,7 @@ function setUp(options: { languages?: string[]; initialize?: unknown } = {}) {
     const listens = speech.calls.filter((call) => call.method === 'listen');
     return (listens[n - 1].args as { session: number }).session;
   };
-  return { voice, clock, tts, speech, events, spoken, finishPiece, session, hub };
+  return { voice, clock, tts, speech, events, spoken, finishPiece, session };
 }
 
 test('the engine is prepared once: completion, the first English offered, then the rate', async () => {
@@ -187,6 +187,8 @@ test('a phone that cannot listen says why, once, and remembers the answer', asyn
   assert.equal(await no.voice.listen(), null);
   assert.equal(no.voice.error, notAvailable);
   assert.equal(await no.voice.canListen(), false);
+  assert.equal(await no.voice.listen(), null);
+  assert.equal(no.voice.error, notAvailable, 'a later listen still says why');
   assert.deepEqual(no.speech.methods, ['initialize']);
   const failing = setUp();
   failing.speech.fail('initialize', 'no-mic', 'No microphone was found.');

@@ -27,7 +27,6 @@ export function recognitionError(code: string): string {
 }
 
 interface Pending {
-  session: number;
   settle: (words: string | null) => void;
   settled: boolean;
 }
@@ -47,6 +46,7 @@ export class Voice extends ChangeNotifier {
 
   private ttsReady = false;
   private canListenAnswer: Promise<boolean> | null = null;
+  private unavailableReason: string | null = null;
   private generation = 0;
   private session = 0;
   private readonly pendings = new Map<number, Pending>();
@@ -108,13 +108,15 @@ export class Voice extends ChangeNotifier {
     this.error = null;
     this.heard = '';
     if (!(await this.canListen())) {
+      // Every listen that cannot start says why, not only the first.
+      this.error ??= this.unavailableReason;
       this.notifyListeners();
       return null;
     }
     const session = randomInt(1, 2 ** 47);
     this.session = session;
     const result = new Promise<string | null>((resolve) => {
-      this.pendings.set(session, { session, settle: resolve, settled: false });
+      this.pendings.set(session, { settle: resolve, settled: false });
     });
     this.onWords = options.onWords ?? null;
     this.listening = true;
@@ -200,6 +202,7 @@ export class Voice extends ChangeNotifier {
       answer = false;
     }
     if (!answer && this.error === null) this.error = notAvailable;
+    if (!answer) this.unavailableReason = this.error;
     return answer;
   }
 
