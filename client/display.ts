@@ -1,5 +1,5 @@
 import { Idiomorph } from 'idiomorph';
-import { attributes, rootId, type ClientMessage, type ServerMessage } from '../src/ui/protocol.ts';
+import { attributes, revealAttribute, rootId, type ClientMessage, type ServerMessage } from '../src/ui/protocol.ts';
 import { restoreFocus, saveFocus } from './focus.ts';
 import type { ViewRegistry } from './views.ts';
 
@@ -17,6 +17,7 @@ export class Display {
   private acked = 0;
   private readonly busy = new Map<Element, number>();
   private readonly typedAt = new Map<string, number>();
+  private readonly revealed = new WeakMap<Element, string>();
   private longPressTimer: number | null = null;
   private longPressFired = false;
   private retryMs = 250;
@@ -133,6 +134,22 @@ export class Display {
     });
     this.restoreScrolls(scrolls);
     restoreFocus(focus);
+    this.reveal(root);
+  }
+
+  // An element marked data-reveal="f" is scrolled to f of its page's height from the top, once: when
+  // it appears or its value changes (a page opened at one of its items).
+  private reveal(root: HTMLElement): void {
+    for (const element of root.querySelectorAll<HTMLElement>(`[${revealAttribute}]`)) {
+      const at = element.getAttribute(revealAttribute) ?? '';
+      if (this.revealed.get(element) === at) continue;
+      this.revealed.set(element, at);
+      const body = element.closest<HTMLElement>('.ui-body');
+      if (!body) continue;
+      const fraction = Math.min(1, Math.max(0, Number(at) || 0));
+      const top = element.getBoundingClientRect().top - body.getBoundingClientRect().top + body.scrollTop - fraction * body.clientHeight;
+      body.scrollTo({ top: Math.max(0, top), behavior: 'smooth' });
+    }
   }
 
   private scroll(target: string | null, block: ScrollLogicalPosition, smooth: boolean): void {

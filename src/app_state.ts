@@ -29,6 +29,8 @@ export interface PlatformServices {
   hub: ChannelHub;
   /** Tells when the app returns to the foreground. */
   onForeground: ForegroundListener;
+  /** The app's one voice; a new one on the hub when not given. */
+  voice?: Voice;
 }
 
 /** The key of the app's one navigator; it holds the navigator once the root is shown. */
@@ -68,7 +70,7 @@ export function storeMakers(services: PlatformServices): StoreMakers {
     makeKnowledgeLibrary: () => new KnowledgeLibrary(new MethodChannel('tolvane/kiwix', hub)),
     makeHomeMode: (key) => new HomeMode(key, services.onForeground, new MethodChannel('tolvane/home', hub)),
     openDocuments: () => Documents.open(folders.support, clock),
-    makeVoice: () => new Voice(hub, clock),
+    makeVoice: () => services.voice ?? new Voice(hub, clock),
   };
 }
 

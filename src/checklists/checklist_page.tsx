@@ -60,6 +60,8 @@ class ChecklistPageState extends ScreenState<ChecklistPage> implements HandsFree
   index = 0;
   steps: readonly ChecklistStep[] = [];
   handsFree!: HandsFree;
+  // The step the screen was opened at: the display scrolls the whole list to it once.
+  private revealed: ChecklistStep | null = null;
   private context: BuildContext | null = null;
 
   get c(): Checklist {
@@ -72,7 +74,10 @@ class ChecklistPageState extends ScreenState<ChecklistPage> implements HandsFree
 
   override initState(): void {
     this.steps = this.c.steps;
-    if (this.screen.atStep !== null) this.index = Math.max(0, this.steps.findIndex((step) => step.id === this.screen.atStep));
+    if (this.screen.atStep !== null) {
+      this.index = Math.max(0, this.steps.findIndex((step) => step.id === this.screen.atStep));
+      this.revealed = this.steps.find((step) => step.id === this.screen.atStep) ?? null;
+    }
     this.handsFree = new HandsFree(this, this.screen.voice);
   }
 
@@ -179,15 +184,16 @@ class ChecklistPageState extends ScreenState<ChecklistPage> implements HandsFree
           {phase.intro && <div style={{ ...Kito.body.css, marginTop: 4 }}>{phase.intro}</div>}
           <div style={{ display: 'flex', flexDirection: 'column', gap: 8, marginTop: 8 }}>
             {phase.steps.map((step, s) => (
-              <StepTile
-                key={`step-${p}-${s}`}
-                checklist={c}
-                step={step}
-                runs={this.runs}
-                library={this.screen.library}
-                onTick={(value) => this.tick(step, value)}
-                onFollow={() => this.follow(step)}
-              />
+              <div key={`step-${p}-${s}`} data-reveal={step === this.revealed ? '0.2' : undefined}>
+                <StepTile
+                  checklist={c}
+                  step={step}
+                  runs={this.runs}
+                  library={this.screen.library}
+                  onTick={(value) => this.tick(step, value)}
+                  onFollow={() => this.follow(step)}
+                />
+              </div>
             ))}
           </div>
         </section>

@@ -1,4 +1,5 @@
 import type { AppState } from '../app_state.ts';
+import { CataloguePage } from '../checklists/index.ts';
 import { ResourcesPage } from '../resources/index.ts';
 import type { Piece } from '../ui/index.ts';
 import { PendingPage } from './pending_page.tsx';
@@ -18,7 +19,7 @@ export class KitoPage {
 // Pages that this version does not have yet open a page saying so.
 const pending = (title: string) => (): Piece => new PendingPage(title);
 
-export const openCatalogue = pending('Checklists');
+export const openCatalogue = (state: AppState): Piece => new CataloguePage(state.checklistLibrary, state.runStore);
 export const openToday = pending('Today');
 export const openResources = (state: AppState): Piece => new ResourcesPage(state.resourceStore);
 export const openMaps = pending('Maps');

@@ -18,6 +18,12 @@ export const attributes = {
   selectable: 'data-selectable',
 } as const;
 
+/**
+ * An attribute a build may set on an element: "0.2" scrolls its page so that the element's top sits
+ * at 0.2 of the page's height, once, when the element appears or the value changes.
+ */
+export const revealAttribute = 'data-reveal';
+
 /** The id of the element the app renders into. */
 export const rootId = 'ui-root';
 

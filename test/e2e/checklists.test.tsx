@@ -71,3 +71,28 @@ test('ticks made in the browser are still there after a restart', async (t) => {
     await second.served.stop();
   }
 });
+
+test('a checklist opened from a search hit scrolls to that step', async (t) => {
+  if (!chromiumPath) {
+    if (process.env.CI) throw new Error('Chromium is missing, but CI should have installed it.');
+    t.skip('Chromium is not on PATH');
+    return;
+  }
+  const app = await startApp(await mkdtemp(join(tmpdir(), 'e2e-checklists-')));
+  try {
+    await app.page.locator('input.ui-field-input').fill('swap');
+    await app.page.locator('.hit-row', { hasText: 'Swap the person doing compressions' }).click();
+    await app.page.getByText('WHERE THIS COMES FROM').waitFor();
+    await app.page.waitForFunction(() => {
+      const step = document.querySelector('[data-reveal]');
+      const body = step?.closest('.ui-body');
+      if (!step || !body) return false;
+      const offset = step.getBoundingClientRect().top - body.getBoundingClientRect().top;
+      return body.scrollTop > 0 && Math.abs(offset - 0.2 * body.clientHeight) < 2;
+    });
+    assert.match((await app.page.locator('[data-reveal]').textContent()) ?? '', /Swap the person doing compressions/);
+  } finally {
+    await app.page.close();
+    await app.served.stop();
+  }
+});

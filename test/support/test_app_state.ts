@@ -19,8 +19,8 @@ export interface TestPhone {
   resume: () => void;
 }
 
-/** A real app state over a fresh data folder, real assets and scripted channels. */
-export async function testAppState(options: { preferences?: Record<string, string | number | boolean>; change?: (makers: StoreMakers) => StoreMakers } = {}): Promise<{ state: AppState; phone: TestPhone }> {
+/** The real store makers over a fresh data folder, real assets and scripted channels. */
+export function testStoreMakers(options: { preferences?: Record<string, string | number | boolean> } = {}): { makers: StoreMakers; phone: TestPhone } {
   const hub = new ChannelHub();
   const home = new FakeChannel('tolvane/home', hub).on('state', { offered: false, isHome: false }).on('offer', null).on('chooser', null).on('homeSettings', null).install();
   const folders = AppFolders.at(mkdtempSync(join(tmpdir(), 'tolvane-app-'))).ensure();
@@ -38,6 +38,14 @@ export async function testAppState(options: { preferences?: Record<string, strin
       return () => resumers.splice(resumers.indexOf(listener), 1);
     },
   });
+  return { makers, phone: { hub, home, clock, folders, preferences, resume: () => resumers.forEach((listener) => listener()) } };
+}
+
+/** A real app state made by `testStoreMakers`, its makers changed first when `change` is given. */
+export async function testAppState(
+  options: { preferences?: Record<string, string | number | boolean>; change?: (makers: StoreMakers) => StoreMakers } = {},
+): Promise<{ state: AppState; phone: TestPhone }> {
+  const { makers, phone } = testStoreMakers(options);
   const state = await AppState.load(options.change ? options.change(makers) : makers);
-  return { state, phone: { hub, home, clock, folders, preferences, resume: () => resumers.forEach((listener) => listener()) } };
+  return { state, phone };
 }
