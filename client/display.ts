@@ -84,6 +84,12 @@ export class Display {
       case 'vibrate':
         navigator.vibrate?.(message.pattern);
         return;
+      case 'scroll':
+        this.scroll(message.target, message.block, message.smooth);
+        return;
+      case 'blur':
+        if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+        return;
       case 'reload':
         location.reload();
         return;
@@ -144,6 +150,17 @@ export class Display {
       const top = element.getBoundingClientRect().top - body.getBoundingClientRect().top + body.scrollTop - fraction * body.clientHeight;
       body.scrollTo({ top: Math.max(0, top), behavior: 'smooth' });
     }
+  }
+
+  private scroll(target: string | null, block: ScrollLogicalPosition, smooth: boolean): void {
+    const behavior: ScrollBehavior = smooth ? 'smooth' : 'auto';
+    if (target !== null) {
+      document.getElementById(target)?.scrollIntoView({ block, behavior });
+      return;
+    }
+    const pages = document.querySelectorAll<HTMLElement>(`[${attributes.route}]:not([inert]) .ui-body`);
+    const body = pages[pages.length - 1];
+    body?.scrollTo({ top: body.scrollHeight, behavior });
   }
 
   private hasUnansweredTyping(element: Element): boolean {
@@ -228,7 +245,8 @@ export class Display {
 
   private keyPressed(event: KeyboardEvent): void {
     const element = event.target as HTMLElement;
-    if (event.key === 'Enter' && element.hasAttribute?.(attributes.submit) && element.tagName === 'INPUT') {
+    const submits = element.tagName === 'INPUT' || (element.tagName === 'TEXTAREA' && !event.shiftKey);
+    if (event.key === 'Enter' && submits && element.hasAttribute?.(attributes.submit)) {
       event.preventDefault();
       this.send({ type: 'submit', seq: this.nextSeq(), render: this.render, field: element.id });
       return;

@@ -1,6 +1,6 @@
 import { Kito } from './kito/kito_text.ts';
 import { Panel } from './kito/panel.tsx';
-import { Screen, SelectableText, type UiNode } from './ui/index.ts';
+import { Gap, Screen, SelectableText, type UiNode } from './ui/index.ts';
 
 /** The screen shown in place of the app when start-up failed; it has no controls and no way on. */
 export class StartFailed extends Screen {
@@ -12,13 +12,13 @@ export class StartFailed extends Screen {
     return (
       <main class="ui-body start-failed" style={{ padding: 16 }}>
         <div style={Kito.eyebrow(0xffff3b30).css}>TOLVANE</div>
-        <div style={{ height: 4 }} />
+        <Gap size={4} />
         <h1 style={{ ...Kito.title(0xffffffff).css, margin: 0 }}>COULD NOT START</h1>
-        <div style={{ height: 12 }} />
+        <Gap size={12} />
         <p style={{ ...Kito.body.css, margin: 0 }}>
           Something the app keeps on this phone could not be read. Your checklists, counts and waypoints are not lost by this. Close the app and open it again; if this comes back, the message below says what failed.
         </p>
-        <div style={{ height: 12 }} />
+        <Gap size={12} />
         <Panel accent={0xffff3b30}>
           <div style={Kito.body.css}>
             <SelectableText text={this.text} />

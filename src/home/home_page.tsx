@@ -3,7 +3,7 @@ import { askToEnter, EmergencyPanel } from '../emergency_panel.tsx';
 import { KitoButton } from '../kito/kito_button.tsx';
 import { Kito } from '../kito/kito_text.ts';
 import { mergeListenables } from '../platform/observable.ts';
-import { PopScope, Screen, type BuildContext, type UiNode } from '../ui/index.ts';
+import { Gap, PopScope, Screen, type BuildContext, type UiNode } from '../ui/index.ts';
 import { kitoPages, type KitoPage } from './kito_pages.ts';
 import { MenuTile } from './menu_tile.tsx';
 import { PendingPage } from './pending_page.tsx';
@@ -40,35 +40,35 @@ export class HomePage extends Screen {
     return (
       <PopScope canPop={!isHome}>
         <main class="ui-body home-dashboard" style={{ padding: 16 }}>
-          <div style={{ height: 8 }} />
+          <Gap size={8} />
           <div style={Kito.eyebrow(0xffffffff).css} class="home-eyebrow">
             <span style={{ color: 'var(--ui-primary)' }}>TOLVANE</span>
           </div>
-          <div style={{ height: 4 }} />
+          <Gap size={4} />
           <h1 style={{ ...Kito.title(emergency ? 0xffffd7d7 : 0xffffffff).css, margin: 0 }}>{emergency ? 'EMERGENCY' : 'DASHBOARD'}</h1>
-          <div style={{ height: 4 }} />
+          <Gap size={4} />
           <p style={{ ...Kito.body.css, margin: 0 }}>Offline. Everything here works with no signal.</p>
-          <div style={{ height: 20 }} />
-          {isHome && [<PhoneRow key="phone-row" mode={state.home} />, <div key="phone-gap" style={{ height: 14 }} />]}
+          <Gap size={20} />
+          {isHome && [<PhoneRow key="phone-row" mode={state.home} />, <Gap key="phone-gap" size={14} />]}
           {emergency
             ? [
                 new EmergencyPanel(state.emergency, state.checklistLibrary, state.runStore).keyed('emergency-panel'),
-                <div key="gap-1" style={{ height: 24 }} />,
+                <Gap key="gap-1" size={24} />,
                 <div key="else" style={Kito.eyebrow(0xffb3b3b3).css}>EVERYTHING ELSE</div>,
-                <div key="gap-2" style={{ height: 8 }} />,
+                <Gap key="gap-2" size={8} />,
               ]
             : [
                 <KitoButton key="emergency-button" label="Emergency mode" icon={emergencyIcon} big danger onTap={() => askToEnter(ctx, state.emergency)} />,
-                <div key="gap-3" style={{ height: 14 }} />,
+                <Gap key="gap-3" size={14} />,
               ]}
           {kitoPages.map((page) => (
             <div key={`entry-${page.title}`} style={{ marginBottom: 8 }}>
               <MenuRow page={page} state={state} />
             </div>
           ))}
-          <div style={{ height: 6 }} />
+          <Gap size={6} />
           <MenuTile key="guide" icon={guideIcon} label="User guide" onTap={() => ctx.navigator.push(new PendingPage('User guide'))} />
-          <div style={{ height: 8 }} />
+          <Gap size={8} />
           <MenuTile key="settings" icon={settingsIcon} label="Settings" onTap={() => ctx.navigator.push(new SettingsPage(state))} />
         </main>
       </PopScope>

@@ -1,7 +1,7 @@
 import { KitoButton } from '../kito/kito_button.tsx';
 import { Kito } from '../kito/kito_text.ts';
 import { Panel } from '../kito/panel.tsx';
-import { ScreenState, StatefulScreen, Wrap, type BuildContext, type UiNode } from '../ui/index.ts';
+import { Gap, ScreenState, StatefulScreen, Wrap, type BuildContext, type UiNode } from '../ui/index.ts';
 import type { Voice } from '../voice/voice.ts';
 import type { HomeMode } from './home_mode.ts';
 
@@ -41,7 +41,7 @@ export class VoicePanelState extends ScreenState<VoicePanel> {
         <div style={Kito.body.css}>
           Tolvane reads checklist steps and Vessa's answers aloud with the phone's own voice, and hears questions and "next" with the phone's speech recognition — on the phone only: your voice is never sent anywhere.
         </div>
-        <div style={{ height: 10 }} />
+        <Gap size={10} />
         <Wrap spacing={8}>
           {voice.speaking ? (
             <KitoButton key="speak" label="Stop" icon={speakIcon} onTap={() => voice.stop()} />

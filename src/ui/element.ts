@@ -1,7 +1,8 @@
 import type { Clock } from '../platform/clock.ts';
 import type { Listenable, ValueNotifier } from '../platform/observable.ts';
 import { HtmlWriter, type FieldHandlers, type WriterOwner } from './html_writer.ts';
-import type { Navigator } from './navigator.ts';
+import type { Navigator, RouteKind } from './navigator.ts';
+import type { ScrollBlock } from './protocol.ts';
 import { h, type UiNode } from './node.ts';
 import {
   Screen,
@@ -27,6 +28,9 @@ export interface ElementHost {
   showSnackBar(options: SnackBarOptions | string): Promise<SnackBarClosed>;
   addPostFrameCallback(callback: () => void): void;
   vibrate(pattern?: number | readonly number[]): void;
+  scrollAfterFrame(target: string | null, block: ScrollBlock, smooth: boolean): void;
+  unfocus(): void;
+  routeKindOf(root: ScreenElement): RouteKind;
   scheduleFrame(): void;
   nextElementId(): number;
   elementMounted(element: ScreenElement): void;
@@ -131,6 +135,11 @@ export class ScreenElement implements WriterOwner, StateHost {
 
   fieldHandlers(domId: string): FieldHandlers | undefined {
     return this.fields.get(domId);
+  }
+
+  /** The DOM id the writer gives an element with `key` in this piece's build. */
+  domIdOf(key: string | number): string {
+    return `k${this.id}-${key}`;
   }
 
   /** The guards of this element and its mounted descendants, outermost first. */
@@ -261,6 +270,12 @@ export class ScreenElement implements WriterOwner, StateHost {
       onWillPop: (guard) => {
         element.guard = guard;
       },
+      get routeKind() {
+        return host.routeKindOf(element.root);
+      },
+      scrollIntoView: (key, options = {}) => host.scrollAfterFrame(element.domIdOf(key), options.block ?? 'start', options.smooth ?? false),
+      scrollToEnd: (options = {}) => host.scrollAfterFrame(null, 'end', options.smooth ?? false),
+      unfocus: () => host.unfocus(),
     };
   }
 }

@@ -24,7 +24,7 @@ test('text and attributes from outside are escaped, never markup', () => {
     ['<script>alert(1)</script>', '&lt;script&gt;alert(1)&lt;/script&gt;'],
     ['Tom & Jerry', 'Tom &amp; Jerry'],
     [h('p', { title: '"><img src=x>' }, 'a'), '<p title="&quot;&gt;&lt;img src=x&gt;">a</p>'],
-    [h('textarea', { key: 'n', value: '</textarea><b>' }), '<textarea data-key="n" id="k7-n">&lt;/textarea&gt;&lt;b&gt;</textarea>'],
+    [h('textarea', { key: 'n', value: '</textarea><b>' }), '<textarea data-key="n" id="k7-n">\n&lt;/textarea&gt;&lt;b&gt;</textarea>'],
     [[1, ' ', null, false, true, undefined, 'x'], '1 x'],
     [h('input', { value: 'a"b', disabled: true, readonly: false }), '<input value="a&quot;b" disabled>'],
   ];

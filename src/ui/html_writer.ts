@@ -115,7 +115,8 @@ export class HtmlWriter {
     }
     attrs += this.handlers(tag, props, domId);
     if (voidTags.has(tag)) return `<${tag}${attrs}>`;
-    const inner = tag === 'textarea' ? escapeText(String(props.value ?? '')) : this.write(node.children);
+    // A parser drops one newline right after <textarea>, so one is always written there.
+    const inner = tag === 'textarea' ? `\n${escapeText(String(props.value ?? ''))}` : this.write(node.children);
     return `<${tag}${attrs}>${inner}</${tag}>`;
   }
 

@@ -46,7 +46,12 @@ export type ServerMessage =
   | { type: 'render'; render: number; ack: number; html: string; title: string }
   | { type: 'ack'; ack: number }
   | { type: 'vibrate'; pattern: number[] }
+  | { type: 'scroll'; target: string | null; block: ScrollBlock; smooth: boolean }
+  | { type: 'blur' }
   | { type: 'reload' };
+
+/** Where a scrolled-to element ends up in its scrolling list; a null target scrolls the top page to its end. */
+export type ScrollBlock = 'start' | 'center' | 'end' | 'nearest';
 
 /** The outcome of reading one message from a display. */
 export type ParsedMessage = { ok: true; message: ClientMessage } | { ok: false; reason: string };

@@ -240,3 +240,33 @@ test('a piece whose build fails shows a sentence in its place and the rest still
   assert.match(app.html, /Above<\/p><div class="ui-build-failure" role="alert">This part of the screen could not be drawn: the store is closed<\/div><p>Below/);
   assert.equal(errors.length, 1);
 });
+
+test('a scroll asked for in a handler follows the render that holds its element', async () => {
+  const steps = new ValueNotifier(['boil']);
+  class Steps extends Screen {
+    build(ctx: BuildContext) {
+      return (
+        <ul>
+          {ctx.watch(steps).value.map((step) => (
+            <li key={step}>{step}</li>
+          ))}
+          <li
+            onLongPress={() => {
+              steps.value = [...steps.value, 'cool'];
+              ctx.scrollIntoView('cool', { block: 'start', smooth: true });
+            }}
+          >
+            Add
+          </li>
+        </ul>
+      );
+    }
+  }
+  const tester = await mount(new Steps());
+  await assert.rejects(tester.tap('Add'), /not tappable/);
+  await tester.longPress('Add');
+  const id = tester.findByKey('cool')?.attributes.get('id');
+  const kinds = tester.sent.map((message) => message.type);
+  assert.deepEqual(kinds.slice(-2), ['render', 'scroll']);
+  assert.deepEqual(tester.scrolls, [{ target: id, block: 'start' }]);
+});

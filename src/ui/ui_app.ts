@@ -3,8 +3,8 @@ import { errorHooks } from '../platform/error_hooks.ts';
 import { ValueNotifier } from '../platform/observable.ts';
 import { ScreenElement, type ElementHost } from './element.ts';
 import { escapeAttribute, escapeText, type FieldHandlers } from './html_writer.ts';
-import { Navigator, type Route } from './navigator.ts';
-import { attributes, rootId, type ClientMessage, type ServerMessage } from './protocol.ts';
+import { Navigator, type Route, type RouteKind } from './navigator.ts';
+import { attributes, rootId, type ClientMessage, type ScrollBlock, type ServerMessage } from './protocol.ts';
 import type { DisplaySize, LifecycleState, Piece, Theme } from './screen.ts';
 import { SnackBars, type SnackBarClosed, type SnackBarOptions } from './snack_bars.ts';
 
@@ -200,6 +200,21 @@ export class UiApp implements ElementHost {
     for (const link of this.displays) link.sink.send({ type: 'vibrate', pattern: steps });
   }
 
+  scrollAfterFrame(target: string | null, block: ScrollBlock, smooth: boolean): void {
+    this.addPostFrameCallback(() => {
+      for (const link of this.displays) link.sink.send({ type: 'scroll', target, block, smooth });
+    });
+  }
+
+  unfocus(): void {
+    for (const link of this.displays) link.sink.send({ type: 'blur' });
+  }
+
+  routeKindOf(root: ScreenElement): RouteKind {
+    for (const [route, element] of this.routeElements) if (element === root) return route.kind;
+    return 'page';
+  }
+
   nextElementId(): number {
     return this.elementIds++;
   }
@@ -303,9 +318,8 @@ export class UiApp implements ElementHost {
     const open = `<div class="ui-route ui-${route.kind}" ${attributes.route}="${route.id}"${inert}>`;
     if (route.opaque) return `${open}${content}</div>`;
     const barrier = `a.barrier.${route.id}`;
-    this.appTaps.set(barrier, () => {
-      if (route.dismissible) this.navigator.remove(route);
-    });
+    // The barrier is back for this route: dismissible routes only, and their guards are asked.
+    this.appTaps.set(barrier, () => route === this.navigator.top && this.navigator.maybePop());
     const box = route.kind === 'dialog' ? 'ui-dialog' : 'ui-sheet';
     return `${open}<div class="ui-barrier" ${attributes.tap}="${barrier}" aria-hidden="true"></div><div class="${box}" role="dialog" aria-modal="true">${content}</div></div>`;
   }

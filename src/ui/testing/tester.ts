@@ -77,7 +77,8 @@ export class ScreenTester {
   /** The value of the field with key `key`. */
   valueOf(key: string): string | undefined {
     const field = this.fieldByKey(key);
-    return field.tag === 'textarea' ? textOf(field) : field.attributes.get('value');
+    if (field.tag === 'textarea') return field.children.filter((child): child is string => typeof child === 'string').join('');
+    return field.attributes.get('value');
   }
 
   /** Taps the innermost tappable element around the first text match (or the element given). */
@@ -190,6 +191,11 @@ export class ScreenTester {
   /** The vibration patterns asked for so far. */
   get vibrations(): number[][] {
     return this.sent.flatMap((message) => (message.type === 'vibrate' ? [message.pattern] : []));
+  }
+
+  /** The scrolls asked for so far: the DOM id scrolled into view (null: the page to its end) and where. */
+  get scrolls(): { target: string | null; block: string }[] {
+    return this.sent.flatMap((message) => (message.type === 'scroll' ? [{ target: message.target, block: message.block }] : []));
   }
 
   /** Takes the screen away, disposing every state. */
