@@ -6,9 +6,9 @@ import { systemClock, type Clock } from '../platform/clock.ts';
 import { HttpClient, HttpFailure } from '../platform/http_client.ts';
 import { utcSecondsText } from '../platform/iso_time.ts';
 import { isPlainMap, type PlainData, type PlainMap } from '../platform/plain_data.ts';
+import { trackedSatellites } from './satellite_values.ts';
 
-/** The catalogue numbers of the satellites the app follows (the ids of `trackedSatellites`). */
-export const trackedIds: ReadonlySet<number> = new Set([25544, 48274, 57166, 59051, 27607]);
+const trackedIds: ReadonlySet<number> = new Set(trackedSatellites.map((info) => info.id));
 
 const groups = ['stations', 'weather', 'amateur'] as const;
 const userAgent = 'Tolvane-mobile/1';
