@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { ValueNotifier } from '../../src/platform/observable.ts';
 import { kitoAccents } from '../../src/kito/kito_accent.ts';
+import { KitoButton } from '../../src/kito/kito_button.tsx';
 import { kitoThemeData } from '../../src/kito/kito_theme.ts';
 import { Screen, ScreenState, StatefulScreen, type BuildContext } from '../../src/ui/screen.ts';
 import { Icon } from '../../src/ui/widgets/icon.tsx';
@@ -49,6 +50,7 @@ class ProbeState extends ScreenState<Probe> {
         <Icon codePoint={58820} label="Back arrow glyph" />
         <PlatformView key="scanner" kind="qr-scanner" onEvent={(name, data) => name === 'qr:decoded' && this.setState(() => (this.scanned = (data as { text: string }).text))} />
         <p>Scanned: {this.scanned || 'nothing'}</p>
+        <KitoButton label="Primary" primary onTap={() => undefined} />
       </Scaffold>
     );
   }
@@ -113,6 +115,24 @@ test('the page shows the kit dark theme with the Rajdhani lettering and the icon
     assert.ok(look.rajdhani, 'Rajdhani is loaded');
     assert.ok(look.icons, 'the icon font is loaded');
     assert.match(look.titleFont, /Rajdhani/);
+  } finally {
+    await page.close();
+    await served.stop();
+  }
+});
+
+test('a new accent, and emergency mode, recolour the page at once', async (t) => {
+  if (skipWithoutChromium(t)) return;
+  const page = await openProbe();
+  try {
+    const button = page.getByRole('button', { name: 'PRIMARY' });
+    const fill = () => button.evaluate((element) => getComputedStyle(element).backgroundColor);
+    assert.equal(await fill(), 'rgb(254, 73, 22)');
+    served.app.theme.value = kitoThemeData(kitoAccents[4]);
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('.kito-button') as Element).backgroundColor === 'rgb(0, 210, 205)');
+    served.app.theme.value = kitoThemeData(kitoAccents[4], { emergency: true });
+    await page.waitForFunction(() => getComputedStyle(document.getElementById('ui-root') as Element).backgroundColor === 'rgb(26, 5, 5)');
+    assert.equal(await fill(), 'rgb(255, 59, 48)');
   } finally {
     await page.close();
     await served.stop();
