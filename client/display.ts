@@ -21,6 +21,7 @@ export class Display {
   private longPressTimer: number | null = null;
   private longPressFired = false;
   private retryMs = 250;
+  private topRoute: string | null = null;
 
   constructor(
     private readonly secret: string,
@@ -134,6 +135,7 @@ export class Display {
     });
     this.restoreScrolls(scrolls);
     restoreFocus(focus);
+    this.focusNewRoute();
     this.reveal(root);
   }
 
@@ -150,6 +152,21 @@ export class Display {
       const top = element.getBoundingClientRect().top - body.getBoundingClientRect().top + body.scrollTop - fraction * body.clientHeight;
       body.scrollTo({ top: Math.max(0, top), behavior: 'smooth' });
     }
+  }
+
+  // When a page, dialog or sheet comes on top, the keyboard's focus moves into it: to its field marked
+  // autofocus, else to its first control, so that keyboards and screen readers follow the navigation.
+  private focusNewRoute(): void {
+    const routes = document.querySelectorAll<HTMLElement>(`[${attributes.route}]:not([inert])`);
+    const top = routes[routes.length - 1];
+    const id = top?.getAttribute(attributes.route) ?? null;
+    if (id === this.topRoute) return;
+    const first = this.topRoute === null;
+    this.topRoute = id;
+    if (!top || (first && !top.querySelector('[autofocus]'))) return;
+    if (document.activeElement instanceof HTMLElement && top.contains(document.activeElement)) return;
+    const target = top.querySelector<HTMLElement>('[autofocus]') ?? top.querySelector<HTMLElement>('button:not([disabled]), input:not([disabled]), textarea, select, a[href], [tabindex="0"]');
+    target?.focus({ preventScroll: true });
   }
 
   private scroll(target: string | null, block: ScrollLogicalPosition, smooth: boolean): void {
@@ -245,6 +262,11 @@ export class Display {
 
   private keyPressed(event: KeyboardEvent): void {
     const element = event.target as HTMLElement;
+    if (event.key === 'Escape' && document.querySelector(`.ui-route-dialog:not([inert]), .ui-route-sheet:not([inert])`)) {
+      event.preventDefault();
+      this.send({ type: 'back', seq: this.nextSeq() });
+      return;
+    }
     const submits = element.tagName === 'INPUT' || (element.tagName === 'TEXTAREA' && !event.shiftKey);
     if (event.key === 'Enter' && submits && element.hasAttribute?.(attributes.submit)) {
       event.preventDefault();

@@ -36,3 +36,13 @@ test('the apps page reads the apps once, filters as one types and opens an app b
   assert.deepEqual(phone.calls.at(-1), { method: 'open', args: { package: 'org.camera' } });
   assert.equal(phone.methods.filter((method) => method === 'apps').length, 1);
 });
+
+test('a failing listing shows the failure as a sentence instead of a turning spinner', async () => {
+  const hub = new ChannelHub();
+  new FakeChannel('tolvane/home', hub).on('state', null).fail('apps', 'launcher', 'The launcher is not answering.').install();
+  const mode = new HomeMode({ current: null }, () => () => undefined, new MethodChannel('tolvane/home', hub));
+  const tester = await mount(new AppsPage(mode));
+  await tester.pump();
+  assert.ok(tester.shows("The phone's apps could not be listed: The launcher is not answering."));
+  assert.ok(!tester.html.includes('role="progressbar"'));
+});

@@ -1,4 +1,5 @@
 import { CircularProgress, Icon, Scaffold, ScreenState, StatefulScreen, type BuildContext, type UiNode } from '../ui/index.ts';
+import { Kito } from '../kito/kito_text.ts';
 import type { HomeMode, PhoneApp } from './home_mode.ts';
 
 const settingsIcon = 59576;
@@ -23,14 +24,20 @@ export class AppsPage extends StatefulScreen<AppsPageState> {
 
 class AppsPageState extends ScreenState<AppsPage> {
   private apps: PhoneApp[] | null = null;
+  private failure: string | null = null;
   private typed = '';
   private filter = '';
 
   override initState(): void {
-    // A failure is left to the app's error handlers; the page keeps its progress indicator.
-    void this.screen.mode.apps().then((apps) => {
-      if (this.mounted) this.setState(() => (this.apps = apps));
-    });
+    // A failed listing says so instead of leaving the progress indicator turning.
+    this.screen.mode.apps().then(
+      (apps) => {
+        if (this.mounted) this.setState(() => (this.apps = apps));
+      },
+      (error: unknown) => {
+        if (this.mounted) this.setState(() => (this.failure = `The phone's apps could not be listed: ${error instanceof Error ? error.message : String(error)}`));
+      },
+    );
   }
 
   build(ctx: BuildContext): UiNode {
@@ -59,7 +66,11 @@ class AppsPageState extends ScreenState<AppsPage> {
             })}
           />
         </label>
-        {this.apps === null ? (
+        {this.failure !== null ? (
+          <p class="home-apps-failure" role="alert" style={Kito.body.css}>
+            {this.failure}
+          </p>
+        ) : this.apps === null ? (
           <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
             <CircularProgress />
           </div>

@@ -90,10 +90,6 @@ export class ScreenElement implements WriterOwner, StateHost {
     return this.host.clock;
   }
 
-  get generation(): number {
-    return this.buildGeneration;
-  }
-
   get mounted(): boolean {
     return this.isMounted;
   }
@@ -189,7 +185,7 @@ export class ScreenElement implements WriterOwner, StateHost {
     return child.render();
   }
 
-  registerTap(kind: 'tap' | 'longPress', handler: () => unknown): string {
+  registerTap(handler: () => unknown): string {
     const id = `${this.id}.${this.buildGeneration}.${this.tapCount++}`;
     this.taps.set(id, handler);
     return id;

@@ -8,7 +8,6 @@ function write(node: UiNode): { html: string; taps: string[]; fields: Map<string
   const fields = new Map<string, FieldHandlers>();
   const owner: WriterOwner = {
     id: 7,
-    generation: 1,
     renderChild: () => '<i>child</i>',
     registerTap: () => {
       taps.push(`7.1.${taps.length}`);

@@ -4,12 +4,12 @@ import { Piece } from './screen.ts';
 
 /** What the writer needs of the element whose output it writes. */
 export interface WriterOwner {
-  /** The DOM id prefix of keyed elements and the tap ids of this owner's build. */
+  /** The DOM id prefix of keyed elements. */
   readonly id: number;
-  readonly generation: number;
   /** Renders a child piece in the given slot and returns its HTML. */
   renderChild(piece: Piece, slot: string): string;
-  registerTap(kind: 'tap' | 'longPress', handler: () => unknown): string;
+  /** Keeps a tap or long-press handler for this build and returns the tap id that names it. */
+  registerTap(handler: () => unknown): string;
   registerField(domId: string, handlers: FieldHandlers): void;
 }
 
@@ -139,8 +139,8 @@ export class HtmlWriter {
   private handlers(tag: string, props: ElementProps, domId: string | null): string {
     let attrs = '';
     const tappable = props.onTap || props.onLongPress;
-    if (props.onTap) attrs += ` ${attributes.tap}="${this.owner.registerTap('tap', props.onTap)}"`;
-    if (props.onLongPress) attrs += ` ${attributes.longPress}="${this.owner.registerTap('longPress', props.onLongPress)}"`;
+    if (props.onTap) attrs += ` ${attributes.tap}="${this.owner.registerTap(props.onTap)}"`;
+    if (props.onLongPress) attrs += ` ${attributes.longPress}="${this.owner.registerTap(props.onLongPress)}"`;
     if (tappable && !nativelyFocusable.has(tag)) {
       if (props.role === undefined) attrs += ' role="button"';
       if (props.tabindex === undefined) attrs += ' tabindex="0"';

@@ -14,8 +14,6 @@ export const attributes = {
   view: 'data-view',
   viewProps: 'data-view-props',
   busy: 'data-busy',
-  refresh: 'data-refresh',
-  selectable: 'data-selectable',
 } as const;
 
 /**

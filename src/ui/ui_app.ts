@@ -315,7 +315,7 @@ export class UiApp implements ElementHost {
     }
     const content = element.render();
     const inert = isTop ? '' : ' inert';
-    const open = `<div class="ui-route ui-${route.kind}" ${attributes.route}="${route.id}"${inert}>`;
+    const open = `<div class="ui-route ui-route-${route.kind}" ${attributes.route}="${route.id}"${inert}>`;
     if (route.opaque) return `${open}${content}</div>`;
     const barrier = `a.barrier.${route.id}`;
     // The barrier is back for this route: dismissible routes only, and their guards are asked.

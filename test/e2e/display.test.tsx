@@ -11,6 +11,7 @@ import { Icon } from '../../src/ui/widgets/icon.tsx';
 import { PlatformView } from '../../src/ui/widgets/platform_view.tsx';
 import { Scaffold } from '../../src/ui/widgets/scaffold.tsx';
 import { TextField } from '../../src/ui/widgets/text_field.tsx';
+import { AlertDialog, TextButton } from '../../src/ui/widgets/dialog.tsx';
 import { findChromium, launchChromium } from '../support/chromium.ts';
 import { serveScreen, type ServedScreen } from '../support/display.ts';
 
@@ -29,6 +30,7 @@ class ProbeState extends ScreenState<Probe> {
   taps = 0;
   note = '';
   scanned = '';
+  answer = '';
   build(ctx: BuildContext) {
     return (
       <Scaffold title="PROBE">
@@ -51,6 +53,20 @@ class ProbeState extends ScreenState<Probe> {
         <PlatformView key="scanner" kind="qr-scanner" onEvent={(name, data) => name === 'qr:decoded' && this.setState(() => (this.scanned = (data as { text: string }).text))} />
         <p>Scanned: {this.scanned || 'nothing'}</p>
         <KitoButton label="Primary" primary onTap={() => undefined} />
+        <button
+          onTap={() =>
+            ctx.navigator
+              .showDialog<string>((dialog) => (
+                <AlertDialog title="Boil the water?" actions={<TextButton label="Yes" onTap={() => dialog.navigator.pop('yes')} />}>
+                  One minute at a rolling boil.
+                </AlertDialog>
+              ))
+              .then((answer) => this.setState(() => (this.answer = answer ?? 'none')))
+          }
+        >
+          Ask
+        </button>
+        <p>Answer: {this.answer}</p>
       </Scaffold>
     );
   }
@@ -186,6 +202,31 @@ test('typing while renders arrive keeps every character and the caret', async (t
     assert.deepEqual(state, { value: expected, caret: expected.length - 6, focused: true });
   } finally {
     clearInterval(ticker);
+    await page.close();
+    await served.stop();
+  }
+});
+
+test('a dialog takes the focus, and Escape, a tap outside or its button closes it', async (t) => {
+  if (skipWithoutChromium(t)) return;
+  const page = await openProbe();
+  try {
+    await page.getByRole('button', { name: 'Ask' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('One minute at a rolling boil.').waitFor();
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Yes');
+    const box = await dialog.boundingBox();
+    assert.ok(box && box.width < 400 && box.x > 0, 'the dialog sits inside the column, not over it all');
+    await page.keyboard.press('Escape');
+    await page.getByText('Answer: none').waitFor();
+    await page.getByRole('button', { name: 'Ask' }).click();
+    await dialog.waitFor();
+    await page.mouse.click(5, 5);
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Ask' }).click();
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await page.getByText('Answer: yes').waitFor();
+  } finally {
     await page.close();
     await served.stop();
   }
