@@ -174,10 +174,10 @@ function decodeForecast(body: Uint8Array): PlainMap {
   return decoded;
 }
 
-/** The place's offset from UTC in whole seconds, 0 when the answer has none. */
+/** The place's offset from UTC in whole seconds; 0 when the answer has none, or none within a day. */
 export function utcOffsetOf(raw: PlainMap): number {
   const offset = raw.utc_offset_seconds;
-  return typeof offset === 'number' && Number.isFinite(offset) ? Math.trunc(offset) || 0 : 0;
+  return typeof offset === 'number' && Math.abs(offset) < 86_400 ? Math.trunc(offset) || 0 : 0;
 }
 
 function numberOrNull(value: PlainData | undefined): number | null {
