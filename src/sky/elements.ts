@@ -22,13 +22,6 @@ export class ElementSet {
     readonly line2: string,
   ) {}
 
-  static fromJson(json: PlainData | undefined): ElementSet | null {
-    if (!isPlainMap(json)) return null;
-    const { id, name, line1, line2 } = json;
-    if (!Number.isSafeInteger(id) || typeof line1 !== 'string' || typeof line2 !== 'string') return null;
-    return new ElementSet(id as number, typeof name === 'string' ? name : '', line1, line2);
-  }
-
   toJson(): PlainMap {
     return { id: this.id, name: this.name, line1: this.line1, line2: this.line2 };
   }
