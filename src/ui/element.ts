@@ -196,6 +196,10 @@ export class ScreenElement implements WriterOwner, StateHost {
     this.host.fieldRendered(domId, this);
   }
 
+  duplicateKey(key: string): void {
+    this.host.reportError('render', new Error(`Two elements in one build of ${this.piece.constructor.name} share the key "${key}"; give each row a key of its own.`));
+  }
+
   // Private
 
   private update(piece: Piece): void {

@@ -3,8 +3,9 @@ import { test } from 'node:test';
 import { HtmlWriter, styleText, type FieldHandlers, type WriterOwner } from './html_writer.ts';
 import { h, type UiNode } from './node.ts';
 
-function write(node: UiNode): { html: string; taps: string[]; fields: Map<string, FieldHandlers> } {
+function write(node: UiNode): { html: string; taps: string[]; fields: Map<string, FieldHandlers>; duplicates: string[] } {
   const taps: string[] = [];
+  const duplicates: string[] = [];
   const fields = new Map<string, FieldHandlers>();
   const owner: WriterOwner = {
     id: 7,
@@ -14,8 +15,9 @@ function write(node: UiNode): { html: string; taps: string[]; fields: Map<string
       return taps[taps.length - 1];
     },
     registerField: (domId, handlers) => fields.set(domId, handlers),
+    duplicateKey: (key) => duplicates.push(key),
   };
-  return { html: new HtmlWriter(owner).write(node), taps, fields };
+  return { html: new HtmlWriter(owner).write(node), taps, fields, duplicates };
 }
 
 test('text and attributes from outside are escaped, never markup', () => {
@@ -65,4 +67,11 @@ test('a field is named by its key and needs one', () => {
 
 test('style objects become CSS text with pixels where a length is meant', () => {
   assert.equal(styleText({ fontSize: 12, lineHeight: 1.4, fontWeight: 600, marginTop: 0, borderLeft: '3px solid #fff', color: undefined, '--ui-x': 'red' }), 'font-size:12px;line-height:1.4;font-weight:600;margin-top:0;border-left:3px solid #fff;--ui-x:red');
+});
+
+test('two elements with one key are both drawn under ids of their own, and the repeat is reported', () => {
+  const { html, fields, duplicates } = write([h('input', { key: 'a', onInput: () => 1 }), h('input', { key: 'a', onInput: () => 2 })]);
+  assert.equal(html, '<input data-key="a" id="k7-a" data-input><input data-key="a" id="k7-a~2" data-input>');
+  assert.deepEqual([...fields.keys()], ['k7-a', 'k7-a~2']);
+  assert.deepEqual(duplicates, ['a']);
 });

@@ -11,6 +11,8 @@ export interface WriterOwner {
   /** Keeps a tap or long-press handler for this build and returns the tap id that names it. */
   registerTap(handler: () => unknown): string;
   registerField(domId: string, handlers: FieldHandlers): void;
+  /** Told when two elements of one build share a key; the second is drawn under an id of its own. */
+  duplicateKey(key: string): void;
 }
 
 /** The field handlers of one DOM id. */
@@ -66,6 +68,7 @@ function isSafeUrl(value: string): boolean {
 /** Writes one owner's build output as HTML, placing child pieces through the owner. */
 export class HtmlWriter {
   private readonly ordinals = new Map<string, number>();
+  private readonly keys = new Map<string, number>();
 
   constructor(private readonly owner: WriterOwner) {}
 
@@ -101,7 +104,7 @@ export class HtmlWriter {
     const key = props.key;
     let domId = typeof props.id === 'string' ? props.id : null;
     if (key !== null && key !== undefined) {
-      domId ??= `k${this.owner.id}-${key}`;
+      domId ??= this.keyedId(String(key));
       attrs += ` ${attributes.key}="${escapeAttribute(String(key))}"`;
     }
     if (domId !== null) attrs += ` id="${escapeAttribute(domId)}"`;
@@ -118,6 +121,16 @@ export class HtmlWriter {
     // A parser drops one newline right after <textarea>, so one is always written there.
     const inner = tag === 'textarea' ? `\n${escapeText(String(props.value ?? ''))}` : this.write(node.children);
     return `<${tag}${attrs}>${inner}</${tag}>`;
+  }
+
+  // Keys name elements within one build; a repeated key (two rows of one id in the data) still gets
+  // an id of its own, so the page and the fields never mix the two up.
+  private keyedId(key: string): string {
+    const seen = this.keys.get(key) ?? 0;
+    this.keys.set(key, seen + 1);
+    if (seen === 0) return `k${this.owner.id}-${key}`;
+    this.owner.duplicateKey(key);
+    return `k${this.owner.id}-${key}~${seen + 1}`;
   }
 
   private attribute(tag: string, name: string, value: unknown): string {

@@ -15,6 +15,7 @@ import { AlertDialog, TextButton } from '../../src/ui/widgets/dialog.tsx';
 import { findChromium, launchChromium } from '../support/chromium.ts';
 import { serveScreen, type ServedScreen } from '../support/display.ts';
 
+// A QR code of "Water point 7: tank on Hill Road", made once with qrencode.
 const qrPicture = fileURLToPath(new URL('./fixtures/qr-water-point.png', import.meta.url));
 
 class Probe extends StatefulScreen<ProbeState> {
