@@ -53,6 +53,27 @@ test('the page is served with the secret, with a policy that allows no inline sc
   assert.equal(page.headers['referrer-policy'], 'no-referrer');
 });
 
+test('more content sources join the policy, and one that would break it out is refused at start', async () => {
+  const app = new UiApp({ home: new Home() });
+  const client = { code: '', version: 'v1' };
+  const tiles = await DisplayServer.start({ app, client, toolkitCss: '', secret: 's', contentSources: { 'img-src': ['http://127.0.0.1:8123'], 'worker-src': ['blob:'] } });
+  try {
+    const policy = await new Promise<string>((resolve, reject) =>
+      request({ host: '127.0.0.1', port: tiles.port, path: '/?secret=s', headers: { host: `127.0.0.1:${tiles.port}` } }, (response) => {
+        response.resume();
+        resolve(String(response.headers['content-security-policy']));
+      })
+        .on('error', reject)
+        .end(),
+    );
+    assert.match(policy, /img-src 'self' data: blob: http:\/\/127\.0\.0\.1:8123;/);
+    assert.match(policy, /worker-src blob:$/);
+  } finally {
+    await tiles.stop();
+  }
+  await assert.rejects(DisplayServer.start({ app, client, toolkitCss: '', contentSources: { 'script-src': ["'self'; script-src *"] } }), /cannot be written/);
+});
+
 test('requests with the wrong host, origin, secret or method are refused', async () => {
   const cases: [string, Record<string, string>, number, string?][] = [
     ['/', {}, 403],

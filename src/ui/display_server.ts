@@ -31,6 +31,11 @@ export interface DisplayServerOptions {
   port?: number;
   /** The secret of this start; a fresh random one by default. */
   secret?: string;
+  /**
+   * More sources the page may use, by CSP directive ("connect-src", "img-src", "frame-src",
+   * "worker-src", ...): the app's own loopback servers (map tiles, a book's pages) and blob workers.
+   */
+  contentSources?: Readonly<Record<string, readonly string[]>>;
   /** Where refused and malformed display messages are reported; the toolkit's error hook by default. */
   report?: (text: string) => void;
 }
@@ -54,6 +59,11 @@ export class DisplayServer {
 
   /** Starts listening on 127.0.0.1. */
   static async start(options: DisplayServerOptions): Promise<DisplayServer> {
+    for (const [directive, sources] of Object.entries(options.contentSources ?? {})) {
+      if (!/^[a-z-]+$/.test(directive) || sources.some((source) => source === '' || /[;,\s]/.test(source))) {
+        throw new Error(`The content source "${directive} ${sources.join(' ')}" cannot be written into the page's policy.`);
+      }
+    }
     const secret = options.secret ?? randomBytes(24).toString('base64url');
     const server = createServer();
     const display = new DisplayServer(options, server, secret);
@@ -138,21 +148,27 @@ export class DisplayServer {
   }
 
   private securityHeaders(): Record<string, string> {
-    const self = this.origins().map((origin) => origin.replace('http:', 'ws:'));
+    const sockets = this.origins().map((origin) => origin.replace('http:', 'ws:'));
+    const directives: Record<string, string[]> = {
+      'default-src': ["'none'"],
+      'script-src': ["'self'"],
+      'style-src': ["'self'"],
+      'style-src-attr': ["'unsafe-inline'"],
+      'img-src': ["'self'", 'data:', 'blob:'],
+      'media-src': ["'self'", 'blob:', 'mediastream:'],
+      'font-src': ["'self'"],
+      'connect-src': sockets,
+      'base-uri': ["'none'"],
+      'form-action': ["'none'"],
+      'frame-ancestors': ["'none'"],
+    };
+    for (const [directive, sources] of Object.entries(this.options.contentSources ?? {})) {
+      directives[directive] = [...(directives[directive] ?? []), ...sources];
+    }
     return {
-      'Content-Security-Policy': [
-        "default-src 'none'",
-        "script-src 'self'",
-        "style-src 'self'",
-        "style-src-attr 'unsafe-inline'",
-        "img-src 'self' data: blob:",
-        "media-src 'self' blob: mediastream:",
-        "font-src 'self'",
-        `connect-src ${self.join(' ')}`,
-        "base-uri 'none'",
-        "form-action 'none'",
-        "frame-ancestors 'none'",
-      ].join('; '),
+      'Content-Security-Policy': Object.entries(directives)
+        .map(([directive, sources]) => `${directive} ${sources.join(' ')}`)
+        .join('; '),
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
       'X-Frame-Options': 'DENY',
