@@ -166,6 +166,23 @@ test('days run from the place’s today, with sunrise and sunset in its local ti
       ['Tue 22 Dec', '', '15:13', 2, null, '', null, null],
     ],
   );
+  const full: PlainMap = {
+    time: ['2026-12-21'],
+    weather_code: [63],
+    temperature_2m_max: [4.5],
+    temperature_2m_min: [-0.5],
+    precipitation_sum: [6.2],
+    precipitation_probability_max: [85],
+    wind_speed_10m_max: [31],
+    wind_gusts_10m_max: [58],
+    wind_direction_10m_dominant: [225],
+    sunrise: ['2026-12-21T09:24'],
+    sunset: ['2026-12-21T15:13'],
+    uv_index_max: [0.3],
+  };
+  assert.deepEqual(report(now, cacheOf({ daily: full }), null).days, [
+    { label: 'Today', direction: 'SW', sunrise: '09:24', sunset: '15:13', code: 63, max: 4.5, min: -0.5, rainSum: 6.2, rainChance: 85, windMax: 31, gustMax: 58, uvMax: 0.3 },
+  ]);
   // At 12:00 UTC it is already 01:00 on the next day thirteen hours east.
   assert.deepEqual(report(now, cacheOf({ offset: 46_800, daily }), null).days.map((day) => day.label), ['Today']);
 });
