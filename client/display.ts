@@ -4,6 +4,8 @@ import { restoreFocus, saveFocus } from './focus.ts';
 import type { ViewRegistry } from './views.ts';
 
 const longPressMs = 500;
+// Elements whose own keyboard handling already clicks, or that take the keys as text.
+const nativelyPressed = new Set(['BUTTON', 'A', 'INPUT', 'SELECT', 'TEXTAREA', 'SUMMARY']);
 
 /**
  * The page's end of the display protocol: it morphs the root to each render, sends taps and typing
@@ -276,7 +278,8 @@ export class Display {
       this.send({ type: 'submit', seq: this.nextSeq(), render: this.render, field: element.id });
       return;
     }
-    if ((event.key === 'Enter' || event.key === ' ') && element.getAttribute?.('role') === 'button' && element.hasAttribute(attributes.tap)) {
+    // A tappable element that the writer made focusable (a button, a checkbox, a tab) answers the keys of a button.
+    if ((event.key === 'Enter' || event.key === ' ') && element.hasAttribute?.(attributes.tap) && !nativelyPressed.has(element.tagName)) {
       event.preventDefault();
       this.tap(element, 'tap', element.getAttribute(attributes.tap) as string);
     }

@@ -19,7 +19,7 @@ import { startUp } from './start_up.ts';
 import { buildClientBundle, toolkitStylesheet } from './ui/client_bundle.ts';
 import { DisplayServer } from './ui/display_server.ts';
 import { UiApp } from './ui/ui_app.ts';
-import { kitoVoice } from './voice/index.ts';
+import { kitoVoice, stepCommandPhrases } from './voice/index.ts';
 import { Builder } from './ui/index.ts';
 
 interface StartOptions {
@@ -79,6 +79,7 @@ async function start(options: StartOptions): Promise<void> {
     position: options.position,
     homeRole: options.home,
     books: kiwixOptionsFrom(options.argv, folders.data),
+    phrases: stepCommandPhrases,
     presentQr: async (prompt) => (await app.navigator.pushFullScreenDialog<string>(new QrScanPage(prompt))) ?? null,
   });
   const preferences = await Preferences.open(folders.support);

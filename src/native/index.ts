@@ -1,7 +1,6 @@
 import { join } from 'node:path';
 import type { ChannelHub } from '../platform/channel.ts';
 import type { Clock } from '../platform/clock.ts';
-import { stepCommandPhrases } from '../voice/index.ts';
 import { AlarmsStandIn, type Notifier } from './alarms.ts';
 import { applicationFolders } from './desktop_entries.ts';
 import { defaultGpsdAddress } from './gpsd_client.ts';
@@ -22,6 +21,8 @@ export interface NativeOptions {
   /** Started with `--home`: the app acts as the home screen. */
   homeRole: boolean;
   books: KiwixOptions;
+  /** The words the listening stand-in's grammar knows (the spoken step commands). */
+  phrases: readonly string[];
   /** Shows a QR scanner on the display. */
   presentQr: QrPresenter;
   /** How a raised alarm reaches the desktop; `notify-send` where the host has it by default. */
@@ -39,7 +40,7 @@ export async function registerNativeSide(hub: ChannelHub, options: NativeOptions
   new SensorsStandIn().register(hub);
   new QrStandIn(options.presentQr).register(hub);
   new TtsStandIn().register(hub);
-  new SpeechStandIn({ phrases: stepCommandPhrases, clock: options.clock }).register(hub);
+  new SpeechStandIn({ phrases: options.phrases, clock: options.clock }).register(hub);
   new KiwixStandIn(options.books).register(hub);
   const alarms = new AlarmsStandIn(join(options.supportFolder, 'native', 'alarms.json'), { clock: options.clock, notify: options.notify });
   await alarms.start(hub);

@@ -35,6 +35,7 @@ class ProbeState extends ScreenState<Probe> {
   answer = '';
   rowTaps = 0;
   loud = false;
+  checked = false;
   build(ctx: BuildContext) {
     return (
       <Scaffold title="PROBE">
@@ -53,6 +54,9 @@ class ProbeState extends ScreenState<Probe> {
         <p class="tick">Tick {ctx.watch(this.screen.ticks).value}</p>
         <p class="server-note">Server has: {this.note}</p>
         <button onTap={() => ctx.navigator.push(new Second())}>Open second</button>
+        <div role="checkbox" aria-checked={this.checked ? 'true' : 'false'} aria-label="Packed" onTap={() => this.setState(() => (this.checked = !this.checked))}>
+          Packed: {this.checked ? 'yes' : 'no'}
+        </div>
         <Icon codePoint={58820} label="Back arrow glyph" />
         <PlatformView key="scanner" kind="qr-scanner" onEvent={(name, data) => name === 'qr:decoded' && this.setState(() => (this.scanned = (data as { text: string }).text))} />
         <p>Scanned: {this.scanned || 'nothing'}</p>
@@ -273,6 +277,21 @@ test("the browser's back button pops the page", async (t) => {
     await page.goBack();
     await page.getByText('Taps 0', { exact: true }).waitFor();
     assert.equal(new URL(page.url()).pathname, '/', 'back on the root stays in the app');
+  } finally {
+    await page.close();
+    await served.stop();
+  }
+});
+
+test('the keyboard alone ticks a tappable checkbox with Space and Enter', async (t) => {
+  if (skipWithoutChromium(t)) return;
+  const page = await openProbe();
+  try {
+    await page.getByRole('checkbox', { name: 'Packed' }).focus();
+    await page.keyboard.press('Space');
+    await page.getByText('Packed: yes').waitFor();
+    await page.keyboard.press('Enter');
+    await page.getByText('Packed: no').waitFor();
   } finally {
     await page.close();
     await served.stop();
