@@ -23,6 +23,7 @@ export class Display {
   private longPressTimer: number | null = null;
   private longPressFired = false;
   private retryMs = 250;
+  private readonly routeScrolls = new Map<string, number>();
   private topRoute: string | null = null;
 
   constructor(
@@ -105,7 +106,7 @@ export class Display {
     const root = document.getElementById(rootId);
     if (!root) return;
     const focus = saveFocus();
-    const scrolls = this.saveScrolls();
+    this.saveScrolls();
     Idiomorph.morph(root, html, {
       morphStyle: 'outerHTML',
       restoreFocus: false,
@@ -135,7 +136,7 @@ export class Display {
         },
       },
     });
-    this.restoreScrolls(scrolls);
+    this.restoreScrolls();
     restoreFocus(focus);
     this.focusNewRoute();
     this.reveal(root);
@@ -188,19 +189,26 @@ export class Display {
   }
 
   // Scroll offsets of routes, by route id, so that a page keeps its place under a dialog.
-  private saveScrolls(): Map<string, number> {
-    const saved = new Map<string, number>();
+  // Each route's scroll is remembered while the route lives, so a page that comes back on top after the
+  // one over it is popped shows where it was left; the ids of popped routes are never used again.
+  private saveScrolls(): void {
     for (const body of document.querySelectorAll<HTMLElement>(`[${attributes.route}] .ui-body`)) {
       const route = body.closest(`[${attributes.route}]`)?.getAttribute(attributes.route);
-      if (route) saved.set(route, body.scrollTop);
+      if (route) this.routeScrolls.set(route, body.scrollTop);
     }
-    return saved;
   }
 
-  private restoreScrolls(saved: Map<string, number>): void {
-    for (const [route, top] of saved) {
+  private restoreScrolls(): void {
+    const saved = this.routeScrolls;
+    const shown = [...document.querySelectorAll(`[${attributes.route}]`)].map((route) => Number(route.getAttribute(attributes.route)));
+    const top = Math.max(...shown);
+    for (const [route, scrollTop] of saved) {
+      if (Number(route) > top) {
+        saved.delete(route);
+        continue;
+      }
       const body = document.querySelector<HTMLElement>(`[${attributes.route}="${route}"] .ui-body`);
-      if (body && body.scrollTop !== top) body.scrollTop = top;
+      if (body && body.scrollTop !== scrollTop) body.scrollTop = scrollTop;
     }
   }
 

@@ -315,7 +315,8 @@ export class UiApp implements ElementHost {
     }
     const content = element.render();
     const inert = isTop ? '' : ' inert';
-    const open = `<div class="ui-route ui-route-${route.kind}" ${attributes.route}="${route.id}"${inert}>`;
+    // The id keeps the morph from turning one route's nodes into another's, scroll and all.
+    const open = `<div id="ui-route-${route.id}" class="ui-route ui-route-${route.kind}" ${attributes.route}="${route.id}"${inert}>`;
     if (route.opaque) return `${open}${content}</div>`;
     const barrier = `a.barrier.${route.id}`;
     // The barrier is back for this route: dismissible routes only, and their guards are asked.

@@ -85,6 +85,25 @@ class ProbeState extends ScreenState<Probe> {
   }
 }
 
+class LongPage extends Screen {
+  constructor(readonly name: string) {
+    super();
+  }
+  build(ctx: BuildContext) {
+    return (
+      <Scaffold title={this.name.toUpperCase()}>
+        <p>Top of {this.name}</p>
+        {Array.from({ length: 60 }, (_, line) => (
+          <p>
+            {this.name} line {line}
+          </p>
+        ))}
+        <button onTap={() => ctx.navigator.push(new LongPage(`${this.name} next`))}>Open the next long page</button>
+      </Scaffold>
+    );
+  }
+}
+
 class Second extends Screen {
   build() {
     return <Scaffold title="SECOND">Second page</Scaffold>;
@@ -292,6 +311,28 @@ test('the keyboard alone ticks a tappable checkbox with Space and Enter', async 
     await page.getByText('Packed: yes').waitFor();
     await page.keyboard.press('Enter');
     await page.getByText('Packed: no').waitFor();
+  } finally {
+    await page.close();
+    await served.stop();
+  }
+});
+
+test('a page opens at its top, and the page below comes back where it was left', async (t) => {
+  if (skipWithoutChromium(t)) return;
+  served = await serveScreen(new LongPage('first'), { theme: kitoThemeData(kitoAccents[0]) });
+  const page = await browser.newPage({ viewport: { width: 400, height: 600 } });
+  const scrolled = () => page.locator('.ui-body').evaluate((body) => body.scrollTop);
+  try {
+    await page.goto(served.server.address);
+    await page.getByRole('button', { name: 'Open the next long page' }).click();
+    await page.getByText('Top of first next').waitFor();
+    assert.equal(await scrolled(), 0, 'the new page does not take the scroll of the page it covers');
+    await page.locator('.ui-body').evaluate((body) => (body.scrollTop = 300));
+    await page.goBack();
+    await page.getByText('Top of first', { exact: true }).waitFor();
+    assert.ok((await scrolled()) > 300, 'the first page is back at its button, not at the popped page\'s place');
+    const button = await page.getByRole('button', { name: 'Open the next long page' }).boundingBox();
+    assert.ok(button && button.y > 0 && button.y + button.height <= 600, 'the button that opened the page is in view again');
   } finally {
     await page.close();
     await served.stop();
