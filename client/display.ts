@@ -1,9 +1,11 @@
 import { Idiomorph } from 'idiomorph';
-import { attributes, rootId, type ClientMessage, type ServerMessage } from '../src/ui/protocol.ts';
+import { attributes, revealAttribute, rootId, type ClientMessage, type ServerMessage } from '../src/ui/protocol.ts';
 import { restoreFocus, saveFocus } from './focus.ts';
 import type { ViewRegistry } from './views.ts';
 
 const longPressMs = 500;
+// Elements whose own keyboard handling already clicks, or that take the keys as text.
+const nativelyPressed = new Set(['BUTTON', 'A', 'INPUT', 'SELECT', 'TEXTAREA', 'SUMMARY']);
 
 /**
  * The page's end of the display protocol: it morphs the root to each render, sends taps and typing
@@ -17,9 +19,12 @@ export class Display {
   private acked = 0;
   private readonly busy = new Map<Element, number>();
   private readonly typedAt = new Map<string, number>();
+  private readonly revealed = new WeakMap<Element, string>();
   private longPressTimer: number | null = null;
   private longPressFired = false;
   private retryMs = 250;
+  private readonly routeScrolls = new Map<string, number>();
+  private topRoute: string | null = null;
 
   constructor(
     private readonly secret: string,
@@ -83,6 +88,12 @@ export class Display {
       case 'vibrate':
         navigator.vibrate?.(message.pattern);
         return;
+      case 'scroll':
+        this.scroll(message.target, message.block, message.smooth);
+        return;
+      case 'blur':
+        if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+        return;
       case 'reload':
         location.reload();
         return;
@@ -95,7 +106,7 @@ export class Display {
     const root = document.getElementById(rootId);
     if (!root) return;
     const focus = saveFocus();
-    const scrolls = this.saveScrolls();
+    this.saveScrolls();
     Idiomorph.morph(root, html, {
       morphStyle: 'outerHTML',
       restoreFocus: false,
@@ -125,8 +136,51 @@ export class Display {
         },
       },
     });
-    this.restoreScrolls(scrolls);
+    this.restoreScrolls();
     restoreFocus(focus);
+    this.focusNewRoute();
+    this.reveal(root);
+  }
+
+  // An element marked data-reveal="f" is scrolled to f of its page's height from the top, once: when
+  // it appears or its value changes (a page opened at one of its items).
+  private reveal(root: HTMLElement): void {
+    for (const element of root.querySelectorAll<HTMLElement>(`[${revealAttribute}]`)) {
+      const at = element.getAttribute(revealAttribute) ?? '';
+      if (this.revealed.get(element) === at) continue;
+      this.revealed.set(element, at);
+      const body = element.closest<HTMLElement>('.ui-body');
+      if (!body) continue;
+      const fraction = Math.min(1, Math.max(0, Number(at) || 0));
+      const top = element.getBoundingClientRect().top - body.getBoundingClientRect().top + body.scrollTop - fraction * body.clientHeight;
+      body.scrollTo({ top: Math.max(0, top), behavior: 'smooth' });
+    }
+  }
+
+  // When a page, dialog or sheet comes on top, the keyboard's focus moves into it: to its field marked
+  // autofocus, else to its first control, so that keyboards and screen readers follow the navigation.
+  private focusNewRoute(): void {
+    const routes = document.querySelectorAll<HTMLElement>(`[${attributes.route}]:not([inert])`);
+    const top = routes[routes.length - 1];
+    const id = top?.getAttribute(attributes.route) ?? null;
+    if (id === this.topRoute) return;
+    const first = this.topRoute === null;
+    this.topRoute = id;
+    if (!top || (first && !top.querySelector('[autofocus]'))) return;
+    if (document.activeElement instanceof HTMLElement && top.contains(document.activeElement)) return;
+    const target = top.querySelector<HTMLElement>('[autofocus]') ?? top.querySelector<HTMLElement>('button:not([disabled]), input:not([disabled]), textarea, select, a[href], [tabindex="0"]');
+    target?.focus({ preventScroll: true });
+  }
+
+  private scroll(target: string | null, block: ScrollLogicalPosition, smooth: boolean): void {
+    const behavior: ScrollBehavior = smooth ? 'smooth' : 'auto';
+    if (target !== null) {
+      document.getElementById(target)?.scrollIntoView({ block, behavior });
+      return;
+    }
+    const pages = document.querySelectorAll<HTMLElement>(`[${attributes.route}]:not([inert]) .ui-body`);
+    const body = pages[pages.length - 1];
+    body?.scrollTo({ top: body.scrollHeight, behavior });
   }
 
   private hasUnansweredTyping(element: Element): boolean {
@@ -135,19 +189,26 @@ export class Display {
   }
 
   // Scroll offsets of routes, by route id, so that a page keeps its place under a dialog.
-  private saveScrolls(): Map<string, number> {
-    const saved = new Map<string, number>();
+  // Each route's scroll is remembered while the route lives, so a page that comes back on top after the
+  // one over it is popped shows where it was left; the ids of popped routes are never used again.
+  private saveScrolls(): void {
     for (const body of document.querySelectorAll<HTMLElement>(`[${attributes.route}] .ui-body`)) {
       const route = body.closest(`[${attributes.route}]`)?.getAttribute(attributes.route);
-      if (route) saved.set(route, body.scrollTop);
+      if (route) this.routeScrolls.set(route, body.scrollTop);
     }
-    return saved;
   }
 
-  private restoreScrolls(saved: Map<string, number>): void {
-    for (const [route, top] of saved) {
+  private restoreScrolls(): void {
+    const saved = this.routeScrolls;
+    const shown = [...document.querySelectorAll(`[${attributes.route}]`)].map((route) => Number(route.getAttribute(attributes.route)));
+    const top = Math.max(...shown);
+    for (const [route, scrollTop] of saved) {
+      if (Number(route) > top) {
+        saved.delete(route);
+        continue;
+      }
       const body = document.querySelector<HTMLElement>(`[${attributes.route}="${route}"] .ui-body`);
-      if (body && body.scrollTop !== top) body.scrollTop = top;
+      if (body && body.scrollTop !== scrollTop) body.scrollTop = scrollTop;
     }
   }
 
@@ -197,6 +258,9 @@ export class Display {
       return;
     }
     if (!target) return;
+    // A field or switch inside a tappable row is worked by itself; the row does not also take the tap.
+    const control = (event.target as Element).closest('input, select, textarea, label');
+    if (control && control !== target && target.contains(control)) return;
     if (target instanceof HTMLAnchorElement || target instanceof HTMLButtonElement) event.preventDefault();
     this.tap(target, 'tap', target.getAttribute(attributes.tap) as string);
   }
@@ -211,12 +275,19 @@ export class Display {
 
   private keyPressed(event: KeyboardEvent): void {
     const element = event.target as HTMLElement;
-    if (event.key === 'Enter' && element.hasAttribute?.(attributes.submit) && element.tagName === 'INPUT') {
+    if (event.key === 'Escape' && document.querySelector(`.ui-route-dialog:not([inert]), .ui-route-sheet:not([inert])`)) {
+      event.preventDefault();
+      this.send({ type: 'back', seq: this.nextSeq() });
+      return;
+    }
+    const submits = element.tagName === 'INPUT' || (element.tagName === 'TEXTAREA' && !event.shiftKey);
+    if (event.key === 'Enter' && submits && element.hasAttribute?.(attributes.submit)) {
       event.preventDefault();
       this.send({ type: 'submit', seq: this.nextSeq(), render: this.render, field: element.id });
       return;
     }
-    if ((event.key === 'Enter' || event.key === ' ') && element.getAttribute?.('role') === 'button' && element.hasAttribute(attributes.tap)) {
+    // A tappable element that the writer made focusable (a button, a checkbox, a tab) answers the keys of a button.
+    if ((event.key === 'Enter' || event.key === ' ') && element.hasAttribute?.(attributes.tap) && !nativelyPressed.has(element.tagName)) {
       event.preventDefault();
       this.tap(element, 'tap', element.getAttribute(attributes.tap) as string);
     }

@@ -213,3 +213,12 @@ test('a save that fails keeps the change in memory and does not fail the tick', 
   assert.equal(store.isDone('flood', 'warnings'), true);
   assert.equal(notified, 1);
 });
+
+test('the done count leaves out ticks of steps the checklist no longer has', async () => {
+  const { open } = await setUp();
+  const store = await open();
+  assert.equal(store.doneCount(flood), 0);
+  await store.tick(flood, 'warnings', true);
+  await store.tick(flood, 'gone-in-a-new-version', true);
+  assert.equal(store.doneCount(flood), 1);
+});

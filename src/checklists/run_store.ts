@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { copyFile, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Diag } from '../diag/diag.ts';
-import { replaceFile } from '../platform/atomic_file.ts';
+import { replaceFile, serialised } from '../platform/atomic_file.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { ChangeNotifier } from '../platform/observable.ts';
 import { StepAlarms } from './alarms.ts';
@@ -68,6 +68,13 @@ export class RunStore extends ChangeNotifier {
     return this.openRun(checklistId)?.done.has(stepId) ?? false;
   }
 
+  /** How many steps of the checklist are ticked in its open run; ticks of steps it no longer has do not count. */
+  doneCount(checklist: Checklist): number {
+    const run = this.openRun(checklist.id);
+    if (!run) return 0;
+    return new Set(checklist.steps.map((step) => step.id).filter((id) => run.done.has(id))).size;
+  }
+
   /** Ticks or unticks a step; ticking a ticked step replaces its time and keeps its place. */
   async tick(checklist: Checklist, stepId: string, done: boolean): Promise<void> {
     const run = this.start(checklist);
@@ -105,6 +112,11 @@ export class RunStore extends ChangeNotifier {
     run.closedAt = this.nowText();
     await this.save();
     for (const stepId of run.timers.keys()) await this.alarms.cancelAlarm(checklistId, stepId);
+  }
+
+  /** Resolves once every save asked for so far has ended (on the disk, or failed and logged). */
+  whenSaved(): Promise<void> {
+    return serialised(this.file, async () => undefined);
   }
 
   // Private

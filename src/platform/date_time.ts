@@ -1,4 +1,5 @@
 import { systemClock, type Clock } from './clock.ts';
+import { readIsoFields } from './iso_time.ts';
 
 const microsecondsPerMillisecond = 1000;
 const microsecondsPerSecond = 1_000_000;
@@ -96,28 +97,14 @@ export class DateTime {
    * text, or a field out of its range (month 13, 30 February, 24:00), gives null.
    */
   static tryParse(text: string): DateTime | null {
-    const match = isoPattern.exec(text);
-    if (!match) return null;
-    const [, y, mo, d, h, mi, s, fraction, zone, zoneSign, zoneHours, zoneMinutes] = match;
-    const year = Number.parseInt(y, 10);
-    const month = Number.parseInt(mo, 10);
-    const day = Number.parseInt(d, 10);
-    const hour = h === undefined ? 0 : Number.parseInt(h, 10);
-    const minute = mi === undefined ? 0 : Number.parseInt(mi, 10);
-    const second = s === undefined ? 0 : Number.parseInt(s, 10);
-    const micros = fraction === undefined ? 0 : Number.parseInt(fraction.slice(0, 6).padEnd(6, '0'), 10);
-    if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-    if (hour > 23 || minute > 59 || second > 59) return null;
-    const offsetHours = zoneHours === undefined ? 0 : Number.parseInt(zoneHours, 10);
-    const offsetMinutes = zoneMinutes === undefined ? 0 : Number.parseInt(zoneMinutes, 10);
-    if (offsetHours > 23 || offsetMinutes > 59) return null;
-    const millisecond = Math.floor(micros / 1000);
-    const microsecond = micros % 1000;
+    const fields = readIsoFields(text, true);
+    if (!fields) return null;
+    const { year, month, day, hour, minute, second, microsecond, offsetMinutes } = fields;
+    const millisecond = Math.floor(microsecond / 1000);
     try {
-      if (zone === undefined) return DateTime.local(year, month, day, hour, minute, second, millisecond, microsecond);
-      const utc = DateTime.utc(year, month, day, hour, minute, second, millisecond, microsecond);
-      const offset = Duration.of({ hours: offsetHours, minutes: offsetMinutes });
-      return zoneSign === '-' ? utc.add(offset) : utc.subtract(offset);
+      if (offsetMinutes === null) return DateTime.local(year, month, day, hour, minute, second, millisecond, microsecond % 1000);
+      const utc = DateTime.utc(year, month, day, hour, minute, second, millisecond, microsecond % 1000);
+      return utc.subtract(Duration.of({ minutes: offsetMinutes }));
     } catch {
       return null;
     }
@@ -243,13 +230,6 @@ export class DateTime {
   }
 }
 
-const isoPattern =
-  /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|z|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
-
-function daysInMonth(year: number, month: number): number {
-  if (month !== 2) return [31, 0, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
-  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
-}
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');

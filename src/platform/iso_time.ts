@@ -1,7 +1,8 @@
 // The ISO-8601 forms that stored files use, and one strict reader for all of them. Times are
 // milliseconds since the epoch, as `Date.now()` gives them.
 
-const PATTERN = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+// The stored forms: "T" between date and time, "." before a fraction of up to nine digits.
+const STRICT = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
 function two(value: number): string {
   return String(value).padStart(2, '0');
@@ -55,38 +56,65 @@ function daysIn(yearValue: number, month: number): number {
   return last.getUTCDate();
 }
 
+/** The calendar fields of an ISO-8601 text; `offsetMinutes` is null for local time. */
+export interface IsoFields {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  /** 0 to 999,999; digits beyond microseconds are dropped. */
+  microsecond: number;
+  offsetMinutes: number | null;
+}
+
+// The forms other programs write as well: a blank for "T", "," for ".", "z", years of six digits.
+const LENIENT = /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
 /**
- * Reads an ISO-8601 date, or date and time, strictly: YYYY-MM-DD, optionally "T" and HH:MM with
- * optional :SS and a fraction of up to nine digits, then optionally "Z" or an offset ±HH:MM, ±HHMM or
- * ±HH. Without a zone the time is local; a date alone is local midnight. Fields out of range (month 13,
- * 30 February, hour 24, second 60) make it fail. Digits beyond milliseconds are dropped. Null when the
- * text is not such a time.
+ * Reads the fields of an ISO-8601 date, or date and time: YYYY-MM-DD, optionally "T" and HH:MM with
+ * optional :SS and a fraction, then optionally "Z" or an offset ±HH:MM, ±HHMM or ±HH. `lenient` also
+ * takes the forms other programs write (see LENIENT). Fields out of range (month 13, 30 February,
+ * hour 24, second 60, an offset of 24 hours) give null, as does any other text.
  */
-export function tryParseIsoTime(text: string): number | null {
-  const match = PATTERN.exec(text);
+export function readIsoFields(text: string, lenient = false): IsoFields | null {
+  const match = (lenient ? LENIENT : STRICT).exec(text);
   if (!match) return null;
   const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = match;
-  const fields = [y, mo, d, h, mi, s].map(Number);
-  const [yearValue, month, day, hours, minutes, seconds] = fields;
+  const [yearValue, month, day, hour, minute, second] = [y, mo, d, h, mi, s].map(Number);
   if (month < 1 || month > 12 || day < 1 || day > daysIn(yearValue, month)) return null;
-  if (hours > 23 || minutes > 59 || seconds > 59) return null;
-  const milliseconds = Number(fraction.padEnd(3, '0').slice(0, 3));
-  if (zone === undefined) {
-    const local = new Date(2000, 0, 1, hours, minutes, seconds, milliseconds);
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  let offsetMinutes: number | null = null;
+  if (zone !== undefined) {
+    const digits = zone.slice(1).replace(':', '');
+    const offsetHours = zone.length > 1 ? Number(digits.slice(0, 2)) : 0;
+    const offsetRest = digits.length > 2 ? Number(digits.slice(2)) : 0;
+    if (offsetHours > 23 || offsetRest > 59) return null;
+    offsetMinutes = zone[0] === '-' ? -(offsetHours * 60 + offsetRest) : offsetHours * 60 + offsetRest;
+  }
+  const microsecond = Number(fraction.slice(0, 6).padEnd(6, '0'));
+  return { year: yearValue, month, day, hour, minute, second, microsecond, offsetMinutes };
+}
+
+/**
+ * Reads an ISO-8601 date, or date and time, strictly (the forms of `readIsoFields`, not lenient).
+ * Without a zone the time is local; a date alone is local midnight. Digits beyond milliseconds are
+ * dropped. Null when the text is not such a time.
+ */
+export function tryParseIsoTime(text: string): number | null {
+  const fields = readIsoFields(text);
+  if (!fields) return null;
+  const { year: yearValue, month, day, hour, minute, second, offsetMinutes } = fields;
+  const milliseconds = Math.floor(fields.microsecond / 1000);
+  if (offsetMinutes === null) {
+    const local = new Date(2000, 0, 1, hour, minute, second, milliseconds);
     local.setFullYear(yearValue, month - 1, day);
     return local.getTime();
   }
-  let offsetMinutes = 0;
-  if (zone !== 'Z') {
-    const digits = zone.slice(1).replace(':', '');
-    const offsetHours = Number(digits.slice(0, 2));
-    const offsetRest = digits.length > 2 ? Number(digits.slice(2)) : 0;
-    if (offsetHours > 23 || offsetRest > 59) return null;
-    offsetMinutes = (zone[0] === '-' ? -1 : 1) * (offsetHours * 60 + offsetRest);
-  }
   const utc = new Date(0);
   utc.setUTCFullYear(yearValue, month - 1, day);
-  utc.setUTCHours(hours, minutes, seconds, milliseconds);
+  utc.setUTCHours(hour, minute, second, milliseconds);
   return utc.getTime() - offsetMinutes * 60_000;
 }
 

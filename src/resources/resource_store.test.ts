@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
+import { Diag } from '../diag/diag.ts';
 import { Figures } from './figures.ts';
 import { AssetBundle } from '../platform/assets.ts';
 import { InvalidProfile, defaultProfile, readAssumptions } from './profile.ts';
@@ -124,7 +125,10 @@ test('reading a profile with one unknown item leaves out only that line, and kee
     assumptions: { sun_hours: 6 },
   };
   await storedFile(folder, content);
+  await Diag.start(() => folder);
+  t.after(() => Diag.stop());
   const store = await ResourceStore.open(folder);
+  assert.match(Diag.read(), /error {2}resources\.json: left out food\.staples\[0\]\.item is not something this knows: no_longer_in_the_table/);
   assert.deepEqual(store.profile.food.staples, [{ item: riceId, quantity: 2 }]);
   assert.equal(store.profile.people.adults, 2);
   assert.equal(store.assumptions.sun_hours, 6);

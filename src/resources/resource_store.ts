@@ -103,7 +103,7 @@ export class ResourceStore extends ChangeNotifier {
  * The file's text: two-space indentation; the people counts as whole numbers and every other figure
  * written as a floating-point number ("60.0"), as the phone app's file has it.
  */
-export function encodeResources(profile: Profile, rates: Rates): string {
+function encodeResources(profile: Profile, rates: Rates): string {
   return `${encodeValue({ profile, assumptions: rates }, '', false)}\n`;
 }
 

@@ -16,3 +16,6 @@ export {
 } from './astro.ts';
 export { compass, CompassReading, Guide, type GuideKind } from './compass.ts';
 export { Place, placeFor, TimeZonePlace, zonePosition, zoneTableAsset, type KnownFixes } from './place.ts';
+export { Elements, ElementSet, ElementsFormatError, parseTle, type ElementsOptions } from './elements.ts';
+export { Pass, Point, SatSummary, trackedSatellites, type SatInfo, type SatKind, type Trust } from './satellite_values.ts';
+export { look, observerEcef, passes, summarise, sunlit, temeToEcef, trackedFrom, Tracked, trust, type Here, type Look } from './satellites.ts';

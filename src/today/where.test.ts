@@ -87,8 +87,10 @@ test('the stored fix keeps ".0" on whole numbers and null accuracy, and reads ba
   assert.deepEqual([back?.lat, back?.lon, back?.accuracyM, back?.at.getTime(), back?.live], [12, -0.5, null, fix.at.getTime(), false]);
 });
 
-test('a stored last fix that is not JSON stops loading; JSON that is not a fix gives no last fix', async () => {
-  await assert.rejects(setUp({}, { last_fix: 'not json' }), SyntaxError);
+test('a stored last fix that is not JSON is removed; JSON that is not a fix gives no last fix', async () => {
+  const broken = await setUp({}, { last_fix: 'not json' });
+  assert.equal(broken.where.last, null);
+  assert.equal(broken.preferences.getString('last_fix'), null);
   for (const text of ['[1,2]', '{"lat":1,"lon":2,"at":"yesterday"}', '{"lat":"1","lon":2,"at":"2026-01-01T00:00:00Z"}', '{"lat":1,"lon":2,"at":"2026-13-01T00:00:00Z"}']) {
     const { where } = await setUp({}, { last_fix: text });
     assert.equal(where.last, null, text);

@@ -1,3 +1,4 @@
+import { Diag } from '../diag/diag.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { ChangeNotifier } from '../platform/observable.ts';
 import type { Preferences } from '../platform/preferences.ts';
@@ -37,12 +38,20 @@ export class Whereabouts extends ChangeNotifier {
   }
 
   /**
-   * The position service with the stored last fix. A stored value that is not JSON text fails here;
-   * JSON that is not a fix gives no last fix.
+   * The position service with the stored last fix; JSON that is not a fix gives no last fix. A stored
+   * value that is not JSON at all would stop every start, so it is logged, removed and forgotten.
    */
   static async load(preferences: Preferences, location = new LocationService(), clock: Clock = systemClock): Promise<Whereabouts> {
     const stored = preferences.getString(lastFixKey);
-    const last = stored === null ? null : Fix.fromJson(JSON.parse(stored));
+    let last: Fix | null = null;
+    if (stored !== null) {
+      try {
+        last = Fix.fromJson(JSON.parse(stored));
+      } catch (error) {
+        Diag.log('error', `The stored last position could not be read and was removed: ${String(error)}`);
+        await preferences.remove(lastFixKey);
+      }
+    }
     return new Whereabouts(preferences, location, clock, last);
   }
 

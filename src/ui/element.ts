@@ -1,7 +1,8 @@
 import type { Clock } from '../platform/clock.ts';
 import type { Listenable, ValueNotifier } from '../platform/observable.ts';
 import { HtmlWriter, type FieldHandlers, type WriterOwner } from './html_writer.ts';
-import type { Navigator } from './navigator.ts';
+import type { Navigator, RouteKind } from './navigator.ts';
+import type { ScrollBlock } from './protocol.ts';
 import { h, type UiNode } from './node.ts';
 import {
   Screen,
@@ -27,6 +28,9 @@ export interface ElementHost {
   showSnackBar(options: SnackBarOptions | string): Promise<SnackBarClosed>;
   addPostFrameCallback(callback: () => void): void;
   vibrate(pattern?: number | readonly number[]): void;
+  scrollAfterFrame(target: string | null, block: ScrollBlock, smooth: boolean): void;
+  unfocus(): void;
+  routeKindOf(root: ScreenElement): RouteKind;
   scheduleFrame(): void;
   nextElementId(): number;
   elementMounted(element: ScreenElement): void;
@@ -86,10 +90,6 @@ export class ScreenElement implements WriterOwner, StateHost {
     return this.host.clock;
   }
 
-  get generation(): number {
-    return this.buildGeneration;
-  }
-
   get mounted(): boolean {
     return this.isMounted;
   }
@@ -131,6 +131,11 @@ export class ScreenElement implements WriterOwner, StateHost {
 
   fieldHandlers(domId: string): FieldHandlers | undefined {
     return this.fields.get(domId);
+  }
+
+  /** The DOM id the writer gives an element with `key` in this piece's build. */
+  domIdOf(key: string | number): string {
+    return `k${this.id}-${key}`;
   }
 
   /** The guards of this element and its mounted descendants, outermost first. */
@@ -180,7 +185,7 @@ export class ScreenElement implements WriterOwner, StateHost {
     return child.render();
   }
 
-  registerTap(kind: 'tap' | 'longPress', handler: () => unknown): string {
+  registerTap(handler: () => unknown): string {
     const id = `${this.id}.${this.buildGeneration}.${this.tapCount++}`;
     this.taps.set(id, handler);
     return id;
@@ -189,6 +194,10 @@ export class ScreenElement implements WriterOwner, StateHost {
   registerField(domId: string, handlers: FieldHandlers): void {
     this.fields.set(domId, handlers);
     this.host.fieldRendered(domId, this);
+  }
+
+  duplicateKey(key: string): void {
+    this.host.reportError('render', new Error(`Two elements in one build of ${this.piece.constructor.name} share the key "${key}"; give each row a key of its own.`));
   }
 
   // Private
@@ -261,6 +270,12 @@ export class ScreenElement implements WriterOwner, StateHost {
       onWillPop: (guard) => {
         element.guard = guard;
       },
+      get routeKind() {
+        return host.routeKindOf(element.root);
+      },
+      scrollIntoView: (key, options = {}) => host.scrollAfterFrame(element.domIdOf(key), options.block ?? 'start', options.smooth ?? false),
+      scrollToEnd: (options = {}) => host.scrollAfterFrame(null, 'end', options.smooth ?? false),
+      unfocus: () => host.unfocus(),
     };
   }
 }

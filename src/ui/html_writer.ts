@@ -4,13 +4,15 @@ import { Piece } from './screen.ts';
 
 /** What the writer needs of the element whose output it writes. */
 export interface WriterOwner {
-  /** The DOM id prefix of keyed elements and the tap ids of this owner's build. */
+  /** The DOM id prefix of keyed elements. */
   readonly id: number;
-  readonly generation: number;
   /** Renders a child piece in the given slot and returns its HTML. */
   renderChild(piece: Piece, slot: string): string;
-  registerTap(kind: 'tap' | 'longPress', handler: () => unknown): string;
+  /** Keeps a tap or long-press handler for this build and returns the tap id that names it. */
+  registerTap(handler: () => unknown): string;
   registerField(domId: string, handlers: FieldHandlers): void;
+  /** Told when two elements of one build share a key; the second is drawn under an id of its own. */
+  duplicateKey(key: string): void;
 }
 
 /** The field handlers of one DOM id. */
@@ -66,6 +68,7 @@ function isSafeUrl(value: string): boolean {
 /** Writes one owner's build output as HTML, placing child pieces through the owner. */
 export class HtmlWriter {
   private readonly ordinals = new Map<string, number>();
+  private readonly keys = new Map<string, number>();
 
   constructor(private readonly owner: WriterOwner) {}
 
@@ -101,7 +104,7 @@ export class HtmlWriter {
     const key = props.key;
     let domId = typeof props.id === 'string' ? props.id : null;
     if (key !== null && key !== undefined) {
-      domId ??= `k${this.owner.id}-${key}`;
+      domId ??= this.keyedId(String(key));
       attrs += ` ${attributes.key}="${escapeAttribute(String(key))}"`;
     }
     if (domId !== null) attrs += ` id="${escapeAttribute(domId)}"`;
@@ -115,8 +118,19 @@ export class HtmlWriter {
     }
     attrs += this.handlers(tag, props, domId);
     if (voidTags.has(tag)) return `<${tag}${attrs}>`;
-    const inner = tag === 'textarea' ? escapeText(String(props.value ?? '')) : this.write(node.children);
+    // A parser drops one newline right after <textarea>, so one is always written there.
+    const inner = tag === 'textarea' ? `\n${escapeText(String(props.value ?? ''))}` : this.write(node.children);
     return `<${tag}${attrs}>${inner}</${tag}>`;
+  }
+
+  // Keys name elements within one build; a repeated key (two rows of one id in the data) still gets
+  // an id of its own, so the page and the fields never mix the two up.
+  private keyedId(key: string): string {
+    const seen = this.keys.get(key) ?? 0;
+    this.keys.set(key, seen + 1);
+    if (seen === 0) return `k${this.owner.id}-${key}`;
+    this.owner.duplicateKey(key);
+    return `k${this.owner.id}-${key}~${seen + 1}`;
   }
 
   private attribute(tag: string, name: string, value: unknown): string {
@@ -138,8 +152,8 @@ export class HtmlWriter {
   private handlers(tag: string, props: ElementProps, domId: string | null): string {
     let attrs = '';
     const tappable = props.onTap || props.onLongPress;
-    if (props.onTap) attrs += ` ${attributes.tap}="${this.owner.registerTap('tap', props.onTap)}"`;
-    if (props.onLongPress) attrs += ` ${attributes.longPress}="${this.owner.registerTap('longPress', props.onLongPress)}"`;
+    if (props.onTap) attrs += ` ${attributes.tap}="${this.owner.registerTap(props.onTap)}"`;
+    if (props.onLongPress) attrs += ` ${attributes.longPress}="${this.owner.registerTap(props.onLongPress)}"`;
     if (tappable && !nativelyFocusable.has(tag)) {
       if (props.role === undefined) attrs += ' role="button"';
       if (props.tabindex === undefined) attrs += ' tabindex="0"';

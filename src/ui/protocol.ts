@@ -14,9 +14,13 @@ export const attributes = {
   view: 'data-view',
   viewProps: 'data-view-props',
   busy: 'data-busy',
-  refresh: 'data-refresh',
-  selectable: 'data-selectable',
 } as const;
+
+/**
+ * An attribute a build may set on an element: "0.2" scrolls its page so that the element's top sits
+ * at 0.2 of the page's height, once, when the element appears or the value changes.
+ */
+export const revealAttribute = 'data-reveal';
 
 /** The id of the element the app renders into. */
 export const rootId = 'ui-root';
@@ -40,7 +44,12 @@ export type ServerMessage =
   | { type: 'render'; render: number; ack: number; html: string; title: string }
   | { type: 'ack'; ack: number }
   | { type: 'vibrate'; pattern: number[] }
+  | { type: 'scroll'; target: string | null; block: ScrollBlock; smooth: boolean }
+  | { type: 'blur' }
   | { type: 'reload' };
+
+/** Where a scrolled-to element ends up in its scrolling list; a null target scrolls the top page to its end. */
+export type ScrollBlock = 'start' | 'center' | 'end' | 'nearest';
 
 /** The outcome of reading one message from a display. */
 export type ParsedMessage = { ok: true; message: ClientMessage } | { ok: false; reason: string };
@@ -58,7 +67,7 @@ export function parseClientMessage(text: string): ParsedMessage {
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return { ok: false, reason: 'The message is not an object.' };
   const m = value as Record<string, unknown>;
-  const fields = shapes[m.type as string];
+  const fields = typeof m.type === 'string' && Object.hasOwn(shapes, m.type) ? shapes[m.type] : undefined;
   if (!fields) return { ok: false, reason: `The message type ${JSON.stringify(m.type)} is unknown.` };
   for (const [name, kind] of Object.entries(fields)) {
     if (!fits(m[name], kind)) return { ok: false, reason: `The field "${name}" of a ${String(m.type)} message is not ${kindWords[kind]}.` };

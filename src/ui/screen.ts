@@ -2,6 +2,8 @@ import type { Clock, TimerHandle } from '../platform/clock.ts';
 import type { Listenable, Listener, ValueNotifier } from '../platform/observable.ts';
 import type { Navigator } from './navigator.ts';
 import type { UiNode } from './node.ts';
+import type { RouteKind } from './navigator.ts';
+import type { ScrollBlock } from './protocol.ts';
 import type { SnackBarClosed, SnackBarOptions } from './snack_bars.ts';
 
 /** The theme as the page uses it: CSS custom properties set on the page's root (names start with "--"). */
@@ -45,6 +47,17 @@ export interface BuildContext {
   vibrate(pattern?: number | readonly number[]): void;
   /** While this piece is shown, back asks `guard` before leaving its route (set on each build). */
   onWillPop(guard: PopGuard): void;
+  /** How this piece's route is shown (a full-screen dialog's Scaffold closes rather than goes back). */
+  readonly routeKind: RouteKind;
+  /**
+   * After the next frame, scrolls the element with `key` (a key of an element in this piece's own
+   * build) into view; `block` says where it ends up (defaults to "start").
+   */
+  scrollIntoView(key: string | number, options?: { block?: ScrollBlock; smooth?: boolean }): void;
+  /** After the next frame, scrolls the top page's list to its end (a conversation's newest line). */
+  scrollToEnd(options?: { smooth?: boolean }): void;
+  /** Takes the focus from any field, closing the display's keyboard. */
+  unfocus(): void;
 }
 
 /**

@@ -1,9 +1,10 @@
 import { systemClock, type Clock } from '../platform/clock.ts';
+import { errorHooks } from '../platform/error_hooks.ts';
 import { ValueNotifier } from '../platform/observable.ts';
 import { ScreenElement, type ElementHost } from './element.ts';
 import { escapeAttribute, escapeText, type FieldHandlers } from './html_writer.ts';
-import { Navigator, type Route } from './navigator.ts';
-import { attributes, rootId, type ClientMessage, type ServerMessage } from './protocol.ts';
+import { Navigator, type Route, type RouteKind } from './navigator.ts';
+import { attributes, rootId, type ClientMessage, type ScrollBlock, type ServerMessage } from './protocol.ts';
 import type { DisplaySize, LifecycleState, Piece, Theme } from './screen.ts';
 import { SnackBars, type SnackBarClosed, type SnackBarOptions } from './snack_bars.ts';
 
@@ -28,7 +29,7 @@ export interface UiAppOptions {
   theme?: Theme;
   /** The document's title. Defaults to "Tolvane Mobile". */
   title?: string;
-  /** Where failures of builds, handlers and displays go. Defaults to the console. */
+  /** Where failures of builds, handlers and displays go. Defaults to the process' toolkit error hook. */
   reportError?: (where: string, error: unknown) => void;
 }
 
@@ -64,7 +65,7 @@ export class UiApp implements ElementHost {
     this.clock = options.clock ?? systemClock;
     this.theme = new ValueNotifier(options.theme ?? emptyTheme);
     this.title = options.title ?? 'Tolvane Mobile';
-    this.report = options.reportError ?? ((where, error) => console.error(`ui ${where}:`, error));
+    this.report = options.reportError ?? ((_where, error) => errorHooks.reportToolkitError({ error }));
     this.snackBars = new SnackBars(this.clock, () => this.scheduleFrame());
     this.navigator = new Navigator({
       guardsOf: (route) => this.routeElements.get(route)?.popGuards() ?? [],
@@ -96,8 +97,9 @@ export class UiApp implements ElementHost {
     const link = new DisplayLink(sink);
     this.displays.add(link);
     this.updateLifecycle();
+    const before = this.renderId;
     this.frame();
-    if (this.lastHtml) sink.send({ type: 'render', render: this.renderId, ack: 0, html: this.lastHtml, title: this.title });
+    if (this.renderId === before && this.lastHtml) sink.send({ type: 'render', render: this.renderId, ack: 0, html: this.lastHtml, title: this.title });
     return link;
   }
 
@@ -141,7 +143,7 @@ export class UiApp implements ElementHost {
         this.run(() => this.navigator.maybePop(), []);
         break;
       case 'view-event':
-        this.run(this.field(message.view)?.onViewEvent, [message.name, message.data]);
+        this.run(this.field(message.view, false)?.onViewEvent, [message.name, message.data]);
         break;
     }
     link.pendingAck = Math.max(link.pendingAck ?? 0, message.seq);
@@ -198,6 +200,21 @@ export class UiApp implements ElementHost {
     for (const link of this.displays) link.sink.send({ type: 'vibrate', pattern: steps });
   }
 
+  scrollAfterFrame(target: string | null, block: ScrollBlock, smooth: boolean): void {
+    this.addPostFrameCallback(() => {
+      for (const link of this.displays) link.sink.send({ type: 'scroll', target, block, smooth });
+    });
+  }
+
+  unfocus(): void {
+    for (const link of this.displays) link.sink.send({ type: 'blur' });
+  }
+
+  routeKindOf(root: ScreenElement): RouteKind {
+    for (const [route, element] of this.routeElements) if (element === root) return route.kind;
+    return 'page';
+  }
+
   nextElementId(): number {
     return this.elementIds++;
   }
@@ -239,14 +256,20 @@ export class UiApp implements ElementHost {
     const appTap = this.appTaps.get(target);
     if (appTap) return appTap;
     const element = this.elements.get(Number.parseInt(target, 10));
-    if (!element || !this.isShown(element)) return undefined;
+    if (!element || !this.isOnTop(element)) return undefined;
     return element.tapHandler(target);
   }
 
-  private field(domId: string): FieldHandlers | undefined {
+  // Taps and typing reach the top route only (a dialog is modal); views below may still report.
+  private field(domId: string, topOnly = true): FieldHandlers | undefined {
     const owner = this.fieldOwners.get(domId);
-    if (!owner || !owner.mounted || !this.isShown(owner)) return undefined;
+    if (!owner || !owner.mounted || !(topOnly ? this.isOnTop(owner) : this.isShown(owner))) return undefined;
     return owner.fieldHandlers(domId);
+  }
+
+  private isOnTop(element: ScreenElement): boolean {
+    const top = this.navigator.top;
+    return top !== undefined && this.shownRoutes.has(top) && this.routeElements.get(top) === element.root;
   }
 
   private isShown(element: ScreenElement): boolean {
@@ -292,12 +315,12 @@ export class UiApp implements ElementHost {
     }
     const content = element.render();
     const inert = isTop ? '' : ' inert';
-    const open = `<div class="ui-route ui-${route.kind}" ${attributes.route}="${route.id}"${inert}>`;
+    // The id keeps the morph from turning one route's nodes into another's, scroll and all.
+    const open = `<div id="ui-route-${route.id}" class="ui-route ui-route-${route.kind}" ${attributes.route}="${route.id}"${inert}>`;
     if (route.opaque) return `${open}${content}</div>`;
     const barrier = `a.barrier.${route.id}`;
-    this.appTaps.set(barrier, () => {
-      if (route.dismissible) this.navigator.remove(route);
-    });
+    // The barrier is back for this route: dismissible routes only, and their guards are asked.
+    this.appTaps.set(barrier, () => route === this.navigator.top && this.navigator.maybePop());
     const box = route.kind === 'dialog' ? 'ui-dialog' : 'ui-sheet';
     return `${open}<div class="ui-barrier" ${attributes.tap}="${barrier}" aria-hidden="true"></div><div class="${box}" role="dialog" aria-modal="true">${content}</div></div>`;
   }

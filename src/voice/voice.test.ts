@@ -49,7 +49,12 @@ function setUp(options: { languages?: string[]; initialize?: unknown } = {}) {
     speaking.shift()?.();
     await settle();
   };
-  return { voice, clock, tts, speech, events, spoken, finishPiece };
+  // The session number of the nth listen (from 1), as the recogniser was given it.
+  const session = (n: number): number => {
+    const listens = speech.calls.filter((call) => call.method === 'listen');
+    return (listens[n - 1].args as { session: number }).session;
+  };
+  return { voice, clock, tts, speech, events, spoken, finishPiece, session };
 }
 
 test('the engine is prepared once: completion, the first English offered, then the rate', async () => {
@@ -121,15 +126,14 @@ test('an engine failure reaches the caller after speaking is reset, and a missin
 });
 
 test('listening gives the final words trimmed and reports partial words on the way', async () => {
-  const { voice, events, speech } = setUp();
+  const { voice, events, speech, session } = setUp();
   const partial: string[] = [];
   const listening = voice.listen({ listenFor: 12_000, onWords: (words) => partial.push(words) });
   await settle();
   assert.equal(voice.listening, true);
-  const session = (speech.calls.find((call) => call.method === 'listen')!.args as { session: number }).session;
   assert.equal((speech.calls.find((call) => call.method === 'listen')!.args as { listenForMs: number }).listenForMs, 12_000);
-  events.emit({ type: 'result', words: 'ne', final: false, session });
-  events.emit({ type: 'result', words: ' next ', final: true, session });
+  events.emit({ type: 'result', words: 'ne', final: false, session: session(1) });
+  events.emit({ type: 'result', words: ' next ', final: true, session: session(1) });
   assert.equal(await listening, 'next');
   assert.deepEqual(partial, ['ne', ' next ']);
   assert.equal(voice.listening, false);
@@ -143,10 +147,10 @@ test('recogniser errors end the listen with their sentence', async () => {
     ['error_audio', 'Listening stopped (error_audio).'],
   ];
   for (const [code, sentence] of cases) {
-    const { voice, events } = setUp();
+    const { voice, events, session } = setUp();
     const listening = voice.listen();
     await settle();
-    events.emit({ type: 'error', code, session: 1 });
+    events.emit({ type: 'error', code, session: session(1) });
     assert.equal(await listening, null, code);
     assert.equal(voice.error, sentence, code);
   }
@@ -167,14 +171,14 @@ test('a listen that hears nothing ends at its listening time plus two seconds', 
 });
 
 test('a listen started while speaking cuts the speech off first', async () => {
-  const { voice, events } = setUp();
+  const { voice, events, session } = setUp();
   const saying = voice.say('Step one.');
   await settle();
   const listening = voice.listen();
   await saying;
   await settle();
   assert.equal(voice.speaking, false);
-  events.emit({ type: 'status', status: 'done', session: 1 });
+  events.emit({ type: 'status', status: 'done', session: session(1) });
   assert.equal(await listening, null);
 });
 
@@ -183,6 +187,8 @@ test('a phone that cannot listen says why, once, and remembers the answer', asyn
   assert.equal(await no.voice.listen(), null);
   assert.equal(no.voice.error, notAvailable);
   assert.equal(await no.voice.canListen(), false);
+  assert.equal(await no.voice.listen(), null);
+  assert.equal(no.voice.error, notAvailable, 'a later listen still says why');
   assert.deepEqual(no.speech.methods, ['initialize']);
   const failing = setUp();
   failing.speech.fail('initialize', 'no-mic', 'No microphone was found.');
@@ -191,32 +197,45 @@ test('a phone that cannot listen says why, once, and remembers the answer', asyn
 });
 
 test('a late status of a finished listen never ends the next one', async () => {
-  const { voice, events } = setUp();
+  const { voice, events, session } = setUp();
   const first = voice.listen();
   await settle();
-  events.emit({ type: 'result', words: 'back', final: true, session: 1 });
+  events.emit({ type: 'result', words: 'back', final: true, session: session(1) });
   assert.equal(await first, 'back');
   const second = voice.listen();
   await settle();
-  events.emit({ type: 'status', status: 'notListening', session: 1 });
-  events.emit({ type: 'error', code: 'error_client', session: 1 });
+  events.emit({ type: 'status', status: 'notListening', session: session(1) });
+  events.emit({ type: 'error', code: 'error_client', session: session(1) });
   await settle();
   assert.equal(voice.listening, true);
   assert.equal(voice.error, null);
-  events.emit({ type: 'result', words: 'next', final: true, session: 2 });
+  events.emit({ type: 'result', words: 'next', final: true, session: session(2) });
   assert.equal(await second, 'next');
 });
 
 test('a listen replaced by a new one ends without stopping the new one', async () => {
-  const { voice, events, clock } = setUp();
+  const { voice, events, clock, session } = setUp();
   const first = voice.listen();
   await settle();
   const second = voice.listen();
   await settle();
-  events.emit({ type: 'status', status: 'notListening', session: 1 });
+  events.emit({ type: 'status', status: 'notListening', session: session(1) });
   assert.equal(await first, null);
   await settle();
   assert.equal(voice.listening, true);
   await clock.advance(22_000);
   assert.equal(await second, null);
+});
+
+test('the events of another voice\'s listen are left alone', async () => {
+  const { voice, events, session } = setUp();
+  const listening = voice.listen();
+  await settle();
+  events.emit({ type: 'result', words: 'stop', final: true, session: session(1) + 1 });
+  events.emit({ type: 'error', code: 'error_no_match', session: session(1) + 1 });
+  await settle();
+  assert.equal(voice.listening, true);
+  assert.equal(voice.error, null);
+  events.emit({ type: 'result', words: 'skip', final: true, session: session(1) });
+  assert.equal(await listening, 'skip');
 });

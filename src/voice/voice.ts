@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import { EventChannel, MethodChannel, platformChannels, type ChannelHub } from '../platform/channel.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { ChangeNotifier } from '../platform/observable.ts';
@@ -26,7 +27,6 @@ export function recognitionError(code: string): string {
 }
 
 interface Pending {
-  session: number;
   settle: (words: string | null) => void;
   settled: boolean;
 }
@@ -34,7 +34,7 @@ interface Pending {
 /**
  * The app's one voice: reads texts aloud with the text-to-speech engine ("tolvane/tts") and listens
  * for a few words with the on-device recogniser ("tolvane/speech", events on "tolvane/speech/events").
- * Nothing is sent off the device. Every listen has its own session number, which the recogniser
+ * Nothing is sent off the device. Every listen has its own random session number, which the recogniser
  * puts on its events, so a late report of a finished listen never ends the next one.
  */
 export class Voice extends ChangeNotifier {
@@ -46,6 +46,7 @@ export class Voice extends ChangeNotifier {
 
   private ttsReady = false;
   private canListenAnswer: Promise<boolean> | null = null;
+  private unavailableReason: string | null = null;
   private generation = 0;
   private session = 0;
   private readonly pendings = new Map<number, Pending>();
@@ -107,12 +108,15 @@ export class Voice extends ChangeNotifier {
     this.error = null;
     this.heard = '';
     if (!(await this.canListen())) {
+      // Every listen that cannot start says why, not only the first.
+      this.error ??= this.unavailableReason;
       this.notifyListeners();
       return null;
     }
-    const session = ++this.session;
+    const session = randomInt(1, 2 ** 47);
+    this.session = session;
     const result = new Promise<string | null>((resolve) => {
-      this.pendings.set(session, { session, settle: resolve, settled: false });
+      this.pendings.set(session, { settle: resolve, settled: false });
     });
     this.onWords = options.onWords ?? null;
     this.listening = true;
@@ -198,12 +202,15 @@ export class Voice extends ChangeNotifier {
       answer = false;
     }
     if (!answer && this.error === null) this.error = notAvailable;
+    if (!answer) this.unavailableReason = this.error;
     return answer;
   }
 
   private onEvent(event: PlainData): void {
     if (!isPlainMap(event)) return;
     const session = typeof event.session === 'number' ? event.session : this.session;
+    // Another voice of the process may listen on the same recogniser: its sessions are not ours.
+    if (session !== this.session && !this.pendings.has(session)) return;
     const current = session === this.session;
     switch (event.type) {
       case 'result': {

@@ -25,7 +25,11 @@ export function parseHtml(html: string): HtmlElement {
   const tagPattern = /<(\/?)([a-zA-Z][a-zA-Z0-9-]*)((?:\s+[^\s=>]+(?:="[^"]*")?)*)\s*>/g;
   let at = 0;
   for (let match = tagPattern.exec(html); match; match = tagPattern.exec(html)) {
-    if (match.index > at) current.children.push(decode(html.slice(at, match.index)));
+    if (match.index > at) {
+      const text = decode(html.slice(at, match.index));
+      // As in a browser, the one newline after <textarea> is not part of its text.
+      current.children.push(current.tag === 'textarea' && current.children.length === 0 ? text.replace(/^\n/, '') : text);
+    }
     at = match.index + match[0].length;
     const [, closing, tag, attributeText] = match;
     if (closing) {

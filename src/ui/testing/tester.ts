@@ -1,6 +1,8 @@
 import { FakeClock, type Clock } from '../../platform/clock.ts';
 import { attributes, type ClientMessage, type ServerMessage } from '../protocol.ts';
-import { Screen, type Piece, type Theme } from '../screen.ts';
+import { Builder } from '../navigator.ts';
+import type { UiNode } from '../node.ts';
+import { Piece, Screen, type Theme } from '../screen.ts';
 import { UiApp, type DisplayLink } from '../ui_app.ts';
 import { descendants, isShown, parseHtml, textOf, type HtmlElement } from './html_tree.ts';
 
@@ -50,10 +52,16 @@ export class ScreenTester {
     return textOf(this.root());
   }
 
-  /** The shown elements whose text contains (or matches) `match`, innermost only. */
+  /**
+   * The shown elements whose text or accessible name (aria-label) contains (or matches) `match`,
+   * innermost only; elements whose whole text is `match` come first.
+   */
   find(match: TextMatch): HtmlElement[] {
-    const hits = [...descendants(this.root())].filter((element) => isShown(element) && matches(flatText(element), match));
-    return hits.filter((element) => !hits.some((other) => other !== element && isInside(other, element)));
+    const named = (element: HtmlElement): boolean => matches(flatText(element), match) || matches(element.attributes.get('aria-label') ?? '', match);
+    const hits = [...descendants(this.root())].filter((element) => isShown(element) && named(element));
+    const innermost = hits.filter((element) => !hits.some((other) => other !== element && isInside(other, element)));
+    const whole = (element: HtmlElement): boolean => typeof match === 'string' && (flatText(element) === match || element.attributes.get('aria-label') === match);
+    return [...innermost.filter(whole), ...innermost.filter((element) => !whole(element))];
   }
 
   /** True when some shown element's text contains (or matches) `match`. */
@@ -69,7 +77,8 @@ export class ScreenTester {
   /** The value of the field with key `key`. */
   valueOf(key: string): string | undefined {
     const field = this.fieldByKey(key);
-    return field.tag === 'textarea' ? textOf(field) : field.attributes.get('value');
+    if (field.tag === 'textarea') return field.children.filter((child): child is string => typeof child === 'string').join('');
+    return field.attributes.get('value');
   }
 
   /** Taps the innermost tappable element around the first text match (or the element given). */
@@ -118,6 +127,17 @@ export class ScreenTester {
     const view = this.fieldByKey(key);
     this.send({ type: 'view-event', seq: this.nextSeq(), view: view.attributes.get('id') as string, name, data });
     await this.pump();
+  }
+
+  /** Sends one message as the display would, for tests of the protocol itself; then call `pump`. */
+  send(message: ClientMessage): void {
+    this.app.receive(this.link, message);
+  }
+
+  /** The next sequence number of this display. */
+  nextSeq(): number {
+    this.seq += 1;
+    return this.seq;
   }
 
   /** Presses the display's back button. */
@@ -173,6 +193,11 @@ export class ScreenTester {
     return this.sent.flatMap((message) => (message.type === 'vibrate' ? [message.pattern] : []));
   }
 
+  /** The scrolls asked for so far: the DOM id scrolled into view (null: the page to its end) and where. */
+  get scrolls(): { target: string | null; block: string }[] {
+    return this.sent.flatMap((message) => (message.type === 'scroll' ? [{ target: message.target, block: message.block }] : []));
+  }
+
   /** Takes the screen away, disposing every state. */
   unmount(): void {
     this.app.navigator.setRoot(new EmptyPiece());
@@ -187,18 +212,12 @@ export class ScreenTester {
     return this.tree;
   }
 
-  private send(message: ClientMessage): void {
-    this.app.receive(this.link, message);
-  }
-
-  private nextSeq(): number {
-    this.seq += 1;
-    return this.seq;
-  }
-
   private tapId(target: TextMatch | HtmlElement, attribute: string, word: string): string {
     const start = typeof target === 'string' || target instanceof RegExp ? this.find(target)[0] : target;
     if (!start) throw new Error(`Nothing shown matches ${String(target)}. The display shows:\n${this.text()}`);
+    for (let at: HtmlElement | null = start; at; at = at.parent) {
+      if (at.attributes.has('inert')) throw new Error(`${String(target)} is covered by a dialog or sheet and takes no taps.`);
+    }
     for (let at: HtmlElement | null = start; at; at = at.parent) {
       const id = at.attributes.get(attribute);
       if (id !== undefined) return id;
@@ -214,9 +233,13 @@ export class ScreenTester {
   }
 }
 
-/** Mounts `screen` as the root route of a new app with a headless display, and renders it. */
-export async function mount(screen: Piece, options: MountOptions = {}): Promise<ScreenTester> {
-  const tester = new ScreenTester(screen, options.clock ?? new FakeClock(), options);
+/**
+ * Mounts `screen` as the root route of a new app with a headless display, and renders it. Any node
+ * will do (`mount(<Panel>…</Panel>)`): it is wrapped in a Builder.
+ */
+export async function mount(screen: Piece | UiNode, options: MountOptions = {}): Promise<ScreenTester> {
+  const piece = screen instanceof Piece ? screen : new Builder(() => screen);
+  const tester = new ScreenTester(piece, options.clock ?? new FakeClock(), options);
   await tester.pump();
   return tester;
 }

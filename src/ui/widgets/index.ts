@@ -10,3 +10,4 @@ export { PopScope, type PopScopeProps } from './pop_scope.tsx';
 export { AlertDialog, TextButton } from './dialog.tsx';
 export { CustomPaint, SvgCanvas } from './custom_paint.tsx';
 export { PlatformView } from './platform_view.tsx';
+export { ChoiceChip, TabBar } from './chips.tsx';

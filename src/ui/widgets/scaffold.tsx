@@ -10,7 +10,7 @@ export interface ScaffoldProps {
    * leading button (a first-run page).
    */
   onBack?: (() => unknown) | null;
-  /** "back" draws the arrow; "close" draws a cross (full-screen dialogs). Defaults to "back". */
+  /** "back" draws the arrow; "close" draws a cross. Defaults to "close" in a full-screen dialog, else "back". */
   leading?: 'back' | 'close';
   /** Buttons at the right of the app bar. */
   actions?: UiNode;
@@ -30,7 +30,7 @@ export class Scaffold extends Screen {
   build(ctx: BuildContext): UiNode {
     const { title, actions, children, bottom } = this.props;
     const onBack = this.props.onBack === undefined ? (ctx.navigator.canPop ? () => ctx.navigator.maybePop() : null) : this.props.onBack;
-    const close = this.props.leading === 'close';
+    const close = (this.props.leading ?? (ctx.routeKind === 'fullscreen-dialog' ? 'close' : 'back')) === 'close';
     const hasBar = title !== undefined || onBack !== null || actions !== undefined;
     return (
       <div class="ui-scaffold">

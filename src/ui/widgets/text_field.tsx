@@ -6,7 +6,7 @@ export interface TextFieldProps {
   value: string;
   /** Every edit, with the whole new text. Without it the field is read-only. */
   onChanged?: ((value: string) => unknown) | null;
-  /** Enter in a one-line field. */
+  /** Enter in a one-line field, or Enter without Shift in a multi-line one. */
   onSubmitted?: (() => unknown) | null;
   label?: string;
   placeholder?: string;
@@ -22,6 +22,12 @@ export interface TextFieldProps {
   autofocus?: boolean;
   /** The keyboard's kind on phones ("decimal", "numeric", ...). */
   inputMode?: string;
+  /** The keyboard's action key ("search", "send", "done", ...). */
+  enterKeyHint?: string;
+  /** "sentences", "words", "characters" or "none". */
+  autoCapitalize?: string;
+  /** At most this many characters (UTF-16 code units) can be typed. */
+  maxLength?: number;
 }
 
 /**
@@ -38,6 +44,10 @@ export function TextField(props: TextFieldProps): UiNode {
     readonly: props.onChanged ? undefined : true,
     autofocus: props.autofocus,
     inputmode: props.inputMode,
+    enterkeyhint: props.enterKeyHint,
+    autocapitalize: props.autoCapitalize,
+    maxlength: props.maxLength,
+    onSubmit: props.onSubmitted,
     'aria-invalid': props.errorText ? 'true' : undefined,
     onInput: props.onChanged,
   };
@@ -47,7 +57,7 @@ export function TextField(props: TextFieldProps): UiNode {
       {props.multiline ? (
         <textarea {...shared} rows={props.rows ?? 3} value={props.value} />
       ) : (
-        <input {...shared} type={props.type ?? 'text'} value={props.value} onSubmit={props.onSubmitted} />
+        <input {...shared} type={props.type ?? 'text'} value={props.value} />
       )}
       {note && <span class="ui-field-note" role={props.errorText ? 'alert' : undefined}>{note}</span>}
     </label>

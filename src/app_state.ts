@@ -1,0 +1,114 @@
+import { ChecklistLibrary } from './checklists/checklist_library.ts';
+import { RunStore } from './checklists/run_store.ts';
+import { StepAlarms } from './checklists/alarms.ts';
+import { Documents } from './documents/documents.ts';
+import { EmergencyMode } from './emergency.ts';
+import { HomeMode, type ForegroundListener, type NavigatorKey } from './home/home_mode.ts';
+import { AccentChoice } from './kito/accent_choice.ts';
+import { KnowledgeLibrary } from './knowledge/knowledge_library.ts';
+import { Places } from './maps/places.ts';
+import { Tracks } from './maps/tracks.ts';
+import type { AssetBundle } from './platform/assets.ts';
+import { MethodChannel, type ChannelHub } from './platform/channel.ts';
+import type { Clock } from './platform/clock.ts';
+import type { AppFolders } from './platform/folders.ts';
+import type { Preferences } from './platform/preferences.ts';
+import { ResourceStore } from './resources/resource_store.ts';
+import { EventChannel } from './platform/channel.ts';
+import { LocationService } from './today/location.ts';
+import { Whereabouts } from './today/where.ts';
+import type { Navigator } from './ui/index.ts';
+import { Voice } from './voice/voice.ts';
+
+/** What the platform gives the stores: folders, preferences, assets, the clock and the channels. */
+export interface PlatformServices {
+  folders: AppFolders;
+  preferences: Preferences;
+  assets: AssetBundle;
+  clock: Clock;
+  hub: ChannelHub;
+  /** Tells when the app returns to the foreground. */
+  onForeground: ForegroundListener;
+  /** The app's one voice; a new one on the hub when not given. */
+  voice?: Voice;
+}
+
+/** The key of the app's one navigator; it holds the navigator once the root is shown. */
+export class AppNavigatorKey implements NavigatorKey {
+  current: Navigator | null = null;
+}
+
+/** How each store of the app is made; tests replace them to check the order and the failures. */
+export interface StoreMakers {
+  openPlaces(): Promise<Places>;
+  makeTracks(places: Places): Tracks;
+  loadAccent(): Promise<AccentChoice>;
+  loadEmergency(): Promise<EmergencyMode>;
+  loadChecklists(): Promise<ChecklistLibrary>;
+  openRuns(): Promise<RunStore>;
+  openResources(): Promise<ResourceStore>;
+  loadWhereabouts(): Promise<Whereabouts>;
+  makeKnowledgeLibrary(): KnowledgeLibrary;
+  makeHomeMode(key: NavigatorKey): HomeMode;
+  openDocuments(): Promise<Documents>;
+  makeVoice(): Voice;
+}
+
+/** The stores made from the platform's own folders, preferences, assets and channels. */
+export function storeMakers(services: PlatformServices): StoreMakers {
+  const { folders, preferences, assets, clock, hub } = services;
+  return {
+    openPlaces: () => Places.open(folders.support, clock),
+    makeTracks: (places) => new Tracks(places.database, clock),
+    loadAccent: () => AccentChoice.load(preferences),
+    loadEmergency: () => EmergencyMode.load(preferences),
+    loadChecklists: () => ChecklistLibrary.load(assets),
+    openRuns: () => RunStore.open(folders.support, { clock, alarms: new StepAlarms(hub) }),
+    openResources: () => ResourceStore.open(folders.support, assets),
+    loadWhereabouts: () =>
+      Whereabouts.load(preferences, new LocationService(new MethodChannel('tolvane/location', hub), new EventChannel('tolvane/location/fixes', hub)), clock),
+    makeKnowledgeLibrary: () => new KnowledgeLibrary(new MethodChannel('tolvane/kiwix', hub)),
+    makeHomeMode: (key) => new HomeMode(key, services.onForeground, new MethodChannel('tolvane/home', hub)),
+    openDocuments: () => Documents.open(folders.support, clock),
+    makeVoice: () => services.voice ?? new Voice(hub, clock),
+  };
+}
+
+/** The holder of every store, made once at start and kept for the whole process. */
+export class AppState {
+  private constructor(
+    readonly accent: AccentChoice,
+    readonly emergency: EmergencyMode,
+    readonly checklistLibrary: ChecklistLibrary,
+    readonly runStore: RunStore,
+    readonly resourceStore: ResourceStore,
+    readonly whereabouts: Whereabouts,
+    readonly places: Places,
+    readonly tracks: Tracks,
+    readonly knowledgeLibrary: KnowledgeLibrary,
+    readonly navigatorKey: AppNavigatorKey,
+    readonly home: HomeMode,
+    readonly documents: Documents,
+    /** The app's one voice (checklists read aloud, the voice test). */
+    readonly voice: Voice,
+  ) {}
+
+  /** Makes every store in the app's fixed order; the first failure is passed on and ends start-up. */
+  static async load(make: StoreMakers): Promise<AppState> {
+    const placesOpening = make.openPlaces();
+    const navigatorKey = new AppNavigatorKey();
+    const places = await placesOpening;
+    const tracks = make.makeTracks(places);
+    const accent = await make.loadAccent();
+    const emergency = await make.loadEmergency();
+    const checklistLibrary = await make.loadChecklists();
+    const runStore = await make.openRuns();
+    const resourceStore = await make.openResources();
+    const whereabouts = await make.loadWhereabouts();
+    const knowledgeLibrary = make.makeKnowledgeLibrary();
+    const home = make.makeHomeMode(navigatorKey);
+    const documents = await make.openDocuments();
+    const voice = make.makeVoice();
+    return new AppState(accent, emergency, checklistLibrary, runStore, resourceStore, whereabouts, places, tracks, knowledgeLibrary, navigatorKey, home, documents, voice);
+  }
+}

@@ -1,0 +1,40 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { ChannelHub, MethodChannel } from '../platform/channel.ts';
+import { FakeChannel } from '../platform/fake_channel.ts';
+import { mount } from '../ui/testing/tester.ts';
+import { HomeMode } from './home_mode.ts';
+import { HomeSwitch } from './home_switch.tsx';
+
+async function setUp(state: { offered: boolean; isHome: boolean }) {
+  const hub = new ChannelHub();
+  const phone = new FakeChannel('tolvane/home', hub).on('state', () => state).on('offer', null).on('chooser', null).on('homeSettings', null).install();
+  const mode = new HomeMode({ current: null }, () => () => undefined, new MethodChannel('tolvane/home', hub));
+  const tester = await mount(<HomeSwitch mode={mode} />);
+  await tester.pump();
+  return { mode, phone, tester, state };
+}
+
+test('the panel tells each state of the mode with its tag and button', async () => {
+  const cases: Array<{ state: { offered: boolean; isHome: boolean }; text: string; tag: string; button: string | null }> = [
+    { state: { offered: false, isHome: false }, text: 'Make Tolvane the phone\'s home screen', tag: 'SET UP', button: null },
+    { state: { offered: true, isHome: false }, text: 'offered as a home screen but not chosen', tag: 'SET UP', button: 'CHOOSE' },
+    { state: { offered: true, isHome: true }, text: "Tolvane is this phone's home screen", tag: 'LIVE', button: null },
+  ];
+  for (const item of cases) {
+    const { tester } = await setUp(item.state);
+    assert.ok(tester.shows(item.text), item.text);
+    assert.ok(tester.shows(item.tag));
+    assert.equal(tester.shows('CHOOSE'), item.button === 'CHOOSE');
+  }
+});
+
+test('turning the switch off while home steps aside and offers the home settings', async () => {
+  const { tester, phone, mode } = await setUp({ offered: true, isHome: true });
+  await tester.toggle('home-switch');
+  assert.equal(mode.pendingOff, true);
+  assert.ok(tester.shows('Pick the phone\'s own home app'));
+  assert.equal(tester.findByKey('home-switch')?.attributes.has('checked'), false);
+  await tester.tap('OPEN "DEFAULT HOME APP"');
+  assert.deepEqual(phone.methods.filter((method) => method === 'homeSettings').length, 2);
+});

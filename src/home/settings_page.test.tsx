@@ -1,0 +1,28 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { kitoThemeData } from '../kito/kito_theme.ts';
+import { mount } from '../ui/testing/tester.ts';
+import { testAppState } from '../../test/support/test_app_state.ts';
+import { SettingsPage } from './settings_page.tsx';
+
+test('picking an accent moves the white border to it and stores it', async () => {
+  const { state, phone } = await testAppState();
+  const tester = await mount(new SettingsPage(state));
+  assert.equal(tester.find('ORANGE')[0].parent?.attributes.get('aria-pressed'), 'true');
+  await tester.tap('CYAN');
+  assert.equal(state.accent.value.name, 'cyan');
+  assert.equal(phone.preferences.getString('accent'), 'cyan');
+  assert.equal(tester.find('CYAN')[0].parent?.attributes.get('aria-pressed'), 'true');
+  assert.equal(tester.find('ORANGE')[0].parent?.attributes.get('aria-pressed'), 'false');
+});
+
+test('the settings list their sections in order, and a page not built yet says so', async () => {
+  const { state } = await testAppState();
+  const tester = await mount(new SettingsPage(state), { theme: kitoThemeData(state.accent.value) });
+  const text = tester.text();
+  const order = ['HIGHLIGHT COLOUR', 'HOME SCREEN', 'STORAGE', 'UPDATES', 'VOICE', 'HELP', 'ABOUT'].map((heading) => text.indexOf(heading));
+  assert.deepEqual([...order].sort((a, b) => a - b), order);
+  assert.ok(order.every((at) => at >= 0));
+  await tester.tap('SOURCES & LICENCES');
+  assert.ok(tester.shows('The Sources & licences page is not part of this version of Tolvane yet.'));
+});

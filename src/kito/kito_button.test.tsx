@@ -1,0 +1,34 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { mount } from '../ui/testing/tester.ts';
+import { kitoButtonColours, KitoButton } from './kito_button.tsx';
+
+test('the button colours of each case', () => {
+  const tap = () => undefined;
+  const cases: [Parameters<typeof kitoButtonColours>[0], ReturnType<typeof kitoButtonColours>][] = [
+    [{ label: 'a', onTap: tap }, { label: '#ffffff', border: '#272727', borderWidth: 1, fill: '#141414' }],
+    [{ label: 'a', onTap: tap, primary: true }, { label: '#0a0a0a', border: 'var(--ui-primary)', borderWidth: 1, fill: 'var(--ui-primary)' }],
+    [{ label: 'a', onTap: tap, danger: true }, { label: '#ff3b30', border: '#ff3b30', borderWidth: 2, fill: '#141414' }],
+    [{ label: 'a', onTap: tap, primary: true, danger: true }, { label: '#0a0a0a', border: '#ff3b30', borderWidth: 2, fill: '#ff3b30' }],
+    [{ label: 'a', primary: true }, { label: '#6b6b6b', border: '#272727', borderWidth: 1, fill: '#141414' }],
+    [{ label: 'a', danger: true, primary: true }, { label: '#6b6b6b', border: '#272727', borderWidth: 2, fill: '#141414' }],
+  ];
+  for (const [props, colours] of cases) assert.deepEqual(kitoButtonColours(props), colours, JSON.stringify(props));
+});
+
+test('a button without an action is disabled and ignores taps, also when primary', async () => {
+  const tester = await mount(<KitoButton label="Send report" primary />);
+  assert.ok(tester.shows('SEND REPORT'));
+  assert.match(tester.html, /<button class="kito-button" disabled style="[^"]*background:#141414;color:#6b6b6b/);
+  await assert.rejects(tester.tap('SEND REPORT'), /not tappable/);
+});
+
+test('a big button with an icon upper-cases its label and runs its action', async () => {
+  let taps = 0;
+  const tester = await mount(<KitoButton label="Emergency mode" icon={57835} big danger onTap={() => (taps += 1)} />);
+  assert.match(tester.html, /min-height:64px/);
+  assert.match(tester.html, /font-size:24px;color:#ff3b30" aria-hidden="true">\ue1eb</);
+  assert.match(tester.html, /font-size:20px/);
+  await tester.tap('EMERGENCY MODE');
+  assert.equal(taps, 1);
+});

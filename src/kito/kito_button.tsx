@@ -1,0 +1,69 @@
+import type { UiNode } from '../ui/node.ts';
+import { Screen } from '../ui/screen.ts';
+import { Icon } from '../ui/widgets/icon.tsx';
+import { cssColour } from './colour.ts';
+import { Kito } from './kito_text.ts';
+import { kitoColours } from './kito_theme.ts';
+
+export interface KitoButtonProps {
+  label: string;
+  /** Without it the button is disabled. */
+  onTap?: (() => unknown) | null;
+  primary?: boolean;
+  /** A code point of the icon font. */
+  icon?: number | null;
+  big?: boolean;
+  danger?: boolean;
+}
+
+// The theme's primary is a custom property, so that buttons recolour with the accent without a rebuild.
+const primary = 'var(--ui-primary)';
+
+/** The colours of a button in each case. */
+export function kitoButtonColours(props: KitoButtonProps): { label: string; border: string; borderWidth: number; fill: string } {
+  const red = cssColour(kitoColours.warning);
+  const surface = cssColour(kitoColours.surface);
+  const rule = cssColour(kitoColours.rule);
+  const danger = props.danger ?? false;
+  if (!props.onTap) return { label: cssColour(kitoColours.dim), border: rule, borderWidth: danger ? 2 : 1, fill: surface };
+  if (props.primary && danger) return { label: cssColour(kitoColours.ground), border: red, borderWidth: 2, fill: red };
+  if (danger) return { label: red, border: red, borderWidth: 2, fill: surface };
+  if (props.primary) return { label: cssColour(kitoColours.ground), border: primary, borderWidth: 1, fill: primary };
+  return { label: cssColour(kitoColours.white), border: rule, borderWidth: 1, fill: surface };
+}
+
+/** The kit's one button: square, at least 48 px high (64 when big), its label upper-cased. */
+export class KitoButton extends Screen {
+  constructor(readonly props: KitoButtonProps) {
+    super();
+  }
+
+  build(): UiNode {
+    const { label, onTap, icon, big } = this.props;
+    const colours = kitoButtonColours(this.props);
+    const text = Kito.heading(0xffffffff).copyWith({ size: big ? 20 : 16 }).css;
+    return (
+      <button
+        class="kito-button"
+        disabled={!onTap}
+        onTap={onTap}
+        style={{
+          minHeight: big ? 64 : 48,
+          padding: '0 16px',
+          borderRadius: 0,
+          border: `${colours.borderWidth}px solid ${colours.border}`,
+          background: colours.fill,
+          color: colours.label,
+          display: 'inline-flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 8,
+          maxWidth: '100%',
+        }}
+      >
+        {icon !== null && icon !== undefined && <Icon codePoint={icon} size={big ? 24 : 20} color={colours.label} />}
+        <span style={{ ...text, color: colours.label, textAlign: 'center', whiteSpace: 'normal' }}>{label.toUpperCase()}</span>
+      </button>
+    );
+  }
+}

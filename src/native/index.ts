@@ -1,0 +1,48 @@
+import { join } from 'node:path';
+import type { ChannelHub } from '../platform/channel.ts';
+import type { Clock } from '../platform/clock.ts';
+import { AlarmsStandIn, type Notifier } from './alarms.ts';
+import { applicationFolders } from './desktop_entries.ts';
+import { defaultGpsdAddress } from './gpsd_client.ts';
+import { HomeStandIn } from './home.ts';
+import { KiwixStandIn, type KiwixOptions } from './kiwix.ts';
+import { LocationStandIn } from './location.ts';
+import { QrStandIn, type QrPresenter } from './qr.ts';
+import { SensorsStandIn } from './sensors.ts';
+import { SpeechStandIn } from './speech.ts';
+import { TtsStandIn } from './tts.ts';
+
+/** What the stand-ins need from the start: the data folder, the command line's choices, the display. */
+export interface NativeOptions {
+  supportFolder: string;
+  clock: Clock;
+  /** A position given at start instead of gpsd's fixes. */
+  position: { lat: number; lon: number } | null;
+  /** Started with `--home`: the app acts as the home screen. */
+  homeRole: boolean;
+  books: KiwixOptions;
+  /** The words the listening stand-in's grammar knows (the spoken step commands). */
+  phrases: readonly string[];
+  /** Shows a QR scanner on the display. */
+  presentQr: QrPresenter;
+  /** How a raised alarm reaches the desktop; `notify-send` where the host has it by default. */
+  notify?: Notifier;
+}
+
+/** The native side of the desktop: one stand-in per channel, registered on the hub. */
+export interface NativeSide {
+  alarms: AlarmsStandIn;
+}
+
+export async function registerNativeSide(hub: ChannelHub, options: NativeOptions): Promise<NativeSide> {
+  new LocationStandIn({ gpsd: options.position ? null : defaultGpsdAddress, fixedPosition: options.position }, options.clock).register(hub);
+  new HomeStandIn({ homeRole: options.homeRole, applicationFolders: applicationFolders() }).register(hub);
+  new SensorsStandIn().register(hub);
+  new QrStandIn(options.presentQr).register(hub);
+  new TtsStandIn().register(hub);
+  new SpeechStandIn({ phrases: options.phrases, clock: options.clock }).register(hub);
+  new KiwixStandIn(options.books).register(hub);
+  const alarms = new AlarmsStandIn(join(options.supportFolder, 'native', 'alarms.json'), { clock: options.clock, notify: options.notify });
+  await alarms.start(hub);
+  return { alarms };
+}

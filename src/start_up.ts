@@ -1,0 +1,25 @@
+import { AppState, type StoreMakers } from './app_state.ts';
+import { Diag } from './diag/diag.ts';
+import { KitoApp, showStartFailed } from './kito_app.ts';
+import type { UiApp } from './ui/index.ts';
+
+/**
+ * Brings the app up in its fixed order once the log runs: every store, the home channel's routes and
+ * the dashboard. A failure is logged under "error" and shows the "COULD NOT START" screen instead of
+ * the app; the result is then null.
+ */
+export async function startUp(app: UiApp, make: StoreMakers): Promise<AppState | null> {
+  try {
+    const state = await AppState.load(make);
+    const root = new KitoApp(state);
+    state.home.onOpen = (route) => root.openRoute(route);
+    root.show(app);
+    return state;
+  } catch (error) {
+    const text = String(error);
+    const stack = error instanceof Error ? (error.stack ?? '') : '';
+    Diag.log('error', `Tolvane Mobile could not start: ${text}\n${stack}`);
+    showStartFailed(app, text);
+    return null;
+  }
+}

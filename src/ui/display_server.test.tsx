@@ -1,0 +1,178 @@
+import assert from 'node:assert/strict';
+import { request } from 'node:http';
+import { connect as connectTcp } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import { after, before, test } from 'node:test';
+import { WebSocket } from 'ws';
+import { DisplayServer } from './display_server.ts';
+import type { ServerMessage } from './protocol.ts';
+import { Screen, type BuildContext } from './screen.ts';
+import { UiApp } from './ui_app.ts';
+import { ValueNotifier } from '../platform/observable.ts';
+
+const taps = new ValueNotifier(0);
+class Home extends Screen {
+  build(ctx: BuildContext) {
+    return <button onTap={() => (taps.value += 1)}>Tapped {ctx.watch(taps).value}</button>;
+  }
+}
+
+let server: DisplayServer;
+const reports: string[] = [];
+
+before(async () => {
+  const app = new UiApp({ home: new Home() });
+  server = await DisplayServer.start({ app, client: { code: 'export {};', version: 'v1' }, toolkitCss: 'body{}', secret: 'right-secret', report: (text) => reports.push(text) });
+});
+
+after(() => server.stop());
+
+function get(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: server.port, path, method, headers: { host: `127.0.0.1:${server.port}`, ...headers }, timeout: 5000 }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }));
+    });
+    req.on('timeout', () => req.destroy(new Error('The request timed out.')));
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+test('the page is served with the secret, with a policy that allows no inline script', async () => {
+  const page = await get('/?secret=right-secret');
+  assert.equal(page.status, 200);
+  assert.match(page.body, /<script type="module" src="\/ui\/client.js\?v=v1"><\/script>/);
+  assert.match(page.body, /Tapped 0/);
+  const policy = String(page.headers['content-security-policy']);
+  assert.match(policy, /script-src 'self'(;|$)/);
+  assert.match(policy, /frame-ancestors 'none'/);
+  assert.equal(page.headers['x-content-type-options'], 'nosniff');
+  assert.equal(page.headers['referrer-policy'], 'no-referrer');
+});
+
+test('more content sources join the policy, and one that would break it out is refused at start', async () => {
+  const app = new UiApp({ home: new Home() });
+  const client = { code: '', version: 'v1' };
+  const tiles = await DisplayServer.start({ app, client, toolkitCss: '', secret: 's', contentSources: { 'img-src': ['http://127.0.0.1:8123'], 'worker-src': ['blob:'] } });
+  try {
+    const policy = await new Promise<string>((resolve, reject) =>
+      request({ host: '127.0.0.1', port: tiles.port, path: '/?secret=s', headers: { host: `127.0.0.1:${tiles.port}` } }, (response) => {
+        response.resume();
+        resolve(String(response.headers['content-security-policy']));
+      })
+        .on('error', reject)
+        .end(),
+    );
+    assert.match(policy, /img-src 'self' data: blob: http:\/\/127\.0\.0\.1:8123;/);
+    assert.match(policy, /worker-src blob:$/);
+  } finally {
+    await tiles.stop();
+  }
+  await assert.rejects(DisplayServer.start({ app, client, toolkitCss: '', contentSources: { 'script-src': ["'self'; script-src *"] } }), /cannot be written/);
+});
+
+test('requests with the wrong host, origin, secret or method are refused', async () => {
+  const cases: [string, Record<string, string>, number, string?][] = [
+    ['/', {}, 403],
+    ['/?secret=wrong-secret', {}, 403],
+    ['/?secret=right-secre', {}, 403],
+    ['/?secret=right-secret', { host: 'evil.example' }, 403],
+    ['/?secret=right-secret', { host: `evil.example:${'0'}` }, 403],
+    ['/?secret=right-secret', { host: '127.0.0.1:1' }, 403],
+    ['/?secret=right-secret', { origin: 'http://evil.example' }, 403],
+    ['/ui/client.js', { host: 'rebound.example' }, 403],
+    ['/?secret=right-secret', { origin: 'null' }, 403],
+    ['/?secret=right-secret', {}, 405, 'POST'],
+    ['/nothing', {}, 404],
+    ['/ui/client.js', {}, 200],
+    ['/?secret=right-secret', { host: `localhost:${server.port}`, origin: `http://localhost:${server.port}` }, 200],
+  ];
+  for (const [path, headers, status, method] of cases) {
+    const response = await get(path, headers, method);
+    assert.equal(response.status, status, `${method ?? 'GET'} ${path} ${JSON.stringify(headers)}`);
+  }
+});
+
+function connect(query: string, headers: Record<string, string>): Promise<{ socket: WebSocket; messages: ServerMessage[]; next: () => Promise<ServerMessage> } | number> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${server.port}/display${query}`, { headers, handshakeTimeout: 5000 });
+    const messages: ServerMessage[] = [];
+    const waiting: ((message: ServerMessage) => void)[] = [];
+    socket.on('message', (data) => {
+      const message = JSON.parse(String(data)) as ServerMessage;
+      const waiter = waiting.shift();
+      if (waiter) waiter(message);
+      else messages.push(message);
+    });
+    socket.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+    socket.on('open', () =>
+      resolve({
+        socket,
+        messages,
+        next: () => new Promise((done) => (messages.length > 0 ? done(messages.shift() as ServerMessage) : waiting.push(done))),
+      }),
+    );
+    socket.on('error', (error) => reject(error));
+  });
+}
+
+test('the WebSocket needs this server as origin and the secret of this start', async () => {
+  const origin = `http://127.0.0.1:${server.port}`;
+  const cases: [string, Record<string, string>][] = [
+    ['?secret=right-secret', {}],
+    ['?secret=right-secret', { origin: 'http://evil.example' }],
+    ['?secret=wrong', { origin }],
+    ['', { origin }],
+    ['?secret=right-secret', { origin, host: 'evil.example' }],
+  ];
+  for (const [query, headers] of cases) assert.equal(await connect(query, headers), 403, `${query} ${JSON.stringify(headers)}`);
+});
+
+test('a malformed message is reported and ignored, and the display goes on', async () => {
+  const display = await connect('?secret=right-secret', { origin: `http://127.0.0.1:${server.port}` });
+  assert.notEqual(typeof display, 'number');
+  if (typeof display === 'number') return;
+  display.socket.send(JSON.stringify({ type: 'hello', version: 'v1', width: 400, height: 800, visible: true }));
+  const first = await display.next();
+  assert.equal(first.type, 'render');
+  reports.length = 0;
+  for (const bad of ['not json', '{"type":"tap","seq":"1"}', '{"type":"rm -rf"}']) display.socket.send(bad);
+  const target = first.type === 'render' ? (/data-tap="([^"]+)"/.exec(first.html)?.[1] as string) : '';
+  display.socket.send(JSON.stringify({ type: 'tap', seq: 1, render: first.type === 'render' ? first.render : 0, target }));
+  const answer = await display.next();
+  assert.equal(answer.type === 'render' && answer.ack, 1);
+  assert.ok(answer.type === 'render' && answer.html.includes('Tapped 1'));
+  assert.equal(reports.length, 3);
+  assert.match(reports[0], /malformed message, ignored: The message is not JSON/);
+  display.socket.close();
+});
+
+test('a display with another bundle version is told to reload', async () => {
+  const display = await connect('?secret=right-secret', { origin: `http://127.0.0.1:${server.port}` });
+  if (typeof display === 'number') return assert.fail(`refused with ${display}`);
+  display.socket.send(JSON.stringify({ type: 'hello', version: 'old', width: 400, height: 800, visible: true }));
+  assert.deepEqual(await display.next(), { type: 'reload' });
+  display.socket.close();
+});
+
+test('the server cannot be reached on any address but the loopback one', async (t) => {
+  const outside = Object.values(networkInterfaces()).flat().find((entry) => entry && entry.family === 'IPv4' && !entry.internal);
+  if (!outside) return t.skip('this machine has no address but the loopback one');
+  const reached = await new Promise<boolean>((resolve) => {
+    const socket = connectTcp({ host: outside.address, port: server.port, timeout: 2000 });
+    socket.on('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.on('error', () => resolve(false));
+    socket.on('timeout', () => {
+      socket.destroy();
+      resolve(false);
+    });
+  });
+  assert.equal(reached, false);
+  assert.match(server.address, /^http:\/\/127\.0\.0\.1:\d+\/\?secret=right-secret$/);
+});

@@ -1,0 +1,355 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { ValueNotifier } from '../../src/platform/observable.ts';
+import { kitoAccents } from '../../src/kito/kito_accent.ts';
+import { KitoButton } from '../../src/kito/kito_button.tsx';
+import { kitoThemeData } from '../../src/kito/kito_theme.ts';
+import { Screen, ScreenState, StatefulScreen, type BuildContext } from '../../src/ui/screen.ts';
+import { Icon } from '../../src/ui/widgets/icon.tsx';
+import { PlatformView } from '../../src/ui/widgets/platform_view.tsx';
+import { Scaffold } from '../../src/ui/widgets/scaffold.tsx';
+import { TextField } from '../../src/ui/widgets/text_field.tsx';
+import { Switch } from '../../src/ui/widgets/switch.tsx';
+import { AlertDialog, TextButton } from '../../src/ui/widgets/dialog.tsx';
+import { findChromium, launchChromium } from '../support/chromium.ts';
+import { serveScreen, type ServedScreen } from '../support/display.ts';
+
+// A QR code of "Water point 7: tank on Hill Road", made once with qrencode.
+const qrPicture = fileURLToPath(new URL('./fixtures/qr-water-point.png', import.meta.url));
+
+class Probe extends StatefulScreen<ProbeState> {
+  constructor(readonly ticks: ValueNotifier<number>) {
+    super();
+  }
+  createState() {
+    return new ProbeState();
+  }
+}
+
+class ProbeState extends ScreenState<Probe> {
+  taps = 0;
+  note = '';
+  scanned = '';
+  answer = '';
+  rowTaps = 0;
+  loud = false;
+  checked = false;
+  build(ctx: BuildContext) {
+    return (
+      <Scaffold title="PROBE">
+        <p>Taps {this.taps}</p>
+        <button
+          onTap={() => {
+            // Slow on purpose: a second tap arrives before the ack.
+            const end = Date.now() + 150;
+            while (Date.now() < end);
+            this.setState(() => (this.taps += 1));
+          }}
+        >
+          Add one
+        </button>
+        <TextField key="note" label="Note" value={this.note} onChanged={(text) => this.setState(() => (this.note = text))} />
+        <p class="tick">Tick {ctx.watch(this.screen.ticks).value}</p>
+        <p class="server-note">Server has: {this.note}</p>
+        <button onTap={() => ctx.navigator.push(new Second())}>Open second</button>
+        <div role="checkbox" aria-checked={this.checked ? 'true' : 'false'} aria-label="Packed" onTap={() => this.setState(() => (this.checked = !this.checked))}>
+          Packed: {this.checked ? 'yes' : 'no'}
+        </div>
+        <Icon codePoint={58820} label="Back arrow glyph" />
+        <PlatformView key="scanner" kind="qr-scanner" onEvent={(name, data) => name === 'qr:decoded' && this.setState(() => (this.scanned = (data as { text: string }).text))} />
+        <p>Scanned: {this.scanned || 'nothing'}</p>
+        <KitoButton label="Primary" primary onTap={() => undefined} />
+        <button
+          onTap={() =>
+            ctx.navigator
+              .showDialog<string>((dialog) => (
+                <AlertDialog title="Boil the water?" actions={<TextButton label="Yes" onTap={() => dialog.navigator.pop('yes')} />}>
+                  One minute at a rolling boil.
+                </AlertDialog>
+              ))
+              .then((answer) => this.setState(() => (this.answer = answer ?? 'none')))
+          }
+        >
+          Ask
+        </button>
+        <p>Answer: {this.answer}</p>
+        <div onTap={() => this.setState(() => (this.rowTaps += 1))}>
+          Row presses {this.rowTaps}
+          <Switch key="loud" label="Loud" value={this.loud} onChanged={(on) => this.setState(() => (this.loud = on))} />
+          <p>Loud is {this.loud ? 'on' : 'off'}</p>
+        </div>
+      </Scaffold>
+    );
+  }
+}
+
+class LongPage extends Screen {
+  constructor(readonly name: string) {
+    super();
+  }
+  build(ctx: BuildContext) {
+    return (
+      <Scaffold title={this.name.toUpperCase()}>
+        <p>Top of {this.name}</p>
+        {Array.from({ length: 60 }, (_, line) => (
+          <p>
+            {this.name} line {line}
+          </p>
+        ))}
+        <button onTap={() => ctx.navigator.push(new LongPage(`${this.name} next`))}>Open the next long page</button>
+      </Scaffold>
+    );
+  }
+}
+
+class Second extends Screen {
+  build() {
+    return <Scaffold title="SECOND">Second page</Scaffold>;
+  }
+}
+
+const chromiumPath = findChromium();
+let browser: Browser;
+let served: ServedScreen;
+let ticks: ValueNotifier<number>;
+
+before(async () => {
+  if (!chromiumPath) return;
+  browser = await launchChromium(chromiumPath);
+});
+
+after(async () => {
+  await browser?.close();
+});
+
+async function openProbe(): Promise<Page> {
+  ticks = new ValueNotifier(0);
+  served = await serveScreen(new Probe(ticks), { theme: kitoThemeData(kitoAccents[0]) });
+  const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
+  // A test that goes wrong fails in seconds rather than hanging the run.
+  page.setDefaultTimeout(10_000);
+  await page.goto(served.server.address);
+  await page.getByText('Taps 0', { exact: true }).waitFor();
+  await page.waitForFunction(() => document.documentElement.hasAttribute('data-disconnected') === false);
+  return page;
+}
+
+function skipWithoutChromium(t: { skip(reason: string): void }): boolean {
+  if (chromiumPath) return false;
+  if (process.env.CI) throw new Error('Chromium is missing, but CI should have installed it.');
+  t.skip('Chromium is not on PATH');
+  return true;
+}
+
+test('the page shows the kit dark theme with the Rajdhani lettering and the icon font', async (t) => {
+  if (skipWithoutChromium(t)) return;
+  const page = await openProbe();
+  try {
+    const look = await page.evaluate(async () => {
+      await document.fonts.load('600 20px Rajdhani');
+      await document.fonts.load('24px TolvaneIcons', '\ue5c4');
+      const root = document.getElementById('ui-root') as HTMLElement;
+      const title = document.querySelector('.ui-app-bar-title') as HTMLElement;
+      return {
+        ground: getComputedStyle(root).backgroundColor,
+        width: root.getBoundingClientRect().width,
+        rajdhani: document.fonts.check('600 20px Rajdhani'),
+        icons: document.fonts.check('24px TolvaneIcons', '\ue5c4'),
+        titleFont: getComputedStyle(title).fontFamily,
+      };
+    });
+    assert.equal(look.ground, 'rgb(10, 10, 10)');
+    assert.equal(look.width, 400);
+    assert.ok(look.rajdhani, 'Rajdhani is loaded');
+    assert.ok(look.icons, 'the icon font is loaded');
+    assert.match(look.titleFont, /Rajdhani/);
+  } finally {
+    await page.close();
+    await served.stop();
+  }
+});
+
+test('a new accent, and emergency mode, recolour the page at once', async (t) => {
+  if (skipWithoutChromium(t)) return;
+  const page = await openProbe();
+  try {
+    const button = page.getByRole('button', { name: 'PRIMARY' });
+    const fill = () => button.evaluate((element) => getComputedStyle(element).backgroundColor);
+    assert.equal(await fill(), 'rgb(254, 73, 22)');
+    served.app.theme.value = kitoThemeData(kitoAccents[4]);
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('.kito-button') as Element).backgroundColor === 'rgb(0, 210, 205)');
+    served.app.theme.value = kitoThemeData(kitoAccents[4], { emergency: true });
+    await page.waitForFunction(() => getComputedStyle(document.getElementById('ui-root') as Element).backgroundColor === 'rgb(26, 5, 5)');
+    assert.equal(await fill(), 'rgb(255, 59, 48)');
+  } finally {
+    await page.close();
+    await served.stop();
+  }
+});
+
+test('a wide display keeps the phone column centred', async (t) => {
+  if (skipWithoutChromium(t)) return;
+  const page = await openProbe();
+  try {
+    await page.setViewportSize({ width: 1200, height: 800 });
+    const box = await page.locator('#ui-root').boundingBox();
+    assert.deepEqual({ x: box?.x, width: box?.width }, { x: 360, width: 480 });
+  } finally {
+    await page.close();
+    await served.stop();
+  }
+});
+
+test('a second tap before the ack sends nothing, and the tap is painted', async (t) => {
+  if (skipWithoutChromium(t)) return;
+  const page = await openProbe();
+  try {
+    await page.getByRole('button', { name: 'Add one' }).dblclick();
+    await page.getByText('Taps 1', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Add one' }).click();
+    await page.getByText('Taps 2', { exact: true }).waitFor();
+    assert.deepEqual(served.errors, []);
+  } finally {
+    await page.close();
+    await served.stop();
+  }
+});
+
+test('typing while renders arrive keeps every character and the caret', async (t) => {
+  if (skipWithoutChromium(t)) return;
+  const page = await openProbe();
+  const ticker = setInterval(() => (ticks.value += 1), 1);
+  try {
+    const field = page.locator('input.ui-field-input');
+    await field.click();
+    await page.keyboard.type('Boil water for one minute', { delay: 0 });
+    for (let i = 0; i < 6; i += 1) await page.keyboard.press('ArrowLeft');
+    await page.keyboard.type('full ', { delay: 0 });
+    const expected = 'Boil water for one full minute';
+    await page.locator('.server-note').getByText(`Server has: ${expected}`).waitFor();
+    clearInterval(ticker);
+    const tick = ticks.value;
+    await page.getByText(`Tick ${tick}`).waitFor();
+    const state = await field.evaluate((input: HTMLInputElement) => ({ value: input.value, caret: input.selectionStart, focused: document.activeElement === input }));
+    assert.deepEqual(state, { value: expected, caret: expected.length - 6, focused: true });
+  } finally {
+    clearInterval(ticker);
+    await page.close();
+    await served.stop();
+  }
+});
+
+test('a dialog takes the focus, and Escape, a tap outside or its button closes it', async (t) => {
+  if (skipWithoutChromium(t)) return;
+  const page = await openProbe();
+  try {
+    await page.getByRole('button', { name: 'Ask' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('One minute at a rolling boil.').waitFor();
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Yes');
+    const box = await dialog.boundingBox();
+    assert.ok(box && box.width < 400 && box.x > 0, 'the dialog sits inside the column, not over it all');
+    await page.keyboard.press('Escape');
+    await page.getByText('Answer: none').waitFor();
+    await page.getByRole('button', { name: 'Ask' }).click();
+    await dialog.waitFor();
+    await page.mouse.click(5, 5);
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Ask' }).click();
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await page.getByText('Answer: yes').waitFor();
+  } finally {
+    await page.close();
+    await served.stop();
+  }
+});
+
+test('a switch inside a tappable row turns without tapping the row', async (t) => {
+  if (skipWithoutChromium(t)) return;
+  const page = await openProbe();
+  try {
+    await page.getByRole('switch', { name: 'Loud' }).click();
+    await page.getByText('Loud is on').waitFor();
+    await page.getByText('Loud', { exact: true }).click();
+    await page.getByText('Loud is off').waitFor();
+    await page.getByText(/^Row presses/).click({ position: { x: 2, y: 2 } });
+    await page.getByText('Row presses 1').waitFor();
+    assert.equal(await page.getByRole('switch', { name: 'Loud' }).isChecked(), false);
+  } finally {
+    await page.close();
+    await served.stop();
+  }
+});
+
+test("the browser's back button pops the page", async (t) => {
+  if (skipWithoutChromium(t)) return;
+  const page = await openProbe();
+  try {
+    await page.getByRole('button', { name: 'Open second' }).click();
+    await page.getByText('Second page').waitFor();
+    assert.equal(served.app.navigator.routes.length, 2);
+    await page.goBack();
+    await page.getByText('Taps 0', { exact: true }).waitFor();
+    assert.equal(served.app.navigator.routes.length, 1);
+    await page.goBack();
+    await page.getByText('Taps 0', { exact: true }).waitFor();
+    assert.equal(new URL(page.url()).pathname, '/', 'back on the root stays in the app');
+  } finally {
+    await page.close();
+    await served.stop();
+  }
+});
+
+test('the keyboard alone ticks a tappable checkbox with Space and Enter', async (t) => {
+  if (skipWithoutChromium(t)) return;
+  const page = await openProbe();
+  try {
+    await page.getByRole('checkbox', { name: 'Packed' }).focus();
+    await page.keyboard.press('Space');
+    await page.getByText('Packed: yes').waitFor();
+    await page.keyboard.press('Enter');
+    await page.getByText('Packed: no').waitFor();
+  } finally {
+    await page.close();
+    await served.stop();
+  }
+});
+
+test('a page opens at its top, and the page below comes back where it was left', async (t) => {
+  if (skipWithoutChromium(t)) return;
+  served = await serveScreen(new LongPage('first'), { theme: kitoThemeData(kitoAccents[0]) });
+  const page = await browser.newPage({ viewport: { width: 400, height: 600 } });
+  const scrolled = () => page.locator('.ui-body').evaluate((body) => body.scrollTop);
+  try {
+    await page.goto(served.server.address);
+    await page.getByRole('button', { name: 'Open the next long page' }).click();
+    await page.getByText('Top of first next').waitFor();
+    assert.equal(await scrolled(), 0, 'the new page does not take the scroll of the page it covers');
+    await page.locator('.ui-body').evaluate((body) => (body.scrollTop = 300));
+    await page.goBack();
+    await page.getByText('Top of first', { exact: true }).waitFor();
+    assert.ok((await scrolled()) > 300, 'the first page is back at its button, not at the popped page\'s place');
+    const button = await page.getByRole('button', { name: 'Open the next long page' }).boundingBox();
+    assert.ok(button && button.y > 0 && button.y + button.height <= 600, 'the button that opened the page is in view again');
+  } finally {
+    await page.close();
+    await served.stop();
+  }
+});
+
+test('the QR scanner view reads a picture and its event reaches the screen', async (t) => {
+  if (skipWithoutChromium(t)) return;
+  const page = await openProbe();
+  try {
+    await page.locator('.ui-qr-picture').setInputFiles(qrPicture);
+    await page.getByText('Scanned: Water point 7: tank on Hill Road').waitFor();
+    await page.getByRole('button', { name: 'Add one' }).click();
+    await page.getByText('Taps 1', { exact: true }).waitFor();
+    assert.equal(await page.locator('.ui-qr-picture').count(), 1, 'the morph leaves the view alone');
+  } finally {
+    await page.close();
+    await served.stop();
+  }
+});

@@ -1,0 +1,35 @@
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import type { TestContext } from 'node:test';
+
+/** The Chromium on PATH, or null. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  for (const folder of (env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const path = join(folder, name);
+      try {
+        accessSync(path, constants.X_OK);
+        return path;
+      } catch {
+        // Not in this folder.
+      }
+    }
+  }
+  return null;
+}
+
+/** Launches headless Chromium; the sandbox is turned off only when running as root, where it cannot start. */
+export async function launchChromium(executablePath: string, args: string[] = []): Promise<Browser> {
+  const asRoot = process.getuid?.() === 0;
+  return chromium.launch({ executablePath, headless: true, args: asRoot ? ['--no-sandbox', ...args] : args });
+}
+
+/** The Chromium to test with: skips with a reason where there is none, and fails under CI. */
+export function needChromium(t: TestContext): string | null {
+  const path = findChromium();
+  if (path) return path;
+  if (process.env.CI) throw new Error('Chromium is missing, but CI should have installed it.');
+  t.skip('Chromium is not on PATH');
+  return null;
+}

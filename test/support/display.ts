@@ -1,0 +1,28 @@
+import { buildClientBundle, toolkitStylesheet, type ClientBundle } from '../../src/ui/client_bundle.ts';
+import { DisplayServer } from '../../src/ui/display_server.ts';
+import type { Piece, Theme } from '../../src/ui/screen.ts';
+import { UiApp } from '../../src/ui/ui_app.ts';
+import { kitoFontCss, kitoFontFiles } from '../../src/kito/kito_fonts.ts';
+
+/** A screen served on a real loopback display server, as `npm start` serves the app. */
+export interface ServedScreen {
+  app: UiApp;
+  server: DisplayServer;
+  errors: unknown[];
+  stop(): Promise<void>;
+}
+
+/** Serves `home` with the real client bundle and the kit's fonts. */
+export async function serveScreen(home: Piece, options: { theme?: Theme; bundle?: ClientBundle; report?: (text: string) => void } = {}): Promise<ServedScreen> {
+  const errors: unknown[] = [];
+  const app = new UiApp({ home, theme: options.theme, reportError: (_where, error) => errors.push(error) });
+  const server = await DisplayServer.start({
+    app,
+    client: options.bundle ?? (await buildClientBundle()),
+    toolkitCss: toolkitStylesheet(),
+    files: kitoFontFiles(),
+    appCss: kitoFontCss(),
+    report: options.report ?? ((text) => errors.push(new Error(text))),
+  });
+  return { app, server, errors, stop: () => server.stop() };
+}
