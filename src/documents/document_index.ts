@@ -132,21 +132,20 @@ export class DocumentIndex {
     for (const source of sources) if (!firsts.has(source.key)) firsts.set(source.key, source);
     const queue = [...firsts.values()];
     const counts: RunCounts = { added: 0, failed: 0, removed: 0 };
-    const prepared: Prepared[] = [];
+    const ahead: Prepared[] = [];
+    let prepared = 0;
     let turnStarted = performance.now();
-    for (let index = 0; index < queue.length; index++) {
+    for (const source of queue) {
       // Documents are read a few ahead of the one being written, so PDF pages come from the engine's
       // thread while this one writes; the screens still get through every few milliseconds.
-      for (let next = prepared.length; next < Math.min(queue.length, index + readAhead); next++) {
-        prepared.push(this.prepare(queue[next], indexed.get(queue[next].key)));
+      for (; prepared < queue.length && ahead.length < readAhead; prepared++) {
+        ahead.push(this.prepare(queue[prepared], indexed.get(queue[prepared].key)));
       }
       if (performance.now() - turnStarted > turnMs) {
         await nextTurn();
         turnStarted = performance.now();
       }
-      const source = queue[index];
-      const { stamp, read } = prepared[index];
-      delete prepared[index];
+      const { stamp, read } = ahead.shift() as Prepared;
       const known = indexed.get(source.key);
       if (read === null) continue;
       if (known) this.delete(known.id);
