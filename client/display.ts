@@ -258,6 +258,9 @@ export class Display {
       return;
     }
     if (!target) return;
+    // A field or switch inside a tappable row is worked by itself; the row does not also take the tap.
+    const control = (event.target as Element).closest('input, select, textarea, label');
+    if (control && control !== target && target.contains(control)) return;
     if (target instanceof HTMLAnchorElement || target instanceof HTMLButtonElement) event.preventDefault();
     this.tap(target, 'tap', target.getAttribute(attributes.tap) as string);
   }

@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3';
-import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { Diag } from '../diag/diag.ts';
 import { chunks, ftsQuery, htmlTitleText } from './document_text.ts';
 import { DocHit } from './doc_hit.ts';
-import { readPdfPages } from './pdf_pages.ts';
+import { PdfEngine, type PdfPageReader } from './pdf_pages.ts';
 import { stampOf, type Source } from './source.ts';
 
 const schema = `
@@ -35,6 +36,8 @@ const searchSql = `SELECT d.id, d.kind, d.file, d.title, d.organisation, d.licen
   d.pack_id, c.page, c.text, snippet(chunks, 0, '', '', '…', 24) AS snip, bm25(chunks) AS rank
   FROM chunks c JOIN docs d ON d.id = c.doc_id WHERE chunks MATCH ? ORDER BY rank LIMIT ?`;
 
+const turnMs = 12;
+const readAhead = 32;
 const markdownHeading = /^#\s+(.+)$/m;
 const utf8 = new TextDecoder('utf-8');
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -50,6 +53,14 @@ export interface RunCounts {
   added: number;
   failed: number;
   removed: number;
+}
+
+type ReadOutcome = { units: DocumentUnit[]; title: string } | { failure: unknown };
+
+interface Prepared {
+  stamp: string | null;
+  /** Null when the document is unchanged and is not read. */
+  read: Promise<ReadOutcome> | null;
 }
 
 interface SearchRow {
@@ -85,10 +96,14 @@ export class DocumentIndex {
 
   constructor(
     path: string,
-    private readonly readPdf: (path: string) => Promise<string[]> = readPdfPages,
+    private readonly readPdf: PdfPageReader = new PdfEngine().pages,
   ) {
     this.db = new Database(path);
     try {
+      // A derived cache: the write-ahead log without a flush per document keeps it consistent after a
+      // crash, and at worst loses the last documents, which the next refresh indexes again.
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('synchronous = NORMAL');
       this.db.exec(schema);
       this.insertDoc = this.db.prepare(`INSERT INTO docs (key, pack_id, kind, file, title, organisation, source, license,
         published, category, verified, user_doc, stamp) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?)`);
@@ -112,18 +127,45 @@ export class DocumentIndex {
     for (const row of this.db.prepare('SELECT id, key, stamp FROM docs').all() as { id: number; key: string; stamp: string }[]) {
       indexed.set(row.key, { id: row.id, stamp: row.stamp });
     }
-    const seen = new Set<string>();
+    // A manifest may list one file twice: the first listing wins.
+    const firsts = new Map<string, Source>();
+    for (const source of sources) if (!firsts.has(source.key)) firsts.set(source.key, source);
+    const queue = [...firsts.values()];
     const counts: RunCounts = { added: 0, failed: 0, removed: 0 };
-    for (const source of sources) {
-      // A manifest may list one file twice: the first listing wins.
-      if (seen.has(source.key)) continue;
-      seen.add(source.key);
-      const outcome = await this.indexOne(source, indexed.get(source.key));
-      if (outcome === 'added') counts.added++;
-      else if (outcome === 'failed') counts.failed++;
+    const prepared: Prepared[] = [];
+    let turnStarted = performance.now();
+    for (let index = 0; index < queue.length; index++) {
+      // Documents are read a few ahead of the one being written, so PDF pages come from the engine's
+      // thread while this one writes; the screens still get through every few milliseconds.
+      for (let next = prepared.length; next < Math.min(queue.length, index + readAhead); next++) {
+        prepared.push(this.prepare(queue[next], indexed.get(queue[next].key)));
+      }
+      if (performance.now() - turnStarted > turnMs) {
+        await nextTurn();
+        turnStarted = performance.now();
+      }
+      const source = queue[index];
+      const { stamp, read } = prepared[index];
+      delete prepared[index];
+      const known = indexed.get(source.key);
+      if (read === null) continue;
+      if (known) this.delete(known.id);
+      const outcome = await read;
+      if ('failure' in outcome) {
+        Diag.log('documents', `could not read ${source.file}: ${failureText(outcome.failure)}`);
+        counts.failed++;
+        continue;
+      }
+      try {
+        this.write(source, outcome.title, stamp as string, outcome.units);
+        counts.added++;
+      } catch (error) {
+        Diag.log('documents', `could not index ${source.file}: ${failureText(error)}`);
+        counts.failed++;
+      }
     }
     for (const [key, { id }] of indexed) {
-      if (seen.has(key)) continue;
+      if (firsts.has(key)) continue;
       this.delete(id);
       counts.removed++;
     }
@@ -163,26 +205,13 @@ export class DocumentIndex {
     }
   }
 
-  /** Indexes one source when it changed since it was indexed. */
-  private async indexOne(source: Source, known: { id: number; stamp: string } | undefined): Promise<'added' | 'unchanged' | 'failed'> {
+  /** The present stamp of a source and, when it changed since it was indexed, its reading under way. */
+  private prepare(source: Source, known: { id: number; stamp: string } | undefined): Prepared {
     const stamp = this.stampOrNull(source.file);
-    if (known && known.stamp === stamp) return 'unchanged';
-    if (known) this.delete(known.id);
-    let read: { units: DocumentUnit[]; title: string };
-    try {
-      if (stamp === null) throw new Error('The file is gone.');
-      read = await this.read(source);
-    } catch (error) {
-      Diag.log('documents', `could not read ${source.file}: ${failureText(error)}`);
-      return 'failed';
-    }
-    try {
-      this.write(source, read.title, stamp, read.units);
-      return 'added';
-    } catch (error) {
-      Diag.log('documents', `could not index ${source.file}: ${failureText(error)}`);
-      return 'failed';
-    }
+    if (known && known.stamp === stamp) return { stamp, read: null };
+    const reading = stamp === null ? Promise.reject(new Error('The file is gone.')) : this.read(source);
+    // Settled at once, so that a failure never counts as unhandled while earlier documents are written.
+    return { stamp, read: reading.then((done) => done, (failure: unknown) => ({ failure })) };
   }
 
   private write(source: Source, title: string, stamp: string, units: readonly DocumentUnit[]): void {
@@ -211,12 +240,12 @@ export class DocumentIndex {
         return { units: pages.map((text, index) => ({ page: index + 1, text })), title: source.title };
       }
       case 'html': {
-        const { title, text } = htmlTitleText(strictUtf8.decode(await readFile(source.file)));
+        const { title, text } = htmlTitleText(strictUtf8.decode(readFileSync(source.file)));
         return { units: asChunks(text), title: title === '' ? source.title : title };
       }
       case 'md':
       case 'txt': {
-        const units = asChunks(utf8.decode(await readFile(source.file)));
+        const units = asChunks(utf8.decode(readFileSync(source.file)));
         const heading = source.kind === 'md' && source.userDoc ? markdownHeading.exec(units[0]?.text ?? '') : null;
         return { units, title: heading ? heading[1].trim() : source.title };
       }

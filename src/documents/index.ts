@@ -2,5 +2,5 @@ export { DocHit } from './doc_hit.ts';
 export { DocumentIndex, type DocumentUnit, type RunCounts } from './document_index.ts';
 export { chunks, ftsQuery, htmlTitleText } from './document_text.ts';
 export { Documents, type StorageRoots } from './documents.ts';
-export { readPdfPages } from './pdf_pages.ts';
+export { PdfEngine, readPdfPages, type PdfPageReader } from './pdf_pages.ts';
 export { findSources, kindOf, Source, stampOf, type DocumentKind } from './source.ts';

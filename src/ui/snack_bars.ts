@@ -57,11 +57,6 @@ export class SnackBars {
     this.changed();
   }
 
-  /** Closes every bar, as when the app goes away. */
-  clear(): void {
-    while (this.queue.length > 0) this.close('dismissed');
-  }
-
   private startShowing(): void {
     const shown = this.queue[0];
     this.shown += 1;

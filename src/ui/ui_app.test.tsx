@@ -204,7 +204,10 @@ test('snack bars show one at a time and say how they closed', async () => {
   assert.equal(tester.snackBar, 'Second');
   await tester.advance(1);
   assert.equal(tester.snackBar, null);
-  assert.deepEqual(results, ['Saved action', 'Second timeout']);
+  await tester.tap('Save');
+  await tester.tap('Saved');
+  assert.equal(tester.snackBar, 'Second');
+  assert.deepEqual(results, ['Saved action', 'Second timeout', 'Saved dismissed']);
 });
 
 test('post-frame callbacks run after the frame is sent, and vibration reaches the display', async () => {

@@ -328,12 +328,15 @@ export class UiApp implements ElementHost {
   private renderSnackBar(): string {
     const bar = this.snackBars.current;
     if (!bar) return '';
+    const shown = this.snackBars.shownCount;
+    // A tap on the text puts the bar away, as a swipe does on a phone.
+    this.appTaps.set(`a.snack.${shown}.dismiss`, () => this.snackBars.close('dismissed'));
     let action = '';
     if (bar.action) {
-      const id = `a.snack.${this.snackBars.shownCount}`;
-      this.appTaps.set(id, () => this.snackBars.close('action'));
-      action = `<button class="ui-snack-bar-action" ${attributes.tap}="${id}">${escapeText(bar.action)}</button>`;
+      this.appTaps.set(`a.snack.${shown}.action`, () => this.snackBars.close('action'));
+      action = `<button class="ui-snack-bar-action" ${attributes.tap}="a.snack.${shown}.action">${escapeText(bar.action)}</button>`;
     }
-    return `<div class="ui-snack-bar" role="status"><span class="ui-snack-bar-text">${escapeText(bar.text)}</span>${action}</div>`;
+    return `<div class="ui-snack-bar" role="status"><span class="ui-snack-bar-text" ${attributes.tap}="a.snack.${shown}.dismiss">${escapeText(bar.text)}</span>${action}</div>`;
   }
+
 }

@@ -11,6 +11,7 @@ import { Icon } from '../../src/ui/widgets/icon.tsx';
 import { PlatformView } from '../../src/ui/widgets/platform_view.tsx';
 import { Scaffold } from '../../src/ui/widgets/scaffold.tsx';
 import { TextField } from '../../src/ui/widgets/text_field.tsx';
+import { Switch } from '../../src/ui/widgets/switch.tsx';
 import { AlertDialog, TextButton } from '../../src/ui/widgets/dialog.tsx';
 import { findChromium, launchChromium } from '../support/chromium.ts';
 import { serveScreen, type ServedScreen } from '../support/display.ts';
@@ -32,6 +33,8 @@ class ProbeState extends ScreenState<Probe> {
   note = '';
   scanned = '';
   answer = '';
+  rowTaps = 0;
+  loud = false;
   checked = false;
   build(ctx: BuildContext) {
     return (
@@ -72,6 +75,11 @@ class ProbeState extends ScreenState<Probe> {
           Ask
         </button>
         <p>Answer: {this.answer}</p>
+        <div onTap={() => this.setState(() => (this.rowTaps += 1))}>
+          Row presses {this.rowTaps}
+          <Switch key="loud" label="Loud" value={this.loud} onChanged={(on) => this.setState(() => (this.loud = on))} />
+          <p>Loud is {this.loud ? 'on' : 'off'}</p>
+        </div>
       </Scaffold>
     );
   }
@@ -120,8 +128,10 @@ async function openProbe(): Promise<Page> {
   ticks = new ValueNotifier(0);
   served = await serveScreen(new Probe(ticks), { theme: kitoThemeData(kitoAccents[0]) });
   const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
+  // A test that goes wrong fails in seconds rather than hanging the run.
+  page.setDefaultTimeout(10_000);
   await page.goto(served.server.address);
-  await page.getByText('Taps 0').waitFor();
+  await page.getByText('Taps 0', { exact: true }).waitFor();
   await page.waitForFunction(() => document.documentElement.hasAttribute('data-disconnected') === false);
   return page;
 }
@@ -197,9 +207,9 @@ test('a second tap before the ack sends nothing, and the tap is painted', async 
   const page = await openProbe();
   try {
     await page.getByRole('button', { name: 'Add one' }).dblclick();
-    await page.getByText('Taps 1').waitFor();
+    await page.getByText('Taps 1', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Add one' }).click();
-    await page.getByText('Taps 2').waitFor();
+    await page.getByText('Taps 2', { exact: true }).waitFor();
     assert.deepEqual(served.errors, []);
   } finally {
     await page.close();
@@ -256,6 +266,23 @@ test('a dialog takes the focus, and Escape, a tap outside or its button closes i
   }
 });
 
+test('a switch inside a tappable row turns without tapping the row', async (t) => {
+  if (skipWithoutChromium(t)) return;
+  const page = await openProbe();
+  try {
+    await page.getByRole('switch', { name: 'Loud' }).click();
+    await page.getByText('Loud is on').waitFor();
+    await page.getByText('Loud', { exact: true }).click();
+    await page.getByText('Loud is off').waitFor();
+    await page.getByText(/^Row presses/).click({ position: { x: 2, y: 2 } });
+    await page.getByText('Row presses 1').waitFor();
+    assert.equal(await page.getByRole('switch', { name: 'Loud' }).isChecked(), false);
+  } finally {
+    await page.close();
+    await served.stop();
+  }
+});
+
 test("the browser's back button pops the page", async (t) => {
   if (skipWithoutChromium(t)) return;
   const page = await openProbe();
@@ -264,10 +291,10 @@ test("the browser's back button pops the page", async (t) => {
     await page.getByText('Second page').waitFor();
     assert.equal(served.app.navigator.routes.length, 2);
     await page.goBack();
-    await page.getByText('Taps 0').waitFor();
+    await page.getByText('Taps 0', { exact: true }).waitFor();
     assert.equal(served.app.navigator.routes.length, 1);
     await page.goBack();
-    await page.getByText('Taps 0').waitFor();
+    await page.getByText('Taps 0', { exact: true }).waitFor();
     assert.equal(new URL(page.url()).pathname, '/', 'back on the root stays in the app');
   } finally {
     await page.close();
@@ -319,7 +346,7 @@ test('the QR scanner view reads a picture and its event reaches the screen', asy
     await page.locator('.ui-qr-picture').setInputFiles(qrPicture);
     await page.getByText('Scanned: Water point 7: tank on Hill Road').waitFor();
     await page.getByRole('button', { name: 'Add one' }).click();
-    await page.getByText('Taps 1').waitFor();
+    await page.getByText('Taps 1', { exact: true }).waitFor();
     assert.equal(await page.locator('.ui-qr-picture').count(), 1, 'the morph leaves the view alone');
   } finally {
     await page.close();
