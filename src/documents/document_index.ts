@@ -93,6 +93,8 @@ export class DocumentIndex {
   private readonly deleteChunks: Database.Statement;
   private readonly deleteDoc: Database.Statement;
   private readonly searchChunks: Database.Statement<[string, number], SearchRow>;
+  private readonly countAll: Database.Statement;
+  private readonly countOwn: Database.Statement;
 
   constructor(
     path: string,
@@ -111,6 +113,8 @@ export class DocumentIndex {
       this.deleteChunks = this.db.prepare('DELETE FROM chunks WHERE doc_id = ?');
       this.deleteDoc = this.db.prepare('DELETE FROM docs WHERE id = ?');
       this.searchChunks = this.db.prepare(searchSql);
+      this.countAll = this.db.prepare('SELECT COUNT(*) AS n FROM docs');
+      this.countOwn = this.db.prepare('SELECT COUNT(*) AS n FROM docs WHERE user_doc = 1');
     } catch (error) {
       this.db.close();
       throw error;
@@ -189,8 +193,8 @@ export class DocumentIndex {
 
   /** The number of documents, and of the household's own among them. */
   counts(): { all: number; own: number } {
-    const all = (this.db.prepare('SELECT COUNT(*) AS n FROM docs').get() as { n: number }).n;
-    const own = (this.db.prepare('SELECT COUNT(*) AS n FROM docs WHERE user_doc = 1').get() as { n: number }).n;
+    const all = (this.countAll.get() as { n: number }).n;
+    const own = (this.countOwn.get() as { n: number }).n;
     return { all, own };
   }
 
@@ -252,7 +256,9 @@ export class DocumentIndex {
   }
 
   private delete(id: number): void {
-    this.deleteChunks.run(id);
-    this.deleteDoc.run(id);
+    this.db.transaction(() => {
+      this.deleteChunks.run(id);
+      this.deleteDoc.run(id);
+    })();
   }
 }
