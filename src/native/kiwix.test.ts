@@ -160,4 +160,13 @@ test('search finds articles by their words, and books without a full-text index 
   assert.ok(Array.isArray(titles) && titles.length > 0, 'the title index of a book without full-text index answers');
   assert.ok((titles as PlainMap[]).every((hit) => hit.snippet === ''));
   assert.deepEqual(await library.search('zzyzx'), []);
+
+  // A book added later is served and searched after the next scan, by an engine started anew.
+  makeZim({ title: 'Fire book', name: 'fire_book', articles: { 'index.html': '<html><body><p>Smother a pan fire with a damp towel.</p></body></html>' } },
+    join(top, 'app/knowledge/fire.zim'));
+  await library.scan();
+  const towel = await library.search('towel');
+  assert.deepEqual(towel.map((hit) => hit.book.title), ['Fire book']);
+  assert.match((await get(library.urlFor(towel[0].book, towel[0].path)!)).body, /damp towel/);
+  assert.equal((await library.search('rolling boil')).length, 1);
 });
