@@ -82,6 +82,8 @@ async function start(options: StartOptions): Promise<void> {
     phrases: stepCommandPhrases,
     presentQr: async (prompt) => (await app.navigator.pushFullScreenDialog<string>(new QrScanPage(prompt))) ?? null,
   });
+  // Listened to at once: an alarm that fell due while the app was closed goes off right after the start.
+  native.alarms.raised.listen((alarm) => void app.showSnackBar({ text: `${alarm.title}: ${alarm.text}`, duration: 30_000 }));
   const preferences = await Preferences.open(folders.support);
   const makers = storeMakers({
     folders,
@@ -106,7 +108,6 @@ async function start(options: StartOptions): Promise<void> {
     appCss: kitoFontCss(),
     port: options.port,
   });
-  native.alarms.raised.listen((alarm) => void app.showSnackBar({ text: `${alarm.title}: ${alarm.text}`, duration: 30_000 }));
   await startUp(app, makers);
   const control = new HomeControl(controlSocket, hub);
   await control.start().catch((error: unknown) => Diag.log('error', `The control socket could not be opened: ${String(error)}`));
