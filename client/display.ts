@@ -21,6 +21,7 @@ export class Display {
   private readonly typedAt = new Map<string, number>();
   private readonly revealed = new WeakMap<Element, string>();
   private longPressTimer: number | null = null;
+  private pressAt: { x: number; y: number } | null = null;
   private longPressFired = false;
   private retryMs = 250;
   private readonly routeScrolls = new Map<string, number>();
@@ -229,7 +230,11 @@ export class Display {
     document.addEventListener('input', (event) => this.fieldEvent(event, 'input'));
     document.addEventListener('change', (event) => this.fieldEvent(event, 'change'));
     document.addEventListener('pointerdown', (event) => this.pressStarted(event));
-    for (const end of ['pointerup', 'pointercancel', 'pointerleave', 'scroll']) document.addEventListener(end, () => this.pressEnded(), true);
+    for (const end of ['pointerup', 'pointercancel', 'scroll']) document.addEventListener(end, () => this.pressEnded(), true);
+    document.addEventListener('pointermove', (event) => {
+      // A finger that moves is scrolling or dragging, not holding.
+      if (this.pressAt && Math.hypot(event.clientX - this.pressAt.x, event.clientY - this.pressAt.y) > 10) this.pressEnded();
+    });
     document.addEventListener('contextmenu', (event) => {
       if ((event.target as Element).closest?.(`[${attributes.longPress}]`)) event.preventDefault();
     });
@@ -316,8 +321,10 @@ export class Display {
     this.pressEnded();
     this.longPressFired = false;
     if (!target) return;
+    this.pressAt = { x: event.clientX, y: event.clientY };
     this.longPressTimer = window.setTimeout(() => {
       this.longPressTimer = null;
+      this.pressAt = null;
       this.longPressFired = true;
       this.tap(target, 'long-press', target.getAttribute(attributes.longPress) as string);
     }, longPressMs);
@@ -326,6 +333,7 @@ export class Display {
   private pressEnded(): void {
     if (this.longPressTimer !== null) clearTimeout(this.longPressTimer);
     this.longPressTimer = null;
+    this.pressAt = null;
   }
 
   // A pull down from the top of a PullToRefresh presses its refresh button.

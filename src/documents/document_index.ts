@@ -93,6 +93,8 @@ export class DocumentIndex {
   private readonly deleteChunks: Database.Statement;
   private readonly deleteDoc: Database.Statement;
   private readonly searchChunks: Database.Statement<[string, number], SearchRow>;
+  private readonly countAll: Database.Statement;
+  private readonly countOwn: Database.Statement;
 
   constructor(
     path: string,
@@ -111,6 +113,8 @@ export class DocumentIndex {
       this.deleteChunks = this.db.prepare('DELETE FROM chunks WHERE doc_id = ?');
       this.deleteDoc = this.db.prepare('DELETE FROM docs WHERE id = ?');
       this.searchChunks = this.db.prepare(searchSql);
+      this.countAll = this.db.prepare('SELECT COUNT(*) AS n FROM docs');
+      this.countOwn = this.db.prepare('SELECT COUNT(*) AS n FROM docs WHERE user_doc = 1');
     } catch (error) {
       this.db.close();
       throw error;
@@ -132,21 +136,20 @@ export class DocumentIndex {
     for (const source of sources) if (!firsts.has(source.key)) firsts.set(source.key, source);
     const queue = [...firsts.values()];
     const counts: RunCounts = { added: 0, failed: 0, removed: 0 };
-    const prepared: Prepared[] = [];
+    const ahead: Prepared[] = [];
+    let prepared = 0;
     let turnStarted = performance.now();
-    for (let index = 0; index < queue.length; index++) {
+    for (const source of queue) {
       // Documents are read a few ahead of the one being written, so PDF pages come from the engine's
       // thread while this one writes; the screens still get through every few milliseconds.
-      for (let next = prepared.length; next < Math.min(queue.length, index + readAhead); next++) {
-        prepared.push(this.prepare(queue[next], indexed.get(queue[next].key)));
+      for (; prepared < queue.length && ahead.length < readAhead; prepared++) {
+        ahead.push(this.prepare(queue[prepared], indexed.get(queue[prepared].key)));
       }
       if (performance.now() - turnStarted > turnMs) {
         await nextTurn();
         turnStarted = performance.now();
       }
-      const source = queue[index];
-      const { stamp, read } = prepared[index];
-      delete prepared[index];
+      const { stamp, read } = ahead.shift() as Prepared;
       const known = indexed.get(source.key);
       if (read === null) continue;
       if (known) this.delete(known.id);
@@ -190,8 +193,8 @@ export class DocumentIndex {
 
   /** The number of documents, and of the household's own among them. */
   counts(): { all: number; own: number } {
-    const all = (this.db.prepare('SELECT COUNT(*) AS n FROM docs').get() as { n: number }).n;
-    const own = (this.db.prepare('SELECT COUNT(*) AS n FROM docs WHERE user_doc = 1').get() as { n: number }).n;
+    const all = (this.countAll.get() as { n: number }).n;
+    const own = (this.countOwn.get() as { n: number }).n;
     return { all, own };
   }
 
@@ -253,7 +256,9 @@ export class DocumentIndex {
   }
 
   private delete(id: number): void {
-    this.deleteChunks.run(id);
-    this.deleteDoc.run(id);
+    this.db.transaction(() => {
+      this.deleteChunks.run(id);
+      this.deleteDoc.run(id);
+    })();
   }
 }

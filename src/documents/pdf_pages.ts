@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
 /** Reads the plain text of each page of a PDF file. */
@@ -47,66 +48,77 @@ interface Waiting {
 
 type Reply = { id: number; pages: string[] } | { id: number; message: string };
 
+/** One thread of the engine and the documents it is reading. */
+interface Lane {
+  thread: Worker;
+  waiting: Map<number, Waiting>;
+}
+
 /**
- * The PDF engine: pdf.js on a thread of its own, started at the first document and kept, so that a
- * long PDF never holds up the screens and documents can be read while others are written. A thread
- * that fails or overruns the deadline is ended and the next document starts a new one.
+ * The PDF engine: pdf.js on threads of its own (up to `threads`), started as documents come and kept,
+ * so that a long PDF never holds up the screens and documents are read while others are written. A
+ * thread that fails or overruns the deadline is ended; the next document starts a new one.
  */
 export class PdfEngine {
-  private thread: Worker | null = null;
-  private readonly waiting = new Map<number, Waiting>();
+  private readonly lanes: Lane[] = [];
   private nextId = 1;
+
+  constructor(private readonly threads = Math.max(1, Math.min(3, availableParallelism() - 1))) {}
 
   /** The plain text of each page, in page order; a page without text gives "". Failures reach the caller. */
   readonly pages: PdfPageReader = (path) =>
     new Promise<string[]>((resolve, reject) => {
       const id = this.nextId++;
-      const deadline = setTimeout(() => this.fail(new Error('The PDF took too long to read.'), id), pageDeadlineMs);
-      this.waiting.set(id, { resolve, reject, deadline });
-      this.started().postMessage({ id, path });
+      const lane = this.freestLane();
+      const deadline = setTimeout(() => this.end(lane, new Error('The PDF took too long to read.'), id), pageDeadlineMs);
+      lane.waiting.set(id, { resolve, reject, deadline });
+      lane.thread.postMessage({ id, path });
     });
 
   dispose(): void {
-    this.fail(new Error('The PDF engine was stopped.'));
+    for (const lane of [...this.lanes]) this.end(lane, new Error('The PDF engine was stopped.'));
   }
 
   // Private
 
-  private started(): Worker {
-    if (this.thread) return this.thread;
-    // Plain JavaScript needs no loader of this process (execArgv), and with one the thread would keep
-    // the process alive.
+  private freestLane(): Lane {
+    const idle = this.lanes.find((lane) => lane.waiting.size === 0);
+    if (idle) return idle;
+    if (this.lanes.length < this.threads) return this.startLane();
+    return this.lanes.reduce((best, lane) => (lane.waiting.size < best.waiting.size ? lane : best));
+  }
+
+  private startLane(): Lane {
+    // Plain JavaScript needs no loader of this process (execArgv).
     const thread = new Worker(threadScript, { eval: true, execArgv: [], workerData: { pdfjs: import.meta.resolve('pdfjs-dist/legacy/build/pdf.mjs') } });
+    const lane: Lane = { thread, waiting: new Map() };
     thread.on('message', (reply: Reply) => {
-      const waiting = this.waiting.get(reply.id);
+      const waiting = lane.waiting.get(reply.id);
       if (!waiting) return;
-      this.waiting.delete(reply.id);
+      lane.waiting.delete(reply.id);
       clearTimeout(waiting.deadline);
       if ('pages' in reply) waiting.resolve(reply.pages);
       else waiting.reject(new Error(reply.message));
     });
-    thread.on('error', (error) => {
-      if (this.thread === thread) this.fail(error);
-    });
-    thread.on('exit', () => {
-      if (this.thread === thread) this.fail(new Error('The PDF engine stopped.'));
-    });
+    thread.on('error', (error) => this.end(lane, error));
+    thread.on('exit', () => this.end(lane, new Error('The PDF engine stopped.')));
     // An idle engine does not keep the process alive; unref after the listeners, which ref again.
     thread.unref();
-    this.thread = thread;
-    return thread;
+    this.lanes.push(lane);
+    return lane;
   }
 
-  /** Ends the thread; `first` fails with the error, every other waiting document with a restart notice. */
-  private fail(error: Error, first?: number): void {
-    const thread = this.thread;
-    this.thread = null;
-    void thread?.terminate();
-    for (const [id, waiting] of this.waiting) {
+  /** Ends a thread; `first` fails with the error, every other document it was reading with a restart notice. */
+  private end(lane: Lane, error: Error, first?: number): void {
+    const at = this.lanes.indexOf(lane);
+    if (at < 0) return;
+    this.lanes.splice(at, 1);
+    void lane.thread.terminate();
+    for (const [id, waiting] of lane.waiting) {
       clearTimeout(waiting.deadline);
       waiting.reject(first === undefined || id === first ? error : new Error('The PDF engine was restarted; try again.'));
     }
-    this.waiting.clear();
+    lane.waiting.clear();
   }
 }
 

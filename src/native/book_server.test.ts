@@ -60,10 +60,13 @@ test('a book address without its last slash is sent to the main page form', asyn
   assert.deepEqual([answer.status, answer.headers.location], [301, '/content/b1/']);
 });
 
-test('an engine that is gone answers 502, and redirects of the engine stay on this server', async (t) => {
+test('an engine that is gone answers 502, one that cannot start 503, and redirects of the engine stay on this server', async (t) => {
   const { port } = await engine(t, (_path, reply) => reply(302, { location: '/b1/A/Main' }, ''));
   const server = await books(t, port);
   assert.equal((await get(server.base, '/content/b1/')).headers.location, '/content/b1/A/Main');
   const gone = await books(t, 1);
   assert.equal((await get(gone.base, '/content/b1/A/x')).status, 502);
+  const broken = await BookServer.start({ upstreamFor: () => Promise.reject(new Error('kiwix-serve is missing')) });
+  t.after(() => broken.close());
+  assert.equal((await get(broken.base, '/content/b1/A/x')).status, 503);
 });

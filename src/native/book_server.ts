@@ -91,7 +91,12 @@ export class BookServer {
     if (!segments || id === undefined) return plain(response, 400, 'The address is not well formed.');
     if (route[2] === undefined) return plain(response, 301, '', { location: `/content/${encodeURIComponent(id)}/` });
     if (segments.some((segment) => segment === '.' || segment === '..')) return plain(response, 404, 'There is nothing here.');
-    const target = await upstream.upstreamFor(id);
+    let target: { port: number; book: string } | null;
+    try {
+      target = await upstream.upstreamFor(id);
+    } catch {
+      return plain(response, 503, 'The book engine is not running, so this book cannot be shown.');
+    }
     if (!target) return plain(response, 404, 'This book is not open.');
     const upstreamPath = `/${encodeURIComponent(target.book)}/${segments.map(encodeURIComponent).join('/')}${query}`;
     await this.pass(incoming, response, target, id, upstreamPath);

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve as absolutePath } from 'node:path';
 import { readLibraryBook, type ZimDescription } from './kiwix_xml.ts';
 
 const describeDeadlineMs = 20_000;
@@ -18,7 +18,8 @@ export async function describeZim(file: string, command = 'kiwix-manage'): Promi
   const library = join(folder, 'library.xml');
   try {
     const refused = await new Promise<boolean>((resolve, reject) => {
-      execFile(command, [library, 'add', file], { timeout: describeDeadlineMs, killSignal: 'SIGKILL' }, (error) => {
+      // An absolute path can never be taken for an option.
+      execFile(command, [library, 'add', absolutePath(file)], { timeout: describeDeadlineMs, killSignal: 'SIGKILL' }, (error) => {
         if (!error) resolve(false);
         else if ((error as NodeJS.ErrnoException).code === 'ENOENT') reject(error);
         else resolve(true);

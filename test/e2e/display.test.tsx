@@ -35,6 +35,7 @@ class ProbeState extends ScreenState<Probe> {
   answer = '';
   rowTaps = 0;
   loud = false;
+  held = 0;
   checked = false;
   build(ctx: BuildContext) {
     return (
@@ -75,6 +76,9 @@ class ProbeState extends ScreenState<Probe> {
           Ask
         </button>
         <p>Answer: {this.answer}</p>
+        <p key="held" onLongPress={() => this.setState(() => (this.held += 1))}>
+          Held <b>{this.held}</b> times
+        </p>
         <div onTap={() => this.setState(() => (this.rowTaps += 1))}>
           Row presses {this.rowTaps}
           <Switch key="loud" label="Loud" value={this.loud} onChanged={(on) => this.setState(() => (this.loud = on))} />
@@ -277,6 +281,32 @@ test('a switch inside a tappable row turns without tapping the row', async (t) =
     await page.getByText(/^Row presses/).click({ position: { x: 2, y: 2 } });
     await page.getByText('Row presses 1').waitFor();
     assert.equal(await page.getByRole('switch', { name: 'Loud' }).isChecked(), false);
+  } finally {
+    await page.close();
+    await served.stop();
+  }
+});
+
+test('holding a row presses it long, even when the pointer wanders a little inside it, and no tap follows', async (t) => {
+  if (skipWithoutChromium(t)) return;
+  const page = await openProbe();
+  try {
+    // The press starts on the row's bold count and wanders off it onto the row's text, a few pixels away.
+    const count = await page.locator('p[data-key="held"] b').boundingBox();
+    if (!count) return assert.fail('the row is not shown');
+    const y = count.y + count.height / 2;
+    await page.mouse.move(count.x + count.width - 2, y);
+    await page.mouse.down();
+    await page.mouse.move(count.x + count.width + 6, y, { steps: 3 });
+    await page.getByText('Held 1 times').waitFor();
+    await page.mouse.up();
+    await page.mouse.move(count.x - 4, y);
+    await page.mouse.down();
+    await page.mouse.move(count.x - 4, y + 40, { steps: 4 });
+    await page.mouse.up();
+    await page.getByRole('button', { name: 'Add one' }).click();
+    await page.getByText('Taps 1', { exact: true }).waitFor();
+    assert.ok(await page.getByText('Held 1 times').isVisible(), 'a press that moved away is not a long press');
   } finally {
     await page.close();
     await served.stop();

@@ -33,30 +33,28 @@ export function greyPng(): Buffer {
   ]);
 }
 
-export interface ZimSpec {
+export interface ZimContents {
   title: string;
   name: string;
   description?: string;
   /** Article path to HTML; the first is the main page. */
   articles: Record<string, string>;
-  fulltext?: boolean;
 }
 
 /** Writes a ZIM file at `file` (made in a fresh temporary folder when not given) and returns its path. */
-export function makeZim(spec: ZimSpec, file = join(mkdtempSync(join(tmpdir(), 'zim-')), `${spec.name}.zim`)): string {
+export function makeZim(contents: ZimContents, file = join(mkdtempSync(join(tmpdir(), 'zim-')), `${contents.name}.zim`)): string {
   const source = mkdtempSync(join(tmpdir(), 'zim-source-'));
-  for (const [path, html] of Object.entries(spec.articles)) {
+  for (const [path, html] of Object.entries(contents.articles)) {
     mkdirSync(dirname(join(source, path)), { recursive: true });
     writeFileSync(join(source, path), html);
   }
   writeFileSync(join(source, 'illustration.png'), greyPng());
   mkdirSync(dirname(file), { recursive: true });
   const options = [
-    `--welcome=${Object.keys(spec.articles)[0]}`, '--illustration=illustration.png', '--language=eng',
-    `--title=${spec.title}`, `--description=${spec.description ?? spec.title}`, '--creator=Tolvane tests',
-    '--publisher=Tolvane tests', `--name=${spec.name}`,
+    `--welcome=${Object.keys(contents.articles)[0]}`, '--illustration=illustration.png', '--language=eng',
+    `--title=${contents.title}`, `--description=${contents.description ?? contents.title}`, '--creator=Tolvane tests',
+    '--publisher=Tolvane tests', `--name=${contents.name}`,
   ];
-  if (spec.fulltext === false) options.push('--withoutFTIndex');
   execFileSync('zimwriterfs', [...options, source, file], { stdio: 'ignore', timeout: 60_000 });
   return file;
 }
