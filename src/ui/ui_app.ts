@@ -113,7 +113,7 @@ export class UiApp implements ElementHost {
     switch (message.type) {
       case 'hello':
         link.visible = message.visible;
-        this.size.value = { width: message.width, height: message.height };
+        this.resized(message.width, message.height);
         this.updateLifecycle();
         return;
       case 'visibility':
@@ -121,7 +121,7 @@ export class UiApp implements ElementHost {
         this.updateLifecycle();
         return;
       case 'resize':
-        this.size.value = { width: message.width, height: message.height };
+        this.resized(message.width, message.height);
         return;
       case 'tap':
       case 'long-press':
@@ -284,6 +284,11 @@ export class UiApp implements ElementHost {
       this.routeElements.delete(route);
     }
     this.scheduleFrame();
+  }
+
+  private resized(width: number, height: number): void {
+    const size = this.size.value;
+    if (size.width !== width || size.height !== height) this.size.value = { width, height };
   }
 
   private updateLifecycle(): void {
