@@ -78,7 +78,7 @@ async function start(options: StartOptions): Promise<void> {
     clock: systemClock,
     position: options.position,
     homeRole: options.home,
-    books: kiwixOptionsFrom(options.argv, folders.data),
+    books: { ...kiwixOptionsFrom(options.argv, folders.data), log: (text) => Diag.log('books', text) },
     phrases: stepCommandPhrases,
     presentQr: async (prompt) => (await app.navigator.pushFullScreenDialog<string>(new QrScanPage(prompt))) ?? null,
   });
