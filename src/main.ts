@@ -78,10 +78,12 @@ async function start(options: StartOptions): Promise<void> {
     clock: systemClock,
     position: options.position,
     homeRole: options.home,
-    books: kiwixOptionsFrom(options.argv, folders.data),
+    books: { ...kiwixOptionsFrom(options.argv, folders.data), log: (text) => Diag.log('books', text) },
     phrases: stepCommandPhrases,
     presentQr: async (prompt) => (await app.navigator.pushFullScreenDialog<string>(new QrScanPage(prompt))) ?? null,
   });
+  // Listened to at once: an alarm that fell due while the app was closed goes off right after the start.
+  native.alarms.raised.listen((alarm) => void app.showSnackBar({ text: `${alarm.title}: ${alarm.text}`, duration: 30_000 }));
   const preferences = await Preferences.open(folders.support);
   const makers = storeMakers({
     folders,
@@ -106,7 +108,6 @@ async function start(options: StartOptions): Promise<void> {
     appCss: kitoFontCss(),
     port: options.port,
   });
-  native.alarms.raised.listen((alarm) => void app.showSnackBar({ text: `${alarm.title}: ${alarm.text}`, duration: 30_000 }));
   await startUp(app, makers);
   const control = new HomeControl(controlSocket, hub);
   await control.start().catch((error: unknown) => Diag.log('error', `The control socket could not be opened: ${String(error)}`));

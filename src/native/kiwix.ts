@@ -4,7 +4,6 @@ import { statfs } from 'node:fs/promises';
 import { request } from 'node:http';
 import { homedir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
-import { Diag } from '../diag/diag.ts';
 import { notImplemented, PlatformError, type ChannelHub } from '../platform/channel.ts';
 import { isPlainMap, type PlainData, type PlainMap } from '../platform/plain_data.ts';
 import { BookServer, type BookUpstream } from './book_server.ts';
@@ -28,6 +27,8 @@ export interface KiwixOptions {
   /** The programs of kiwix-tools; found on PATH by default. */
   kiwixManage?: string;
   kiwixServe?: string;
+  /** Where the stand-in tells what went wrong with the engine (the app's log at start). */
+  log?: (text: string) => void;
 }
 
 /**
@@ -121,13 +122,15 @@ export class KiwixStandIn implements BookUpstream {
   private server: Promise<BookServer> | null = null;
   private readonly kiwixManage: string;
   private readonly kiwixServe: string;
+  private readonly log: (text: string) => void;
   readonly toolsInstalled: boolean;
 
   constructor(private readonly options: KiwixOptions) {
+    this.log = options.log ?? (() => undefined);
     this.kiwixManage = options.kiwixManage ?? 'kiwix-manage';
     this.kiwixServe = options.kiwixServe ?? 'kiwix-serve';
     this.toolsInstalled = installed(this.kiwixManage) && installed(this.kiwixServe);
-    if (!this.toolsInstalled) Diag.log('books', 'kiwix-tools is not installed: books cannot be opened until it is');
+    if (!this.toolsInstalled) this.log('kiwix-tools is not installed: books cannot be opened until it is');
   }
 
   register(hub: ChannelHub): void {
@@ -251,7 +254,7 @@ export class KiwixStandIn implements BookUpstream {
           const text = await getText(engine.port, path);
           return { book: id, hits: book.description.fulltext ? readSearchFeed(text, id) : readSuggestions(text) };
         } catch (error) {
-          Diag.log('books', `search in ${basename(book.file)} failed: ${(error as Error).message}`);
+          this.log(`search in ${basename(book.file)} failed: ${(error as Error).message}`);
           return { book: id, hits: [] };
         }
       }),
@@ -285,7 +288,7 @@ export class KiwixStandIn implements BookUpstream {
         this.engine = engine;
         return engine;
       } catch (error) {
-        Diag.log('books', `the book engine could not start: ${(error as Error).message}`);
+        this.log(`the book engine could not start: ${(error as Error).message}`);
         throw error instanceof PlatformError ? error : new PlatformError('engine', `The book engine could not start: ${(error as Error).message}`);
       } finally {
         this.engineStarting = null;
