@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { ValueNotifier } from '../../src/platform/observable.ts';
@@ -366,6 +369,60 @@ test('a page opens at its top, and the page below comes back where it was left',
   } finally {
     await page.close();
     await served.stop();
+  }
+});
+
+// A camera for Chromium's fake capture device: the QR picture on white, as one grey Y4M frame.
+async function qrCameraFile(folder: string): Promise<string> {
+  const page = await browser.newPage();
+  try {
+    const picture = readFileSync(qrPicture).toString('base64');
+    const [width, height] = [640, 480];
+    const luma = (await page.evaluate(`(async () => {
+      const image = new Image();
+      image.src = 'data:image/png;base64,${picture}';
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = ${width};
+      canvas.height = ${height};
+      const context = canvas.getContext('2d');
+      context.fillStyle = '#ffffff';
+      context.fillRect(0, 0, ${width}, ${height});
+      context.drawImage(image, (${width} - image.width) / 2, (${height} - image.height) / 2);
+      const pixels = context.getImageData(0, 0, ${width}, ${height}).data;
+      return Array.from({ length: ${width * height} }, (_, i) => pixels[i * 4]);
+    })()`)) as number[];
+    const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\nFRAME\n`);
+    const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+    const path = join(folder, 'qr-camera.y4m');
+    writeFileSync(path, Buffer.concat([header, Buffer.from(luma), chroma]));
+    return path;
+  } finally {
+    await page.close();
+  }
+}
+
+test('the QR scanner view reads a code held up to the camera', async (t) => {
+  if (skipWithoutChromium(t)) return;
+  const folder = mkdtempSync(join(tmpdir(), 'qr-camera-'));
+  const camera = await launchChromium(chromiumPath as string, [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${await qrCameraFile(folder)}`,
+  ]);
+  ticks = new ValueNotifier(0);
+  served = await serveScreen(new Probe(ticks), { theme: kitoThemeData(kitoAccents[0]) });
+  try {
+    const context = await camera.newContext({ viewport: { width: 400, height: 800 } });
+    await context.grantPermissions(['camera'], { origin: new URL(served.server.address).origin });
+    const page = await context.newPage();
+    page.setDefaultTimeout(10_000);
+    await page.goto(served.server.address);
+    await page.getByText('Scanned: Water point 7: tank on Hill Road').waitFor();
+  } finally {
+    await camera.close();
+    await served.stop();
+    rmSync(folder, { recursive: true, force: true });
   }
 });
 
