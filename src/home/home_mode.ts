@@ -93,7 +93,11 @@ export class HomeMode extends ChangeNotifier {
   /** Turns the mode on or off. A platform error reaches the caller. */
   async set(on: boolean): Promise<void> {
     if (on) {
-      this.pendingOffNow = false;
+      // Coming back from stepping aside changes what the panel shows even when the flags stay the same.
+      if (this.pendingOffNow) {
+        this.pendingOffNow = false;
+        this.notifyListeners();
+      }
       await this.channel.invoke('offer', { on: true });
       await this.refresh();
       await this.channel.invoke('chooser');

@@ -38,3 +38,15 @@ test('turning the switch off while home steps aside and offers the home settings
   await tester.tap('OPEN "DEFAULT HOME APP"');
   assert.deepEqual(phone.methods.filter((method) => method === 'homeSettings').length, 2);
 });
+
+test('turning the switch on again while stepping aside shows the home screen state, not the stepping-aside text', async () => {
+  const { tester, mode } = await setUp({ offered: true, isHome: true });
+  await tester.toggle('home-switch');
+  assert.ok(tester.shows('Pick the phone\'s own home app'));
+  await tester.toggle('home-switch');
+  assert.equal(mode.pendingOff, false);
+  assert.ok(tester.shows("Tolvane is this phone's home screen"));
+  assert.ok(!tester.shows('Pick the phone\'s own home app'));
+  assert.ok(!tester.shows('OPEN "DEFAULT HOME APP"'));
+  assert.equal(tester.findByKey('home-switch')?.attributes.has('checked'), true);
+});
