@@ -140,7 +140,17 @@ export class Display {
     this.restoreScrolls();
     restoreFocus(focus);
     this.focusNewRoute();
+    this.liftSnackBar(root);
     this.reveal(root);
+  }
+
+  // A snack bar stands above the top page's bottom bar, as on a phone, so it never hides its buttons.
+  private liftSnackBar(root: HTMLElement): void {
+    const bar = root.querySelector<HTMLElement>('.ui-snack-bar');
+    if (!bar) return;
+    const routes = root.querySelectorAll<HTMLElement>(`[${attributes.route}]:not([inert])`);
+    const footer = routes[routes.length - 1]?.querySelector<HTMLElement>('.ui-bottom-bar');
+    bar.style.bottom = footer ? `${footer.offsetHeight + 8}px` : '';
   }
 
   // An element marked data-reveal="f" is scrolled to f of its page's height from the top, once: when

@@ -111,6 +111,16 @@ class LongPage extends Screen {
   }
 }
 
+class WithBottomBar extends Screen {
+  build(ctx: BuildContext) {
+    return (
+      <Scaffold title="BAR" bottom={<button onTap={() => undefined}>Save the counts</button>}>
+        <button onTap={() => void ctx.showSnackBar({ text: 'Time — CPR: swap the person doing compressions', duration: 60_000 })}>Raise</button>
+      </Scaffold>
+    );
+  }
+}
+
 class Second extends Screen {
   build() {
     return <Scaffold title="SECOND">Second page</Scaffold>;
@@ -423,6 +433,24 @@ test('the QR scanner view reads a code held up to the camera', async (t) => {
     await camera.close();
     await served.stop();
     rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test('a snack bar stands above the bottom bar and leaves its buttons in reach', async (t) => {
+  if (skipWithoutChromium(t)) return;
+  served = await serveScreen(new WithBottomBar(), { theme: kitoThemeData(kitoAccents[0]) });
+  const page = await browser.newPage({ viewport: { width: 400, height: 600 } });
+  try {
+    await page.goto(served.server.address);
+    await page.getByRole('button', { name: 'Raise' }).click();
+    const snack = page.getByText('Time — CPR: swap the person doing compressions');
+    await snack.waitFor();
+    const save = await page.getByRole('button', { name: 'Save the counts' }).boundingBox();
+    const bar = await snack.boundingBox();
+    assert.ok(save && bar && bar.y + bar.height <= save.y, `the snack bar ${JSON.stringify(bar)} clears the button ${JSON.stringify(save)}`);
+  } finally {
+    await page.close();
+    await served.stop();
   }
 });
 
