@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { findChromium, launchChromium } from '../support/chromium.ts';
+import { findChromium, launchChromium, needChromium } from '../support/chromium.ts';
 import { startApp, type RunningApp } from '../support/app_process.ts';
 
 const chromiumPath = findChromium();
@@ -20,11 +20,7 @@ after(async () => {
 });
 
 test('a step alarm that fell due while the app was closed shows on the display at the next start', async (t) => {
-  if (!chromiumPath) {
-    if (process.env.CI) throw new Error('Chromium is missing, but CI should have installed it.');
-    t.skip('Chromium is not on PATH');
-    return;
-  }
+  if (!needChromium(t)) return;
   const data = mkdtempSync(join(tmpdir(), 'tolvane-e2e-'));
   mkdirSync(join(data, 'support', 'native'), { recursive: true });
   const overdue = { id: 'burns/cool', at: Date.now() - 60_000, title: 'Time — Burns', text: 'Cool the burn under cool running water' };

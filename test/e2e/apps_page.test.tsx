@@ -7,7 +7,7 @@ import { kitoAccents } from '../../src/kito/kito_accent.ts';
 import { kitoThemeData } from '../../src/kito/kito_theme.ts';
 import { ChannelHub, MethodChannel } from '../../src/platform/channel.ts';
 import { FakeChannel } from '../../src/platform/fake_channel.ts';
-import { findChromium, launchChromium } from '../support/chromium.ts';
+import { findChromium, launchChromium, needChromium } from '../support/chromium.ts';
 import { serveScreen } from '../support/display.ts';
 
 const chromiumPath = findChromium();
@@ -22,11 +22,7 @@ after(async () => {
 });
 
 test('the apps page lays the apps out in a grid of equal cells, with long labels cut to two lines', async (t) => {
-  if (!chromiumPath) {
-    if (process.env.CI) throw new Error('Chromium is missing, but CI should have installed it.');
-    t.skip('Chromium is not on PATH');
-    return;
-  }
+  if (!needChromium(t)) return;
   const hub = new ChannelHub();
   const apps = [
     { package: 'org.camera', label: 'Camera', icon: null },

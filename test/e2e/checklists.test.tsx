@@ -12,7 +12,7 @@ import { kitoAccents } from '../../src/kito/kito_accent.ts';
 import { kitoThemeData } from '../../src/kito/kito_theme.ts';
 import { AssetBundle } from '../../src/platform/assets.ts';
 import { ChannelHub } from '../../src/platform/channel.ts';
-import { findChromium, launchChromium } from '../support/chromium.ts';
+import { findChromium, launchChromium, needChromium } from '../support/chromium.ts';
 import { serveScreen, type ServedScreen } from '../support/display.ts';
 
 const chromiumPath = findChromium();
@@ -38,11 +38,7 @@ async function startApp(folder: string): Promise<{ served: ServedScreen; runs: R
 }
 
 test('ticks made in the browser are still there after a restart', async (t) => {
-  if (!chromiumPath) {
-    if (process.env.CI) throw new Error('Chromium is missing, but CI should have installed it.');
-    t.skip('Chromium is not on PATH');
-    return;
-  }
+  if (!needChromium(t)) return;
   const folder = await mkdtemp(join(tmpdir(), 'e2e-checklists-'));
   const first = await startApp(folder);
   try {
@@ -73,11 +69,7 @@ test('ticks made in the browser are still there after a restart', async (t) => {
 });
 
 test('a checklist opened from a search hit scrolls to that step', async (t) => {
-  if (!chromiumPath) {
-    if (process.env.CI) throw new Error('Chromium is missing, but CI should have installed it.');
-    t.skip('Chromium is not on PATH');
-    return;
-  }
+  if (!needChromium(t)) return;
   const app = await startApp(await mkdtemp(join(tmpdir(), 'e2e-checklists-')));
   try {
     await app.page.locator('input.ui-field-input').fill('swap');

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { findChromium, launchChromium } from '../support/chromium.ts';
+import { findChromium, launchChromium, needChromium } from '../support/chromium.ts';
 import { startApp, type RunningApp } from '../support/app_process.ts';
 
 const chromiumPath = findChromium();
@@ -18,11 +18,7 @@ after(async () => {
 });
 
 test('a fresh start shows the dashboard in order, and Settings recolours the whole app', async (t) => {
-  if (!chromiumPath) {
-    if (process.env.CI) throw new Error('Chromium is missing, but CI should have installed it.');
-    t.skip('Chromium is not on PATH');
-    return;
-  }
+  if (!needChromium(t)) return;
   app = await startApp();
   const page = await (browser as Browser).newPage({ viewport: { width: 400, height: 800 } });
   await page.goto(app.address);

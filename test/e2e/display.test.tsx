@@ -16,7 +16,7 @@ import { Scaffold } from '../../src/ui/widgets/scaffold.tsx';
 import { TextField } from '../../src/ui/widgets/text_field.tsx';
 import { Switch } from '../../src/ui/widgets/switch.tsx';
 import { AlertDialog, TextButton } from '../../src/ui/widgets/dialog.tsx';
-import { findChromium, launchChromium } from '../support/chromium.ts';
+import { findChromium, launchChromium, needChromium } from '../support/chromium.ts';
 import { serveScreen, type ServedScreen } from '../support/display.ts';
 
 // A QR code of "Water point 7: tank on Hill Road", made once with qrencode.
@@ -153,15 +153,8 @@ async function openProbe(): Promise<Page> {
   return page;
 }
 
-function skipWithoutChromium(t: { skip(reason: string): void }): boolean {
-  if (chromiumPath) return false;
-  if (process.env.CI) throw new Error('Chromium is missing, but CI should have installed it.');
-  t.skip('Chromium is not on PATH');
-  return true;
-}
-
 test('the page shows the kit dark theme with the Rajdhani lettering and the icon font', async (t) => {
-  if (skipWithoutChromium(t)) return;
+  if (!needChromium(t)) return;
   const page = await openProbe();
   try {
     const look = await page.evaluate(async () => {
@@ -189,7 +182,7 @@ test('the page shows the kit dark theme with the Rajdhani lettering and the icon
 });
 
 test('a new accent, and emergency mode, recolour the page at once', async (t) => {
-  if (skipWithoutChromium(t)) return;
+  if (!needChromium(t)) return;
   const page = await openProbe();
   try {
     const button = page.getByRole('button', { name: 'PRIMARY' });
@@ -207,7 +200,7 @@ test('a new accent, and emergency mode, recolour the page at once', async (t) =>
 });
 
 test('a wide display keeps the phone column centred', async (t) => {
-  if (skipWithoutChromium(t)) return;
+  if (!needChromium(t)) return;
   const page = await openProbe();
   try {
     await page.setViewportSize({ width: 1200, height: 800 });
@@ -220,7 +213,7 @@ test('a wide display keeps the phone column centred', async (t) => {
 });
 
 test('a second tap before the ack sends nothing, and the tap is painted', async (t) => {
-  if (skipWithoutChromium(t)) return;
+  if (!needChromium(t)) return;
   const page = await openProbe();
   try {
     await page.getByRole('button', { name: 'Add one' }).dblclick();
@@ -235,7 +228,7 @@ test('a second tap before the ack sends nothing, and the tap is painted', async 
 });
 
 test('typing while renders arrive keeps every character and the caret', async (t) => {
-  if (skipWithoutChromium(t)) return;
+  if (!needChromium(t)) return;
   const page = await openProbe();
   const ticker = setInterval(() => (ticks.value += 1), 1);
   try {
@@ -259,7 +252,7 @@ test('typing while renders arrive keeps every character and the caret', async (t
 });
 
 test('a dialog takes the focus, and Escape, a tap outside or its button closes it', async (t) => {
-  if (skipWithoutChromium(t)) return;
+  if (!needChromium(t)) return;
   const page = await openProbe();
   try {
     await page.getByRole('button', { name: 'Ask' }).click();
@@ -284,7 +277,7 @@ test('a dialog takes the focus, and Escape, a tap outside or its button closes i
 });
 
 test('a switch inside a tappable row turns without tapping the row', async (t) => {
-  if (skipWithoutChromium(t)) return;
+  if (!needChromium(t)) return;
   const page = await openProbe();
   try {
     await page.getByRole('switch', { name: 'Loud' }).click();
@@ -301,7 +294,7 @@ test('a switch inside a tappable row turns without tapping the row', async (t) =
 });
 
 test('holding a row presses it long, even when the pointer wanders a little inside it, and no tap follows', async (t) => {
-  if (skipWithoutChromium(t)) return;
+  if (!needChromium(t)) return;
   const page = await openProbe();
   try {
     // The press starts on the row's bold count and wanders off it onto the row's text, a few pixels away.
@@ -327,7 +320,7 @@ test('holding a row presses it long, even when the pointer wanders a little insi
 });
 
 test("the browser's back button pops the page", async (t) => {
-  if (skipWithoutChromium(t)) return;
+  if (!needChromium(t)) return;
   const page = await openProbe();
   try {
     await page.getByRole('button', { name: 'Open second' }).click();
@@ -346,7 +339,7 @@ test("the browser's back button pops the page", async (t) => {
 });
 
 test('the keyboard alone ticks a tappable checkbox with Space and Enter', async (t) => {
-  if (skipWithoutChromium(t)) return;
+  if (!needChromium(t)) return;
   const page = await openProbe();
   try {
     await page.getByRole('checkbox', { name: 'Packed' }).focus();
@@ -361,7 +354,7 @@ test('the keyboard alone ticks a tappable checkbox with Space and Enter', async 
 });
 
 test('a page opens at its top, and the page below comes back where it was left', async (t) => {
-  if (skipWithoutChromium(t)) return;
+  if (!needChromium(t)) return;
   served = await serveScreen(new LongPage('first'), { theme: kitoThemeData(kitoAccents[0]) });
   const page = await browser.newPage({ viewport: { width: 400, height: 600 } });
   const scrolled = () => page.locator('.ui-body').evaluate((body) => body.scrollTop);
@@ -413,7 +406,7 @@ async function qrCameraFile(folder: string): Promise<string> {
 }
 
 test('the QR scanner view reads a code held up to the camera', async (t) => {
-  if (skipWithoutChromium(t)) return;
+  if (!needChromium(t)) return;
   const folder = mkdtempSync(join(tmpdir(), 'qr-camera-'));
   const camera = await launchChromium(chromiumPath as string, [
     '--use-fake-device-for-media-stream',
@@ -437,7 +430,7 @@ test('the QR scanner view reads a code held up to the camera', async (t) => {
 });
 
 test('a snack bar stands above the bottom bar and leaves its buttons in reach', async (t) => {
-  if (skipWithoutChromium(t)) return;
+  if (!needChromium(t)) return;
   served = await serveScreen(new WithBottomBar(), { theme: kitoThemeData(kitoAccents[0]) });
   const page = await browser.newPage({ viewport: { width: 400, height: 600 } });
   try {
@@ -455,7 +448,7 @@ test('a snack bar stands above the bottom bar and leaves its buttons in reach', 
 });
 
 test('the QR scanner view reads a picture and its event reaches the screen', async (t) => {
-  if (skipWithoutChromium(t)) return;
+  if (!needChromium(t)) return;
   const page = await openProbe();
   try {
     await page.locator('.ui-qr-picture').setInputFiles(qrPicture);
