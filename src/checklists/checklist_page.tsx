@@ -292,7 +292,8 @@ class ChecklistPageState extends ScreenState<ChecklistPage> implements HandsFree
     const done = this.runs.isDone(this.c.id, step.id);
     const last = this.steps.length - 1;
     return (
-      <div style={{ padding: 16, borderTop: hairline, display: 'flex', gap: 10 }}>
+      // The toolkit's bottom bar draws the rule and the sides' 16 px; this adds the rest of the height.
+      <div style={{ padding: '8px 0', display: 'flex', gap: 10 }}>
         <KitoButton key="back" label="Back" big onTap={this.index >= 1 ? () => this.setState(() => (this.index -= 1)) : null} />
         <div style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
           <KitoButton

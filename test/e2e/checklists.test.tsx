@@ -88,3 +88,23 @@ test('a checklist opened from a search hit scrolls to that step', async (t) => {
     await app.served.stop();
   }
 });
+
+test('the one-at-a-time bar has one rule along its top and its buttons 16 px from the edges', async (t) => {
+  if (!needChromium(t)) return;
+  const app = await startApp(await mkdtemp(join(tmpdir(), 'e2e-checklists-')));
+  try {
+    await app.page.locator('.checklist-row', { hasText: 'Flood' }).click();
+    await app.page.getByText('ONE AT A TIME').click();
+    await app.page.getByText('STEP 1 OF 8').waitFor();
+    const layout = await app.page.locator('.ui-bottom-bar').evaluate((bar) => {
+      const edge = bar.getBoundingClientRect();
+      const buttons = [...bar.querySelectorAll('button')].map((button) => button.getBoundingClientRect());
+      const rules = [bar, ...bar.querySelectorAll('*')].filter((element) => parseFloat(getComputedStyle(element).borderTopWidth) > 0 && !(element instanceof HTMLButtonElement));
+      return { left: buttons[0].left - edge.left, right: edge.right - buttons[buttons.length - 1].right, rules: rules.length };
+    });
+    assert.deepEqual(layout, { left: 16, right: 16, rules: 1 });
+  } finally {
+    await app.page.close();
+    await app.served.stop();
+  }
+});
