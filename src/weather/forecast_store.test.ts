@@ -95,6 +95,22 @@ test('observations read every line ending and pass over blank and damaged lines'
   assert.deepEqual(store.observations().map((line) => line.at), ['a', 'b', 'c', 'd']);
 });
 
+test('a line damaged into bytes that are not UTF-8 costs only itself when the next observation is added', async (t) => {
+  const { store } = await setUp(t);
+  mkdirSync(join(store.file, '..'), { recursive: true });
+  writeFileSync(
+    store.observationsFile,
+    Buffer.concat([
+      Buffer.from('{"at":"2026-12-21T06:00:00Z","pressure":1010}\n'),
+      Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x0a]),
+      Buffer.from('{"at":"2026-12-21T09:00:00Z","pressure":1012}\n'),
+    ]),
+  );
+  assert.deepEqual(store.observations().map((line) => line.at), ['2026-12-21T06:00:00Z', '2026-12-21T09:00:00Z']);
+  await store.fetch(60.1699, 24.9384);
+  assert.deepEqual(store.observations().map((line) => line.pressure), [1010, 1012, 1015]);
+});
+
 test('an answer without current conditions writes the cache and leaves the log alone', async (t) => {
   const { store, double } = await setUp(t);
   double.edit = (answer) => ({ ...answer, current: undefined });

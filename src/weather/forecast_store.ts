@@ -121,20 +121,33 @@ export class ForecastStore {
 
   /** The lines of the log in file order; a damaged line is left out on its own. */
   observations(): PlainMap[] {
-    let text: string;
+    let bytes: Buffer;
     try {
-      text = new TextDecoder('utf-8', { fatal: true }).decode(readFileSync(this.observationsFile));
+      bytes = readFileSync(this.observationsFile);
     } catch {
       return [];
     }
+    const decoder = new TextDecoder('utf-8', { fatal: true });
     const lines: PlainMap[] = [];
-    for (const line of text.split(/\r\n|\r|\n/)) {
-      if (line.trim() === '') continue;
+    // Each line is decoded on its own, so bytes that are not UTF-8 cost only their line.
+    for (let start = 0; start < bytes.length; ) {
+      const newline = bytes.indexOf(0x0a, start);
+      const end = newline < 0 ? bytes.length : newline;
+      let text = '';
       try {
-        const decoded = JSON.parse(line) as PlainData;
-        if (isPlainMap(decoded)) lines.push(decoded);
+        text = decoder.decode(bytes.subarray(start, end));
       } catch {
-        // A damaged line costs only itself.
+        // Damaged bytes: the line is left out below.
+      }
+      start = end + 1;
+      for (const line of text.split(/\r\n|\r/)) {
+        if (line.trim() === '') continue;
+        try {
+          const decoded = JSON.parse(line) as PlainData;
+          if (isPlainMap(decoded)) lines.push(decoded);
+        } catch {
+          // A damaged line costs only itself.
+        }
       }
     }
     return lines;
