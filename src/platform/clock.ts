@@ -20,8 +20,19 @@ export interface Clock {
 export const systemClock: Clock = {
   now: () => Date.now(),
   after(ms, callback) {
-    const timer = setTimeout(callback, Math.max(0, ms));
-    timer.unref?.();
+    // Node runs a longer timeout than this at once, so far timers wait in steps.
+    const longestTimeoutMs = 2 ** 31 - 1;
+    const due = Date.now() + Math.max(0, ms);
+    let timer: ReturnType<typeof setTimeout>;
+    const wait = (left: number): void => {
+      timer = setTimeout(() => {
+        const rest = due - Date.now();
+        if (left > longestTimeoutMs && rest > 0) wait(rest);
+        else callback();
+      }, Math.min(left, longestTimeoutMs));
+      timer.unref?.();
+    };
+    wait(Math.max(0, ms));
     return { cancel: () => clearTimeout(timer) };
   },
   every(ms, callback) {
