@@ -72,12 +72,15 @@ test('pending alarms survive a restart, and one due while closed goes off at sta
   assert.deepEqual(first.notified, []);
 });
 
-test('a kept file that is damaged starts with no alarms', async () => {
+test('a kept file that is damaged starts with no alarms, and is copied aside before the next alarm replaces it', async () => {
   const path = join(await mkdtemp(join(tmpdir(), 'alarms-')), 'alarms.json');
   await writeFile(path, '[{"id": 1}, ');
-  const { clock, notified } = await setUp(path);
+  const { clock, notified, channel } = await setUp(path);
   await clock.advance(3_600_000);
   assert.deepEqual(notified, []);
+  await channel.invoke('set', { ...boil, at: clock.now() + 60_000 });
+  assert.equal(await readFile(`${path}.bad`, 'utf8'), '[{"id": 1}, ');
+  assert.deepEqual(JSON.parse(await readFile(path, 'utf8')).map((alarm: PendingAlarm) => alarm.id), ['safe-water/boil']);
 });
 
 test('calls without what an alarm needs are refused', async () => {

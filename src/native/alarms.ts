@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { copyFile, readFile } from 'node:fs/promises';
 import { replaceFile, serialised } from '../platform/atomic_file.ts';
 import { notImplemented, PlatformError, type ChannelHub } from '../platform/channel.ts';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock.ts';
@@ -131,11 +131,26 @@ function alarmOf(value: unknown): PendingAlarm | null {
   return { id, at, title, text };
 }
 
+// A damaged file is copied to ".bad" beside it before the next write replaces it.
 async function readAlarms(file: string): Promise<PendingAlarm[]> {
+  let text: string;
   try {
-    const json: unknown = JSON.parse(await readFile(file, 'utf8'));
-    return Array.isArray(json) ? json.map(alarmOf).filter((alarm): alarm is PendingAlarm => alarm !== null) : [];
-  } catch {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') await keepAside(file);
     return [];
   }
+  let json: unknown = null;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    // Damaged as a whole: kept aside below.
+  }
+  const alarms = Array.isArray(json) ? json.map(alarmOf).filter((alarm): alarm is PendingAlarm => alarm !== null) : [];
+  if (!Array.isArray(json) || alarms.length < json.length) await keepAside(file);
+  return alarms;
+}
+
+async function keepAside(file: string): Promise<void> {
+  await copyFile(file, `${file}.bad`).catch(() => undefined);
 }
