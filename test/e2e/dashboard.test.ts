@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { findChromium, launchChromium, needChromium } from '../support/chromium.ts';
@@ -36,4 +38,23 @@ test('a fresh start shows the dashboard in order, and Settings recolours the who
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByText('DASHBOARD').waitFor();
   assert.equal(await primary(), '#00d2cd');
+});
+
+test('the phone\'s "open" call sent from the command line opens the Mesh entry on the running app', async (t) => {
+  if (!needChromium(t)) return;
+  const running = await startApp();
+  try {
+    const page = await (browser as Browser).newPage({ viewport: { width: 400, height: 800 } });
+    await page.goto(running.address);
+    await page.getByText('DASHBOARD').waitFor();
+    const sent = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts', '--data', running.data, '--send', 'open', 'mesh-messages'], {
+      cwd: fileURLToPath(new URL('../..', import.meta.url)),
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    assert.equal(sent.stdout.trim(), 'ok', sent.stderr);
+    await page.getByText('The Mesh page is not part of this version of Tolvane yet.').waitFor();
+  } finally {
+    await running.stop();
+  }
 });
