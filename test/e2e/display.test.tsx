@@ -429,6 +429,19 @@ test('the QR scanner view reads a code held up to the camera', async (t) => {
   }
 });
 
+test('a focused text field is outlined in the theme\'s primary colour', async (t) => {
+  if (!needChromium(t)) return;
+  const page = await openProbe();
+  try {
+    const field = page.locator('input.ui-field-input');
+    await field.focus();
+    assert.equal(await field.evaluate((input) => getComputedStyle(input).borderTopColor), 'rgb(254, 73, 22)');
+  } finally {
+    await page.close();
+    await served.stop();
+  }
+});
+
 test('a snack bar stands above the bottom bar and leaves its buttons in reach', async (t) => {
   if (!needChromium(t)) return;
   served = await serveScreen(new WithBottomBar(), { theme: kitoThemeData(kitoAccents[0]) });
