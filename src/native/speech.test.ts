@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdtemp } from 'node:fs/promises';
+import { execFileSync, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { chmod, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -54,4 +55,47 @@ test('a recording with nothing said ends the listen with nothing heard', async (
   const voice = new Voice(hub);
   assert.equal(await voice.listen({ listenFor: 5000 }), null);
   assert.equal(voice.error, null);
+});
+
+// Dead or a zombie: either way it no longer holds the microphone.
+function running(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+test('a recogniser still listening when the app exits ends with it', async (t) => {
+  const folder = await mkdtemp(join(tmpdir(), 'speech-'));
+  const pidFile = join(folder, 'recogniser.pid');
+  const recogniser = join(folder, 'recogniser');
+  // Hears nothing, ever, like a microphone in a quiet room.
+  await writeFile(recogniser, '#!/bin/sh\necho $$ > "$PID_FILE.tmp" && mv "$PID_FILE.tmp" "$PID_FILE"\nexec sleep 600\n');
+  await chmod(recogniser, 0o755);
+  const app = join(folder, 'app.mts');
+  await writeFile(
+    app,
+    [
+      "import { existsSync, watch } from 'node:fs';",
+      `import { ChannelHub, MethodChannel } from ${JSON.stringify(new URL('../platform/channel.ts', import.meta.url).href)};`,
+      `import { SpeechStandIn } from ${JSON.stringify(new URL('./speech.ts', import.meta.url).href)};`,
+      'const hub = new ChannelHub();',
+      `new SpeechStandIn({ phrases: ['next'], program: ${JSON.stringify(recogniser)}, audioFile: '/dev/null' }).register(hub);`,
+      "await new MethodChannel('tolvane/speech', hub).invoke('listen', { session: 1, listenForMs: 600000 });",
+      `const pidFile = ${JSON.stringify(pidFile)};`,
+      'await new Promise<void>((resolve) => {',
+      `  const watcher = watch(${JSON.stringify(folder)}, () => existsSync(pidFile) && (watcher.close(), resolve()));`,
+      '  if (existsSync(pidFile)) (watcher.close(), resolve());',
+      '});',
+      'process.exit(0);',
+    ].join('\n'),
+  );
+  const child = spawn(process.execPath, ['--import', 'tsx', app], { env: { ...process.env, PID_FILE: pidFile }, stdio: 'inherit' });
+  assert.equal(await new Promise((resolve) => child.once('exit', resolve)), 0);
+  const pid = Number(readFileSync(pidFile, 'utf8'));
+  t.after(() => running(pid) && process.kill(pid, 'SIGKILL'));
+  // The signal is sent as the app exits; the recogniser may take a moment to go.
+  for (let i = 0; i < 200 && running(pid); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  assert.equal(running(pid), false);
 });

@@ -95,6 +95,10 @@ export class SpeechStandIn {
       ['-hmm', join(this.model, 'en-us'), '-dict', join(this.model, 'cmudict-en-us.dict'), '-jsgf', await this.grammarFile(), '-logfn', '/dev/null', ...source],
       { stdio: ['ignore', 'pipe', 'ignore'] },
     );
+    // A recogniser on the microphone may hear nothing for ever: it must not outlive the app.
+    const endWithApp = (): void => void child.kill();
+    process.once('exit', endWithApp);
+    child.once('close', () => process.off('exit', endWithApp));
     const clock = this.options.clock ?? systemClock;
     const listening: Listening = { session, child, finished: false, deadline: clock.after(listenForMs, () => this.end(listening, 'done')) };
     this.current = listening;
