@@ -31,7 +31,7 @@ export class LineRow extends Screen {
           <Expanded>
             <div style={{ fontWeight: 600 }}>{white(label)}</div>
           </Expanded>
-          <button key={`${rowKey}-remove`} class="resources-remove" title="Remove" aria-label="Remove" onTap={onRemove}>
+          <button key={`${rowKey}-remove`} class="ui-icon-button resources-remove" title="Remove" aria-label="Remove" onTap={onRemove}>
             <Icon codePoint={0xe92e} />
           </button>
         </Row>

@@ -11,6 +11,7 @@ import { KitoButton } from '../../src/kito/kito_button.tsx';
 import { kitoThemeData } from '../../src/kito/kito_theme.ts';
 import { Screen, ScreenState, StatefulScreen, type BuildContext } from '../../src/ui/screen.ts';
 import { Icon } from '../../src/ui/widgets/icon.tsx';
+import { Expanded, Row } from '../../src/ui/widgets/layout.tsx';
 import { PlatformView } from '../../src/ui/widgets/platform_view.tsx';
 import { Scaffold } from '../../src/ui/widgets/scaffold.tsx';
 import { TextField } from '../../src/ui/widgets/text_field.tsx';
@@ -115,6 +116,14 @@ class WithBottomBar extends Screen {
   build(ctx: BuildContext) {
     return (
       <Scaffold title="BAR" bottom={<button onTap={() => undefined}>Save the counts</button>}>
+        <Row>
+          <Expanded>
+            <p>Oats</p>
+          </Expanded>
+          <button class="ui-icon-button" aria-label="Remove" onTap={() => undefined}>
+            <Icon codePoint={0xe92e} />
+          </button>
+        </Row>
         <button onTap={() => void ctx.showSnackBar({ text: 'Time — CPR: swap the person doing compressions', duration: 60_000 })}>Raise</button>
       </Scaffold>
     );
@@ -436,6 +445,23 @@ test('a focused text field is outlined in the theme\'s primary colour', async (t
     const field = page.locator('input.ui-field-input');
     await field.focus();
     assert.equal(await field.evaluate((input) => getComputedStyle(input).borderTopColor), 'rgb(254, 73, 22)');
+  } finally {
+    await page.close();
+    await served.stop();
+  }
+});
+
+test('an icon button in the page is a bare icon with a full-size target, like one in the app bar', async (t) => {
+  if (!needChromium(t)) return;
+  served = await serveScreen(new WithBottomBar(), { theme: kitoThemeData(kitoAccents[0]) });
+  const page = await browser.newPage({ viewport: { width: 400, height: 600 } });
+  try {
+    await page.goto(served.server.address);
+    const look = await page.getByRole('button', { name: 'Remove' }).evaluate((button: HTMLElement) => {
+      const style = getComputedStyle(button);
+      return { fill: style.backgroundColor, border: style.borderTopStyle, width: button.offsetWidth, height: button.offsetHeight };
+    });
+    assert.deepEqual(look, { fill: 'rgba(0, 0, 0, 0)', border: 'none', width: 48, height: 48 });
   } finally {
     await page.close();
     await served.stop();
