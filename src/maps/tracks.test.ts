@@ -88,6 +88,15 @@ test('rename and delete tell the listeners, and delete takes the points with the
   assert.equal(heard.length, 5);
 });
 
+test('a delete that fails part way keeps the track whole, points and all', async (t) => {
+  const { tracks } = await openTracks(t);
+  const id = tracks.add('Walk', [new TrackPoint(0, 0), new TrackPoint(0, 1)]) as number;
+  tracks.database.exec(`CREATE TRIGGER refuse BEFORE DELETE ON tracks BEGIN SELECT RAISE(ABORT, 'disk says no'); END`);
+  assert.throws(() => tracks.delete(id), /disk says no/);
+  assert.equal(tracks.list()[0].count, 2);
+  assert.equal(tracks.database.inTransaction, false);
+});
+
 test('the tracks tables are created beside the waypoints and nothing else', async (t) => {
   const { tracks } = await openTracks(t);
   const objects = tracks.database.prepare("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_autoindex%' ORDER BY name").all();

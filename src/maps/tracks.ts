@@ -99,9 +99,12 @@ export class Tracks extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Removes a track and its points in one transaction: a failure leaves it whole. */
   delete(id: number): void {
-    this.database.prepare('DELETE FROM track_points WHERE track = ?').run(id);
-    this.database.prepare('DELETE FROM tracks WHERE id = ?').run(id);
+    this.database.transaction(() => {
+      this.database.prepare('DELETE FROM track_points WHERE track = ?').run(id);
+      this.database.prepare('DELETE FROM tracks WHERE id = ?').run(id);
+    })();
     this.notifyListeners();
   }
 
