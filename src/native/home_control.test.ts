@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { ChannelHub } from '../platform/channel.ts';
@@ -26,4 +27,31 @@ test('home and open calls sent from the command line reach the app; other calls 
     await control.stop();
   }
   await assert.rejects(sendHomeCall(socket, 'home', null), /No running app answers/);
+});
+
+test('bytes that follow the control line do not send its call again', async () => {
+  const hub = new ChannelHub();
+  const log: string[] = [];
+  const path = join(mkdtempSync(join(tmpdir(), 'control-')), 'control.sock');
+  const control = new HomeControl(path, hub);
+  await control.start();
+  const socket = connect(path);
+  // While the app takes the call, more bytes arrive on the same connection.
+  hub.setAppHandler('tolvane/home', async (method, args) => {
+    log.push(`${method} ${String(args)}`);
+    await new Promise<void>((resolve) => socket.write('\n{"method":"home"}\n', () => resolve()));
+    return null;
+  });
+  const answer = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('error', reject);
+    socket.on('data', (chunk: string) => (text += chunk));
+    socket.on('end', () => resolve(text));
+    socket.write('{"method":"open","argument":"checklists"}\n');
+  });
+  // Stopping waits for the connection to close, so every byte sent has been read by then.
+  await control.stop();
+  assert.equal(answer, 'ok\n');
+  assert.deepEqual(log, ['open checklists']);
 });

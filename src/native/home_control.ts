@@ -27,16 +27,20 @@ export class HomeControl {
       let buffered = '';
       socket.setEncoding('utf8');
       socket.on('error', () => socket.destroy());
-      socket.on('data', (chunk: string) => {
+      const read = (chunk: string): void => {
         buffered += chunk;
         if (buffered.length > longestLine) {
+          socket.off('data', read).resume();
           socket.end('The control line is too long.\n');
           return;
         }
         const newline = buffered.indexOf('\n');
         if (newline < 0) return;
+        // One line, one call: what follows it is read and dropped.
+        socket.off('data', read).resume();
         void this.handle(buffered.slice(0, newline)).then((answer) => socket.end(`${answer}\n`));
-      });
+      };
+      socket.on('data', read);
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { ChannelHub, EventChannel, MethodChannel, MissingPlatformImplementation, PlatformError } from './channel.ts';
+import { ChannelHub, EventChannel, MethodChannel, MissingPlatformImplementation, PlatformError, type EventSink } from './channel.ts';
 import { FakeChannel, FakeEventSource } from './fake_channel.ts';
 
 test('a call is answered with a copy, and the caller cannot change what the native side holds', async () => {
@@ -58,4 +58,21 @@ test('an event channel with no native source gives its listener one MissingPlatf
   const stream = new EventChannel('t/absent', new ChannelHub()).receiveBroadcastStream();
   const error = await new Promise((resolve) => stream.listen(() => undefined, resolve));
   assert.ok(error instanceof MissingPlatformImplementation);
+});
+
+test('a native source that ends its stream ends it for the listeners, and a later listener hears the end at once', async () => {
+  const hub = new ChannelHub();
+  let sink: EventSink | null = null;
+  hub.setEventSource('t/ending', { listen: (_args, given) => ((sink = given), () => undefined) });
+  const stream = new EventChannel('t/ending', hub).receiveBroadcastStream();
+  const log: string[] = [];
+  const ended = new Promise<void>((resolve) => stream.listen((event) => log.push(`event ${String(event)}`), undefined, () => (log.push('done'), resolve())));
+  const found = sink as EventSink | null;
+  assert.ok(found);
+  found.success(1);
+  found.endOfStream();
+  found.success(2);
+  await ended;
+  await new Promise<void>((resolve) => stream.listen(() => undefined, undefined, resolve));
+  assert.deepEqual(log, ['event 1', 'done']);
 });

@@ -132,7 +132,8 @@ export class MethodChannel {
 /**
  * A named event channel. Each stream it gives starts the native events when its first listener
  * arrives and stops them when its last listener cancels. With no native source on this host the
- * listener hears one MissingPlatformImplementation error.
+ * listener hears one MissingPlatformImplementation error. When the native side ends its stream, the
+ * listeners hear onDone, and so does any later listener of that stream.
  */
 export class EventChannel {
   constructor(
@@ -160,6 +161,7 @@ export class EventChannel {
           },
           endOfStream: () => {
             ended = true;
+            controller.close();
           },
         });
       },
