@@ -20,6 +20,7 @@ export class Display {
   private readonly busy = new Map<Element, number>();
   private readonly typedAt = new Map<string, number>();
   private readonly revealed = new WeakMap<Element, string>();
+  private readonly revealedInRoute = new Map<string, string>();
   private longPressTimer: number | null = null;
   private pressAt: { x: number; y: number } | null = null;
   private longPressFired = false;
@@ -154,12 +155,17 @@ export class Display {
   }
 
   // An element marked data-reveal="f" is scrolled to f of its page's height from the top, once: when
-  // it appears or its value changes (a page opened at one of its items).
+  // it appears or its value changes (a page opened at one of its items). A page that comes back on top
+  // after a pop is drawn with new nodes; its revealed items are known by route and id, so it stays
+  // where it was left.
   private reveal(root: HTMLElement): void {
     for (const element of root.querySelectorAll<HTMLElement>(`[${revealAttribute}]`)) {
       const at = element.getAttribute(revealAttribute) ?? '';
-      if (this.revealed.get(element) === at) continue;
-      this.revealed.set(element, at);
+      const route = element.closest(`[${attributes.route}]`)?.getAttribute(attributes.route);
+      const key = route && element.id ? `${route} ${element.id}` : null;
+      if (key !== null ? this.revealedInRoute.get(key) === at : this.revealed.get(element) === at) continue;
+      if (key !== null) this.revealedInRoute.set(key, at);
+      else this.revealed.set(element, at);
       const body = element.closest<HTMLElement>('.ui-body');
       if (!body) continue;
       const fraction = Math.min(1, Math.max(0, Number(at) || 0));
@@ -216,6 +222,7 @@ export class Display {
     for (const [route, scrollTop] of saved) {
       if (Number(route) > top) {
         saved.delete(route);
+        for (const key of this.revealedInRoute.keys()) if (key.startsWith(`${route} `)) this.revealedInRoute.delete(key);
         continue;
       }
       const body = document.querySelector<HTMLElement>(`[${attributes.route}="${route}"] .ui-body`);

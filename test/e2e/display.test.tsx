@@ -112,6 +112,21 @@ class LongPage extends Screen {
   }
 }
 
+class RevealingPage extends Screen {
+  build(ctx: BuildContext) {
+    return (
+      <Scaffold title="REVEAL">
+        {Array.from({ length: 60 }, (_, line) => (
+          <p key={`line-${line}`} data-reveal={line === 30 ? '0.2' : undefined}>
+            Revealed line {line}
+          </p>
+        ))}
+        <button onTap={() => ctx.navigator.push(new LongPage('linked'))}>Open the linked page</button>
+      </Scaffold>
+    );
+  }
+}
+
 class WithBottomBar extends Screen {
   build(ctx: BuildContext) {
     return (
@@ -445,6 +460,29 @@ test('a focused text field is outlined in the theme\'s primary colour', async (t
     const field = page.locator('input.ui-field-input');
     await field.focus();
     assert.equal(await field.evaluate((input) => getComputedStyle(input).borderTopColor), 'rgb(254, 73, 22)');
+  } finally {
+    await page.close();
+    await served.stop();
+  }
+});
+
+test('a page opened at an item scrolls to it once, and comes back from a page above where it was left', async (t) => {
+  if (!needChromium(t)) return;
+  served = await serveScreen(new RevealingPage(), { theme: kitoThemeData(kitoAccents[0]) });
+  const page = await browser.newPage({ viewport: { width: 400, height: 600 } });
+  const scrolled = () => page.locator('.ui-body').evaluate((body) => body.scrollTop);
+  try {
+    await page.goto(served.server.address);
+    await page.waitForFunction(() => (document.querySelector('.ui-body')?.scrollTop ?? 0) > 0);
+    await page.getByRole('button', { name: 'Open the linked page' }).click();
+    await page.getByText('Top of linked').waitFor();
+    await page.goBack();
+    await page.getByText('Revealed line 0').waitFor();
+    const left = await scrolled();
+    // A smooth scroll back to the item would have moved the page within a few frames.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(done)))));
+    const settled = await scrolled();
+    assert.ok(left > 600 && settled === left, `the page is back at its button (${left}, then ${settled}), not scrolled to the item again`);
   } finally {
     await page.close();
     await served.stop();
