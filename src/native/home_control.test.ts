@@ -50,8 +50,20 @@ test('bytes that follow the control line do not send its call again', async () =
     socket.on('end', () => resolve(text));
     socket.write('{"method":"open","argument":"checklists"}\n');
   });
-  // Stopping waits for the connection to close, so every byte sent has been read by then.
   await control.stop();
   assert.equal(answer, 'ok\n');
   assert.deepEqual(log, ['open checklists']);
+});
+
+test('stopping ends a connection that never sent its line', { timeout: 10_000 }, async () => {
+  const path = join(mkdtempSync(join(tmpdir(), 'control-')), 'control.sock');
+  const control = new HomeControl(path, new ChannelHub());
+  await control.start();
+  const socket = connect(path);
+  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  socket.write('{"method":');
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  socket.on('error', () => undefined);
+  await control.stop();
+  await closed;
 });

@@ -1,5 +1,5 @@
 import { chmodSync, rmSync } from 'node:fs';
-import { connect, createServer, type Server } from 'node:net';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import type { ChannelHub } from '../platform/channel.ts';
 
 /** The calls that the phone's side may make on the home channel, and so all that the control socket passes on. */
@@ -14,6 +14,7 @@ const longestLine = 4096;
  */
 export class HomeControl {
   private server: Server | null = null;
+  private readonly connections = new Set<Socket>();
 
   constructor(
     private readonly socketPath: string,
@@ -24,6 +25,8 @@ export class HomeControl {
     if (this.server) return;
     rmSync(this.socketPath, { force: true });
     const server = createServer((socket) => {
+      this.connections.add(socket);
+      socket.once('close', () => this.connections.delete(socket));
       let buffered = '';
       socket.setEncoding('utf8');
       socket.on('error', () => socket.destroy());
@@ -53,6 +56,8 @@ export class HomeControl {
   async stop(): Promise<void> {
     const server = this.server;
     this.server = null;
+    // A caller that never finishes its line must not hold the app open.
+    for (const socket of this.connections) socket.destroy();
     if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
     rmSync(this.socketPath, { force: true });
   }
