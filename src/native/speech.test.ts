@@ -49,7 +49,8 @@ test('a recording with nothing said ends the listen with nothing heard', async (
   if (!needHostTool(t, 'pocketsphinx_continuous') || !needHostTool(t, 'sox')) return;
   const folder = await mkdtemp(join(tmpdir(), 'speech-'));
   const silence = join(folder, 'silence.wav');
-  execFileSync('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer', silence, 'trim', '0', '1']);
+  // -D: without it sox dithers, and the random hiss is now and then heard as a command.
+  execFileSync('sox', ['-D', '-n', '-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer', silence, 'trim', '0', '1']);
   const hub = new ChannelHub();
   new SpeechStandIn({ phrases: stepCommandPhrases, audioFile: silence }).register(hub);
   const voice = new Voice(hub);
