@@ -98,7 +98,8 @@ async function untilListening(port: number): Promise<void> {
   }
 }
 
-test('fixes come from a real gpsd fed by gpsfake', async (t) => {
+// A gpsd that never sends a fix would otherwise hold the run for good; the limit turns that into a failure.
+test('fixes come from a real gpsd fed by gpsfake', { timeout: 90_000 }, async (t) => {
   if (!needHostTool(t, 'gpsfake') || !needHostTool(t, 'gpsd')) return;
   const folder = mkdtempSync(join(tmpdir(), 'gpsfake-'));
   const log = join(folder, 'sydney.nmea');
@@ -116,10 +117,14 @@ test('fixes come from a real gpsd fed by gpsfake', async (t) => {
   const { channel, fixes } = standIn({ gpsd: { host: '127.0.0.1', port }, fixedPosition: null });
   assert.equal(await channel.invoke('enabled'), true);
   const live = await new Promise<PlainData>((resolve, reject) => {
-    const subscription = fixes.receiveBroadcastStream().listen((fix) => {
-      subscription.cancel();
-      resolve(fix);
-    }, reject);
+    const subscription = fixes.receiveBroadcastStream().listen(
+      (fix) => {
+        subscription.cancel();
+        resolve(fix);
+      },
+      reject,
+      () => reject(new Error('gpsd ended the watch before it sent a fix.')),
+    );
   });
   assert.ok(isPlainMap(live));
   assert.ok(Math.abs((live.lat as number) + 33.87033) < 1e-4, `latitude ${String(live.lat)}`);
