@@ -146,10 +146,13 @@ export class HttpClient {
       return new Promise<number>((resolve, reject) => {
         const file = createWriteStream(path);
         let bytes = 0;
+        // The file may still be opening: the failure is told only once it is closed, so that removing
+        // the partial file cannot happen before the file comes into being.
         const fail = (error: unknown): void => {
           response.destroy();
+          if (file.closed) reject(error);
+          else file.once('close', () => reject(error));
           file.destroy();
-          reject(error);
         };
         response.on('data', (chunk: Buffer) => {
           bytes += chunk.length;
