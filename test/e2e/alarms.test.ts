@@ -1,23 +1,11 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { findChromium, launchChromium, needChromium } from '../support/chromium.ts';
-import { startApp, type RunningApp } from '../support/app_process.ts';
+import { test } from 'node:test';
+import { needChromium, sharedBrowser } from '../support/chromium.ts';
+import { startApp } from '../support/app_process.ts';
 
-const chromiumPath = findChromium();
-let browser: Browser | null = null;
-let app: RunningApp | null = null;
-
-before(async () => {
-  if (chromiumPath) browser = await launchChromium(chromiumPath);
-});
-
-after(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const browser = sharedBrowser();
 
 test('a step alarm that fell due while the app was closed shows on the display at the next start', async (t) => {
   if (!needChromium(t)) return;
@@ -25,8 +13,12 @@ test('a step alarm that fell due while the app was closed shows on the display a
   mkdirSync(join(data, 'support', 'native'), { recursive: true });
   const overdue = { id: 'burns/cool', at: Date.now() - 60_000, title: 'Time — Burns', text: 'Cool the burn under cool running water' };
   writeFileSync(join(data, 'support', 'native', 'alarms.json'), JSON.stringify([overdue]));
-  app = await startApp([], data);
-  const page = await (browser as Browser).newPage({ viewport: { width: 400, height: 800 } });
-  await page.goto(app.address);
-  await page.getByText('Time — Burns: Cool the burn under cool running water').waitFor();
+  const app = await startApp([], data);
+  try {
+    const page = await browser().newPage({ viewport: { width: 400, height: 800 } });
+    await page.goto(app.address);
+    await page.getByText('Time — Burns: Cool the burn under cool running water').waitFor();
+  } finally {
+    await app.stop();
+  }
 });

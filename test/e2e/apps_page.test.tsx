@@ -1,25 +1,15 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { test } from 'node:test';
 import { AppsPage } from '../../src/home/apps_page.tsx';
 import { HomeMode } from '../../src/home/home_mode.ts';
 import { kitoAccents } from '../../src/kito/kito_accent.ts';
 import { kitoThemeData } from '../../src/kito/kito_theme.ts';
 import { ChannelHub, MethodChannel } from '../../src/platform/channel.ts';
 import { FakeChannel } from '../../src/platform/fake_channel.ts';
-import { findChromium, launchChromium, needChromium } from '../support/chromium.ts';
+import { needChromium, sharedBrowser } from '../support/chromium.ts';
 import { serveScreen } from '../support/display.ts';
 
-const chromiumPath = findChromium();
-let browser: Browser;
-
-before(async () => {
-  if (chromiumPath) browser = await launchChromium(chromiumPath);
-});
-
-after(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
 test('the apps page lays the apps out in a grid of equal cells, with long labels cut to two lines', async (t) => {
   if (!needChromium(t)) return;
@@ -33,7 +23,7 @@ test('the apps page lays the apps out in a grid of equal cells, with long labels
   new FakeChannel('tolvane/home', hub).on('state', null).on('apps', apps).on('open', true).install();
   const mode = new HomeMode({ current: null }, () => () => undefined, new MethodChannel('tolvane/home', hub));
   const served = await serveScreen(new AppsPage(mode), { theme: kitoThemeData(kitoAccents[0]) });
-  const page = await browser.newPage({ viewport: { width: 360, height: 700 } });
+  const page = await browser().newPage({ viewport: { width: 360, height: 700 } });
   try {
     await page.goto(served.server.address);
     await page.getByText('Torch').waitFor();

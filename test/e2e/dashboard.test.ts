@@ -1,50 +1,42 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { findChromium, launchChromium, needChromium } from '../support/chromium.ts';
-import { startApp, type RunningApp } from '../support/app_process.ts';
+import { test } from 'node:test';
+import { needChromium, sharedBrowser } from '../support/chromium.ts';
+import { startApp } from '../support/app_process.ts';
 
-const chromiumPath = findChromium();
-let browser: Browser | null = null;
-let app: RunningApp | null = null;
-
-before(async () => {
-  if (chromiumPath) browser = await launchChromium(chromiumPath);
-});
-
-after(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const browser = sharedBrowser();
 
 test('a fresh start shows the dashboard in order, and Settings recolours the whole app', async (t) => {
   if (!needChromium(t)) return;
-  app = await startApp();
-  const page = await (browser as Browser).newPage({ viewport: { width: 400, height: 800 } });
-  await page.goto(app.address);
-  await page.getByText('DASHBOARD').waitFor();
-  const tiles = await page.locator('.home-menu-tile').allInnerTexts();
-  assert.deepEqual(
-    tiles.map((text) => text.replace(/[^A-Z ]/g, '').trim()),
-    ['CHECKLISTS', 'TODAY', 'RESOURCES', 'MAPS', 'GPS', 'KNOWLEDGE', 'SKY', 'WEATHER', 'VESSA', 'MESH', 'USER GUIDE', 'SETTINGS'],
-  );
-  const primary = () => page.evaluate(() => getComputedStyle(document.getElementById('ui-root') as HTMLElement).getPropertyValue('--ui-primary').trim().toLowerCase());
-  assert.equal(await primary(), '#fe4916');
-  await page.getByRole('button', { name: 'SETTINGS' }).click();
-  await page.getByRole('button', { name: 'cyan' }).click();
-  await page.waitForFunction(() => getComputedStyle(document.getElementById('ui-root') as HTMLElement).getPropertyValue('--ui-primary').trim().toLowerCase() === '#00d2cd');
-  await page.getByRole('button', { name: 'Back' }).click();
-  await page.getByText('DASHBOARD').waitFor();
-  assert.equal(await primary(), '#00d2cd');
+  const app = await startApp();
+  try {
+    const page = await browser().newPage({ viewport: { width: 400, height: 800 } });
+    await page.goto(app.address);
+    await page.getByText('DASHBOARD').waitFor();
+    const tiles = await page.locator('.home-menu-tile').allInnerTexts();
+    assert.deepEqual(
+      tiles.map((text) => text.replace(/[^A-Z ]/g, '').trim()),
+      ['CHECKLISTS', 'TODAY', 'RESOURCES', 'MAPS', 'GPS', 'KNOWLEDGE', 'SKY', 'WEATHER', 'VESSA', 'MESH', 'USER GUIDE', 'SETTINGS'],
+    );
+    const primary = () => page.evaluate(() => getComputedStyle(document.getElementById('ui-root') as HTMLElement).getPropertyValue('--ui-primary').trim().toLowerCase());
+    assert.equal(await primary(), '#fe4916');
+    await page.getByRole('button', { name: 'SETTINGS' }).click();
+    await page.getByRole('button', { name: 'cyan' }).click();
+    await page.waitForFunction(() => getComputedStyle(document.getElementById('ui-root') as HTMLElement).getPropertyValue('--ui-primary').trim().toLowerCase() === '#00d2cd');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByText('DASHBOARD').waitFor();
+    assert.equal(await primary(), '#00d2cd');
+  } finally {
+    await app.stop();
+  }
 });
 
 test('the phone\'s "open" call sent from the command line opens the Mesh entry on the running app', async (t) => {
   if (!needChromium(t)) return;
   const running = await startApp();
   try {
-    const page = await (browser as Browser).newPage({ viewport: { width: 400, height: 800 } });
+    const page = await browser().newPage({ viewport: { width: 400, height: 800 } });
     await page.goto(running.address);
     await page.getByText('DASHBOARD').waitFor();
     const sent = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts', '--data', running.data, '--send', 'open', 'mesh-messages'], {

@@ -1,7 +1,7 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import type { TestContext } from 'node:test';
+import { after, before, type TestContext } from 'node:test';
 
 /** The Chromium on PATH, or null. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
@@ -32,4 +32,23 @@ export function needChromium(t: TestContext): string | null {
   if (process.env.CI) throw new Error('Chromium is missing, but CI should have installed it.');
   t.skip('Chromium is not on PATH');
   return null;
+}
+
+/**
+ * One headless Chromium for the tests of a file: launched before them where there is one, closed after
+ * them. The getter fails when called without Chromium; tests call `needChromium(t)` first.
+ */
+export function sharedBrowser(): () => Browser {
+  const path = findChromium();
+  let browser: Browser | null = null;
+  before(async () => {
+    if (path) browser = await launchChromium(path);
+  });
+  after(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('Chromium is not running; the test should have called needChromium(t).');
+    return browser;
+  };
 }
