@@ -3,6 +3,8 @@ import { attributes, revealAttribute, rootId, type ClientMessage, type ServerMes
 import { restoreFocus, saveFocus } from './focus.ts';
 import type { ViewRegistry } from './views.ts';
 
+type RenderMessage = Extract<ServerMessage, { type: 'render' }>;
+
 const longPressMs = 500;
 // Elements whose own keyboard handling already clicks, or that take the keys as text.
 const nativelyPressed = new Set(['BUTTON', 'A', 'INPUT', 'SELECT', 'TEXTAREA', 'SUMMARY']);
@@ -27,6 +29,9 @@ export class Display {
   private retryMs = 250;
   private readonly routeScrolls = new Map<string, number>();
   private topRoute: string | null = null;
+  private pendingRender: RenderMessage | null = null;
+  private drawnThisFrame = false;
+  private drawScheduled = false;
 
   constructor(
     private readonly secret: string,
@@ -73,15 +78,13 @@ export class Display {
   }
 
   private received(message: ServerMessage): void {
+    if (message.type === 'render') {
+      this.renderSoon(message);
+      return;
+    }
+    // Whatever follows a render (an ack, a scroll to one of its rows) needs that render drawn first.
+    this.drawPendingRender();
     switch (message.type) {
-      case 'render':
-        this.acked = Math.max(this.acked, message.ack);
-        this.render = message.render;
-        if (document.title !== message.title) document.title = message.title;
-        this.morph(message.html);
-        this.clearBusy(this.acked);
-        document.dispatchEvent(new CustomEvent('ui:rendered', { detail: { render: message.render, ack: message.ack } }));
-        return;
       case 'ack':
         this.acked = Math.max(this.acked, message.ack);
         this.clearBusy(this.acked);
@@ -100,6 +103,40 @@ export class Display {
         location.reload();
         return;
     }
+  }
+
+  // Renders
+
+  // A display that cannot keep up (a busy computer, a flood of ticks) must not fall behind the app:
+  // the first render of an animation frame is drawn at once, later ones in the same frame only as the
+  // newest, at the next frame.
+  private renderSoon(message: RenderMessage): void {
+    this.pendingRender = message;
+    if (this.drawnThisFrame) {
+      if (!this.drawScheduled) {
+        this.drawScheduled = true;
+        requestAnimationFrame(() => {
+          this.drawScheduled = false;
+          this.drawPendingRender();
+        });
+      }
+      return;
+    }
+    this.drawPendingRender();
+    this.drawnThisFrame = true;
+    requestAnimationFrame(() => (this.drawnThisFrame = false));
+  }
+
+  private drawPendingRender(): void {
+    const message = this.pendingRender;
+    if (!message) return;
+    this.pendingRender = null;
+    this.acked = Math.max(this.acked, message.ack);
+    this.render = message.render;
+    if (document.title !== message.title) document.title = message.title;
+    this.morph(message.html);
+    this.clearBusy(this.acked);
+    document.dispatchEvent(new CustomEvent('ui:rendered', { detail: { render: message.render, ack: message.ack } }));
   }
 
   // Rendering
