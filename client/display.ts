@@ -6,6 +6,8 @@ import type { ViewRegistry } from './views.ts';
 type RenderMessage = Extract<ServerMessage, { type: 'render' }>;
 
 const longPressMs = 500;
+// Renders closer together than this are coming faster than a display draws them.
+const floodGapMs = 4;
 // Elements whose own keyboard handling already clicks, or that take the keys as text.
 const nativelyPressed = new Set(['BUTTON', 'A', 'INPUT', 'SELECT', 'TEXTAREA', 'SUMMARY']);
 
@@ -30,7 +32,7 @@ export class Display {
   private readonly routeScrolls = new Map<string, number>();
   private topRoute: string | null = null;
   private pendingRender: RenderMessage | null = null;
-  private drawnThisFrame = false;
+  private lastDrawAt = Number.NEGATIVE_INFINITY;
   private drawScheduled = false;
 
   constructor(
@@ -107,24 +109,21 @@ export class Display {
 
   // Renders
 
-  // A display that cannot keep up (a busy computer, a flood of ticks) must not fall behind the app:
-  // the first render of an animation frame is drawn at once, later ones in the same frame only as the
-  // newest, at the next frame.
+  // A display that cannot keep up (a busy computer, a flood of ticks) must not fall behind the app: a
+  // render that comes while renders are arriving faster than a few a frame waits for the next animation
+  // frame, and only the newest of those is drawn.
   private renderSoon(message: RenderMessage): void {
     this.pendingRender = message;
-    if (this.drawnThisFrame) {
-      if (!this.drawScheduled) {
-        this.drawScheduled = true;
-        requestAnimationFrame(() => {
-          this.drawScheduled = false;
-          this.drawPendingRender();
-        });
-      }
+    if (this.drawScheduled) return;
+    if (performance.now() - this.lastDrawAt >= floodGapMs) {
+      this.drawPendingRender();
       return;
     }
-    this.drawPendingRender();
-    this.drawnThisFrame = true;
-    requestAnimationFrame(() => (this.drawnThisFrame = false));
+    this.drawScheduled = true;
+    requestAnimationFrame(() => {
+      this.drawScheduled = false;
+      this.drawPendingRender();
+    });
   }
 
   private drawPendingRender(): void {
@@ -137,6 +136,7 @@ export class Display {
     this.morph(message.html);
     this.clearBusy(this.acked);
     document.dispatchEvent(new CustomEvent('ui:rendered', { detail: { render: message.render, ack: message.ack } }));
+    this.lastDrawAt = performance.now();
   }
 
   // Rendering
