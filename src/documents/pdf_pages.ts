@@ -8,10 +8,16 @@ const pageDeadlineMs = 120_000;
 
 // The engine's thread: plain JavaScript, so it needs no TypeScript loader. One pdf.js worker serves
 // every document, which is three times faster than one each. Fonts are never compiled to code (no
-// eval), since the files come from outside.
+// eval), since the files come from outside. Reading text never uses a matrix, but the engine makes
+// one when it loads; without a canvas package that stand-in keeps it from failing there.
 const threadScript = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { readFileSync } = require('node:fs');
+if (!globalThis.DOMMatrix) {
+  globalThis.DOMMatrix = class DOMMatrix {
+    constructor() { Object.assign(this, { a: 1, b: 0, c: 0, d: 1, e: 0, f: 0, is2D: true, isIdentity: true }); }
+  };
+}
 import(workerData.pdfjs).then(({ getDocument, PDFWorker }) => {
   const engine = new PDFWorker({ verbosity: 0 });
   parentPort.on('message', async ({ id, path }) => {
