@@ -98,6 +98,21 @@ test('a server that stalls after the headers fails the request at its deadline',
   await outcome;
 });
 
+test('a response time-out ends a wait for the status and headers before the deadline of the whole exchange', async (t) => {
+  const clock = new FakeClock();
+  let received: () => void = () => {};
+  const arrived = new Promise<void>((resolve) => (received = resolve));
+  const base = await serve(t, () => received());
+  const silent = assert.rejects(new HttpClient({ clock, deadlineMs: 10_000 }).get(base, { responseTimeoutMs: 6_000 }), (error) => {
+    assert.ok(error instanceof HttpFailure && error.code === 'deadline');
+    assert.match(error.message, /within 6 seconds/);
+    return true;
+  });
+  await arrived;
+  await clock.advance(6_000);
+  await silent;
+});
+
 test('a body that keeps coming but too slowly still fails at the deadline of the whole exchange', async (t) => {
   const clock = new FakeClock();
   const responses: ServerResponse[] = [];

@@ -18,6 +18,8 @@ export interface HttpRequest {
   connectTimeoutMs?: number;
   /** Time allowed for the whole exchange, redirects and the last byte of the body included. */
   deadlineMs?: number;
+  /** Time allowed, from the start of each request, until its status and headers have come; none by default. */
+  responseTimeoutMs?: number;
   /** The largest body `request` keeps; a larger one fails with "too-large". */
   maxBytes?: number;
   /** How many redirects are followed (5 by default; 0 gives the redirect itself as the answer). */
@@ -241,9 +243,14 @@ export class HttpClient {
       const connectTimer = this.clock.after(connectTimeoutMs, () => fail(new HttpFailure('connect-timeout', `Could not connect to ${host} within ${connectTimeoutMs / 1000} seconds.`)));
       timers.push(connectTimer);
       outgoing.once('socket', (socket: Socket) => socket.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', () => connectTimer.cancel()));
+      const responseTimeoutMs = request.responseTimeoutMs;
+      const responseTimer = responseTimeoutMs === undefined ? null
+        : this.clock.after(responseTimeoutMs, () => fail(new HttpFailure('deadline', `${host} did not answer within ${responseTimeoutMs / 1000} seconds.`)));
+      if (responseTimer) timers.push(responseTimer);
       outgoing.on('error', fail);
       request.signal?.addEventListener('abort', onAbort);
       outgoing.once('response', (response) => {
+        responseTimer?.cancel();
         const status = response.statusCode ?? 0;
         const location = response.headers.location;
         if (interceptRedirects && REDIRECTS.has(status) && typeof location === 'string') {
