@@ -18,6 +18,8 @@ import { EventChannel } from './platform/channel.ts';
 import { LocationService } from './today/location.ts';
 import { Whereabouts } from './today/where.ts';
 import type { Navigator } from './ui/index.ts';
+import { LlmRunner } from './vessa/llm.ts';
+import { OnPhone } from './vessa/on_phone.ts';
 import { Voice } from './voice/voice.ts';
 
 /** What the platform gives the stores: folders, preferences, assets, the clock and the channels. */
@@ -49,6 +51,7 @@ export interface StoreMakers {
   openResources(): Promise<ResourceStore>;
   loadWhereabouts(): Promise<Whereabouts>;
   makeKnowledgeLibrary(): KnowledgeLibrary;
+  makeOnPhone(): OnPhone;
   makeHomeMode(key: NavigatorKey): HomeMode;
   openDocuments(): Promise<Documents>;
   makeVoice(): Voice;
@@ -68,6 +71,7 @@ export function storeMakers(services: PlatformServices): StoreMakers {
     loadWhereabouts: () =>
       Whereabouts.load(preferences, new LocationService(new MethodChannel('tolvane/location', hub), new EventChannel('tolvane/location/fixes', hub)), clock),
     makeKnowledgeLibrary: () => new KnowledgeLibrary(new MethodChannel('tolvane/kiwix', hub)),
+    makeOnPhone: () => new OnPhone(new LlmRunner(hub)),
     makeHomeMode: (key) => new HomeMode(key, services.onForeground, new MethodChannel('tolvane/home', hub)),
     openDocuments: () => Documents.open(folders.support, clock),
     makeVoice: () => services.voice ?? new Voice(hub, clock),
@@ -86,6 +90,8 @@ export class AppState {
     readonly places: Places,
     readonly tracks: Tracks,
     readonly knowledgeLibrary: KnowledgeLibrary,
+    /** The assistant that answers on the phone itself. */
+    readonly onPhone: OnPhone,
     readonly navigatorKey: AppNavigatorKey,
     readonly home: HomeMode,
     readonly documents: Documents,
@@ -106,9 +112,10 @@ export class AppState {
     const resourceStore = await make.openResources();
     const whereabouts = await make.loadWhereabouts();
     const knowledgeLibrary = make.makeKnowledgeLibrary();
+    const onPhone = make.makeOnPhone();
     const home = make.makeHomeMode(navigatorKey);
     const documents = await make.openDocuments();
     const voice = make.makeVoice();
-    return new AppState(accent, emergency, checklistLibrary, runStore, resourceStore, whereabouts, places, tracks, knowledgeLibrary, navigatorKey, home, documents, voice);
+    return new AppState(accent, emergency, checklistLibrary, runStore, resourceStore, whereabouts, places, tracks, knowledgeLibrary, onPhone, navigatorKey, home, documents, voice);
   }
 }

@@ -6,6 +6,7 @@ import { applicationFolders } from './desktop_entries.ts';
 import { defaultGpsdAddress } from './gpsd_client.ts';
 import { HomeStandIn } from './home.ts';
 import { KiwixStandIn, type KiwixOptions } from './kiwix.ts';
+import { LlmStandIn } from './llm.ts';
 import { LocationStandIn } from './location.ts';
 import { QrStandIn, type QrPresenter } from './qr.ts';
 import { SensorsStandIn } from './sensors.ts';
@@ -42,6 +43,7 @@ export async function registerNativeSide(hub: ChannelHub, options: NativeOptions
   new TtsStandIn().register(hub);
   new SpeechStandIn({ phrases: options.phrases, clock: options.clock }).register(hub);
   new KiwixStandIn(options.books).register(hub);
+  new LlmStandIn().register(hub);
   const alarms = new AlarmsStandIn(join(options.supportFolder, 'native', 'alarms.json'), { clock: options.clock, notify: options.notify });
   await alarms.start(hub);
   return { alarms };
