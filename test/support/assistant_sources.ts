@@ -2,7 +2,6 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { TestContext } from 'node:test';
 import { Documents } from '../../src/documents/documents.ts';
 import { KnowledgeLibrary } from '../../src/knowledge/knowledge_library.ts';
 import { KiwixStandIn } from '../../src/native/kiwix.ts';
@@ -30,8 +29,13 @@ export interface Shelf {
   documents: Documents;
 }
 
+/** Whoever ends the book service: a test, or the whole test file. */
+export interface Owner {
+  after(end: () => unknown): void;
+}
+
 /** The app folder with the books and documents written in, the real book service on it, a scanned library and a refreshed index. */
-export async function shelf(t: TestContext, books: readonly ShelfBook[], documents: readonly ShelfDocument[] = []): Promise<Shelf> {
+export async function shelf(t: Owner, books: readonly ShelfBook[], documents: readonly ShelfDocument[] = []): Promise<Shelf> {
   const top = mkdtempSync(join(tmpdir(), 'assistant-shelf-'));
   const appDir = join(top, 'app');
   const manifests = new Map<string, { items: Record<string, string>[] }>();
