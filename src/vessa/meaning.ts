@@ -67,6 +67,23 @@ export function findMeaningModel(roots: readonly string[]): string | null {
   return null;
 }
 
+/** The dot product of one row of signed bytes with the query, four sums at a time. */
+export function rowDot(vectors: Int8Array, offset: number, query: Float64Array, dims: number): number {
+  let a = 0;
+  let b = 0;
+  let c = 0;
+  let d = 0;
+  let index = 0;
+  for (; index + 3 < dims; index += 4) {
+    a += vectors[offset + index] * query[index];
+    b += vectors[offset + index + 1] * query[index + 1];
+    c += vectors[offset + index + 2] * query[index + 2];
+    d += vectors[offset + index + 3] * query[index + 3];
+  }
+  for (; index < dims; index++) a += vectors[offset + index] * query[index];
+  return a + b + c + d;
+}
+
 /** One entry of a semantic index: the book file's name, the article path and its title. */
 export interface MeaningEntry {
   file: string;
@@ -76,12 +93,17 @@ export interface MeaningEntry {
 
 /** The semantic index of one pack: one row of signed bytes per article, the article's unit vector times 127. */
 export class MeaningIndex {
+  /** The distinct book file names of the entries, in order of first appearance. */
+  readonly files: readonly string[];
+
   private constructor(
     readonly dims: number,
     readonly vectors: Int8Array,
     readonly entries: readonly MeaningEntry[],
     readonly lookup: ReadonlyMap<string, number>,
-  ) {}
+  ) {
+    this.files = [...new Set(entries.map((entry) => entry.file))];
+  }
 
   /** The index in the pack's "meaning" folder, or null when it is missing, unreadable or inconsistent. */
   static load(pack: string): MeaningIndex | null {
@@ -124,9 +146,7 @@ export class MeaningIndex {
     const best: { row: number; similarity: number }[] = [];
     let floor = -2;
     for (let row = 0, offset = 0; row < rows; row++, offset += dims) {
-      let sum = 0;
-      for (let index = 0; index < dims; index++) sum += vectors[offset + index] * q[index];
-      const similarity = sum / 127;
+      const similarity = rowDot(vectors, offset, q, dims) / 127;
       if (best.length === topCount && !(similarity > floor)) continue;
       let place = best.length;
       while (place > 0 && best[place - 1].similarity < similarity) place--;
@@ -141,10 +161,7 @@ export class MeaningIndex {
   simOf(file: string, path: string, query: readonly number[]): number | null {
     const row = this.lookup.get(`${file}\t${path}`);
     if (row === undefined || !this.fits(query)) return null;
-    let sum = 0;
-    const offset = row * this.dims;
-    for (let index = 0; index < this.dims; index++) sum += this.vectors[offset + index] * query[index];
-    return sum / 127;
+    return rowDot(this.vectors, row * this.dims, Float64Array.from(query.slice(0, this.dims)), this.dims) / 127;
   }
 }
 

@@ -272,9 +272,9 @@ export class OnPhone extends ChangeNotifier {
       for (const book of app.knowledgeLibrary.books) byFile.set(bookFileName(book), book);
       const pairs = this.indexes.map(([, index]): [MeaningIndex, Map<string, Book>] => {
         const covered = new Map<string, Book>();
-        for (const entry of index.entries) {
-          const book = byFile.get(entry.file);
-          if (book) covered.set(entry.file, book);
+        for (const file of index.files) {
+          const book = byFile.get(file);
+          if (book) covered.set(file, book);
         }
         return [index, covered];
       });
