@@ -237,39 +237,34 @@ export class LlmStandIn {
     return this.llama;
   }
 
-  private async open(path: string, ctx: number): Promise<Loaded> {
+  /** Loads a model file and makes what it needs on top; a failure of either gives a PlatformError sentence. */
+  private async openModel<T>(path: string, what: string, ready: (model: LlamaModel) => Promise<T>): Promise<T> {
     const llama = await this.library();
     let model: LlamaModel;
     try {
       model = await llama.loadModel({ modelPath: path });
     } catch (error) {
-      throw new PlatformError('load-failed', `The model file could not be loaded: ${reason(error)}.`);
+      throw new PlatformError('load-failed', `The ${what} could not be loaded: ${reason(error)}.`);
     }
     try {
+      return await ready(model);
+    } catch (error) {
+      await model.dispose();
+      throw new PlatformError('load-failed', `The ${what} could not be made ready: ${reason(error)}.`);
+    }
+  }
+
+  private open(path: string, ctx: number): Promise<Loaded> {
+    return this.openModel(path, 'model file', async (model) => {
       const context = await model.createContext({ contextSize: ctx });
       const { wrapper, qwen } = chatWrapperFor(model);
       const session = new LlamaChatSession({ contextSequence: context.getSequence(), chatWrapper: wrapper });
       return { path, ctx, model, context, session, qwen };
-    } catch (error) {
-      await model.dispose();
-      throw new PlatformError('load-failed', `The model could not be made ready: ${reason(error)}.`);
-    }
+    });
   }
 
-  private async openEmbedder(path: string): Promise<Embedder> {
-    const llama = await this.library();
-    let model: LlamaModel;
-    try {
-      model = await llama.loadModel({ modelPath: path });
-    } catch (error) {
-      throw new PlatformError('load-failed', `The embedding model could not be loaded: ${reason(error)}.`);
-    }
-    try {
-      return { path, model, context: await model.createEmbeddingContext() };
-    } catch (error) {
-      await model.dispose();
-      throw new PlatformError('load-failed', `The embedding model could not be made ready: ${reason(error)}.`);
-    }
+  private openEmbedder(path: string): Promise<Embedder> {
+    return this.openModel(path, 'embedding model', async (model) => ({ path, model, context: await model.createEmbeddingContext() }));
   }
 }
 
