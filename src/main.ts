@@ -107,6 +107,7 @@ async function start(options: StartOptions): Promise<void> {
     files: kitoFontFiles(),
     appCss: kitoFontCss(),
     port: options.port,
+    report: (text) => Diag.log('display', text),
   });
   await startUp(app, makers);
   const control = new HomeControl(controlSocket, hub);
