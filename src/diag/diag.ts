@@ -139,7 +139,7 @@ export class Diag {
 }
 
 function appendAndFlush(path: string, line: string): void {
-  const fd = openSync(path, 'a');
+  const fd = openSync(path, 'a', 0o600);
   try {
     const bytes = Buffer.from(line, 'utf8');
     let written = 0;

@@ -2,26 +2,37 @@ import { closeSync, fsyncSync, openSync, renameSync, writeSync, mkdirSync, rmSyn
 import { open, rename, mkdir, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
+// The household's files are readable by its own user only.
+const fileMode = 0o600;
+
 const queues = new Map<string, Promise<unknown>>();
 
 /**
  * Replaces a file whole. Guarantee: a reader sees the old content or the new content, never a mix,
  * also after a crash, because the new bytes are written to a sibling ".tmp", flushed to the disk and
  * renamed over the file. Writes to one path are serialised in the order they were asked for; a failed
- * write rejects its own promise only and leaves the old file in place.
+ * write rejects its own promise only, removes its ".tmp" and leaves the old file in place. The file
+ * is made readable and writable by its owner only.
  */
 export function replaceFile(path: string, data: string | Uint8Array): Promise<void> {
   return serialised(path, async () => {
     await mkdir(dirname(path), { recursive: true });
     const temporary = `${path}.tmp`;
-    const handle = await open(temporary, 'w');
     try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
+      // A ".tmp" left by a crash goes first, so the new one is made with the owner-only mode.
+      await rm(temporary, { force: true });
+      const handle = await open(temporary, 'w', fileMode);
+      try {
+        await handle.writeFile(data);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temporary, path);
+    } catch (error) {
+      await rm(temporary, { force: true }).catch(() => undefined);
+      throw error;
     }
-    await rename(temporary, path);
   });
 }
 
@@ -29,16 +40,44 @@ export function replaceFile(path: string, data: string | Uint8Array): Promise<vo
 export function replaceFileSync(path: string, data: string | Uint8Array): void {
   mkdirSync(dirname(path), { recursive: true });
   const temporary = `${path}.tmp`;
-  const fd = openSync(temporary, 'w');
   try {
-    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-    let written = 0;
-    while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
+    rmSync(temporary, { force: true });
+    const fd = openSync(temporary, 'w', fileMode);
+    try {
+      const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+      let written = 0;
+      while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, path);
+  } catch (error) {
+    try {
+      rmSync(temporary, { force: true });
+    } catch {
+      // What stands in the way (a folder) stays; the write's own failure is the one told.
+    }
+    throw error;
   }
-  renameSync(temporary, path);
+}
+
+/**
+ * Makes room for one more copy of `path` set aside under `suffix` (".bad", ".unreadable") and
+ * answers its name, `path + suffix`: earlier copies move one number up (".bad" to ".bad.1", ".bad.1"
+ * to ".bad.2", …) and the oldest past `kept` copies is removed, so no copy overwrites an earlier one.
+ */
+export async function asideName(path: string, suffix: string, kept = 5): Promise<string> {
+  const name = (n: number): string => (n === 0 ? `${path}${suffix}` : `${path}${suffix}.${n}`);
+  await rm(name(kept - 1), { recursive: true, force: true });
+  for (let n = kept - 2; n >= 0; n -= 1) {
+    try {
+      await rename(name(n), name(n + 1));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+  return name(0);
 }
 
 /**
