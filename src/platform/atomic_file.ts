@@ -1,6 +1,6 @@
-import { closeSync, fsyncSync, openSync, renameSync, writeSync, mkdirSync, rmSync } from 'node:fs';
-import { open, rename, mkdir, rm } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { closeSync, fsyncSync, openSync, renameSync, unlinkSync, writeSync, mkdirSync, rmSync } from 'node:fs';
+import { open, readFile, rename, mkdir, rm, unlink } from 'node:fs/promises';
+import { basename, dirname } from 'node:path';
 
 // The household's files are readable by its own user only.
 const fileMode = 0o600;
@@ -20,7 +20,7 @@ export function replaceFile(path: string, data: string | Uint8Array): Promise<vo
     const temporary = `${path}.tmp`;
     try {
       // A ".tmp" left by a crash goes first, so the new one is made with the owner-only mode.
-      await rm(temporary, { force: true });
+      await unlink(temporary).catch(unlessMissing);
       const handle = await open(temporary, 'w', fileMode);
       try {
         await handle.writeFile(data);
@@ -30,7 +30,7 @@ export function replaceFile(path: string, data: string | Uint8Array): Promise<vo
       }
       await rename(temporary, path);
     } catch (error) {
-      await rm(temporary, { force: true }).catch(() => undefined);
+      await unlink(temporary).catch(() => undefined);
       throw error;
     }
   });
@@ -41,7 +41,11 @@ export function replaceFileSync(path: string, data: string | Uint8Array): void {
   mkdirSync(dirname(path), { recursive: true });
   const temporary = `${path}.tmp`;
   try {
-    rmSync(temporary, { force: true });
+    try {
+      unlinkSync(temporary);
+    } catch (error) {
+      unlessMissing(error);
+    }
     const fd = openSync(temporary, 'w', fileMode);
     try {
       const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
@@ -54,12 +58,16 @@ export function replaceFileSync(path: string, data: string | Uint8Array): void {
     renameSync(temporary, path);
   } catch (error) {
     try {
-      rmSync(temporary, { force: true });
+      unlinkSync(temporary);
     } catch {
       // What stands in the way (a folder) stays; the write's own failure is the one told.
     }
     throw error;
   }
+}
+
+function unlessMissing(error: unknown): void {
+  if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
 }
 
 /**
@@ -128,4 +136,50 @@ export async function installFolder(path: string, fill: (staging: string) => Pro
 /** Removes a folder and everything in it; a missing folder is not an error. */
 export function removeFolderSync(path: string): void {
   rmSync(path, { recursive: true, force: true });
+}
+
+/** A store's file as `readStoreFile` found it. */
+export type StoredFile =
+  | { kind: 'missing' }
+  | { kind: 'read'; bytes: Buffer }
+  /** `movedTo`: where the file now is, or null when it could not be moved and stands in the way. */
+  | { kind: 'unreadable'; reason: string; movedTo: string | null };
+
+/**
+ * Reads a store's file whole. A file that exists but cannot be read (no read right, an I/O error of a
+ * failing card, a folder in its place) must never be written over by the store's next save: it is
+ * moved aside by rename, which needs no read right, to ".unreadable" (earlier such copies kept). When
+ * even that fails, `movedTo` is null and the store must refuse to save.
+ */
+export async function readStoreFile(path: string): Promise<StoredFile> {
+  try {
+    return { kind: 'read', bytes: await readFile(path) };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
+    const reason = failureText(error);
+    try {
+      const aside = await asideName(path, '.unreadable');
+      await rename(path, aside);
+      return { kind: 'unreadable', reason, movedTo: aside };
+    } catch {
+      return { kind: 'unreadable', reason, movedTo: null };
+    }
+  }
+}
+
+/**
+ * The sentence a store shows for a file that `readStoreFile` found unreadable: `what` names its
+ * content ("The checklist ticks"), `after` says what the store does when the file was set aside.
+ */
+export function unreadableText(found: { reason: string; movedTo: string | null }, what: string, after: string): string {
+  return found.movedTo === null
+    ? `${what} could not be read (${found.reason}), and the file could not be set aside either, so nothing is saved until it can be read.`
+    : `${what} could not be read (${found.reason}). The file was set aside as ${basename(found.movedTo)}; ${after}`;
+}
+
+// Node's file errors read "EACCES: permission denied, open '/x'": the middle part is the reason.
+function failureText(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const found = /^[A-Z]+: ([^,]+)/.exec(message);
+  return found ? found[1] : message;
 }
