@@ -19,6 +19,9 @@ import { LocationService } from './today/location.ts';
 import { Whereabouts } from './today/where.ts';
 import type { Navigator } from './ui/index.ts';
 import { Voice } from './voice/voice.ts';
+import { ShellServices } from './shell_services.ts';
+import { builtInUpdateKey } from './update/update_key.ts';
+import { defaultUpdateHost, Updater } from './update/updater.ts';
 
 /** What the platform gives the stores: folders, preferences, assets, the clock and the channels. */
 export interface PlatformServices {
@@ -31,6 +34,8 @@ export interface PlatformServices {
   onForeground: ForegroundListener;
   /** The app's one voice; a new one on the hub when not given. */
   voice?: Voice;
+  /** Where the update notices come from and the key they are signed with; the built-in ones by default. */
+  update?: { host: string; publicKey: string };
 }
 
 /** The key of the app's one navigator; it holds the navigator once the root is shown. */
@@ -48,10 +53,12 @@ export interface StoreMakers {
   openRuns(): Promise<RunStore>;
   openResources(): Promise<ResourceStore>;
   loadWhereabouts(): Promise<Whereabouts>;
+  makeUpdater(): Updater;
   makeKnowledgeLibrary(): KnowledgeLibrary;
   makeHomeMode(key: NavigatorKey): HomeMode;
   openDocuments(): Promise<Documents>;
   makeVoice(): Voice;
+  makeShell(): ShellServices;
 }
 
 /** The stores made from the platform's own folders, preferences, assets and channels. */
@@ -67,10 +74,20 @@ export function storeMakers(services: PlatformServices): StoreMakers {
     openResources: () => ResourceStore.open(folders.support, assets),
     loadWhereabouts: () =>
       Whereabouts.load(preferences, new LocationService(new MethodChannel('tolvane/location', hub), new EventChannel('tolvane/location/fixes', hub)), clock),
+    makeUpdater: () =>
+      new Updater({
+        channel: new MethodChannel('tolvane/update', hub),
+        preferences,
+        clock,
+        temporaryFolder: folders.temporary,
+        updateHost: services.update?.host ?? defaultUpdateHost,
+        publicKey: services.update?.publicKey ?? builtInUpdateKey,
+      }),
     makeKnowledgeLibrary: () => new KnowledgeLibrary(new MethodChannel('tolvane/kiwix', hub)),
     makeHomeMode: (key) => new HomeMode(key, services.onForeground, new MethodChannel('tolvane/home', hub)),
     openDocuments: () => Documents.open(folders.support, clock),
     makeVoice: () => services.voice ?? new Voice(hub, clock),
+    makeShell: () => new ShellServices(preferences, assets, clock, hub),
   };
 }
 
@@ -85,12 +102,15 @@ export class AppState {
     readonly whereabouts: Whereabouts,
     readonly places: Places,
     readonly tracks: Tracks,
+    readonly updater: Updater,
     readonly knowledgeLibrary: KnowledgeLibrary,
     readonly navigatorKey: AppNavigatorKey,
     readonly home: HomeMode,
     readonly documents: Documents,
     /** The app's one voice (checklists read aloud, the voice test). */
     readonly voice: Voice,
+    /** The preferences, assets, clock and the setup and diagnostics channels of the shell's pages. */
+    readonly shell: ShellServices,
   ) {}
 
   /** Makes every store in the app's fixed order; the first failure is passed on and ends start-up. */
@@ -105,10 +125,12 @@ export class AppState {
     const runStore = await make.openRuns();
     const resourceStore = await make.openResources();
     const whereabouts = await make.loadWhereabouts();
+    const updater = make.makeUpdater();
     const knowledgeLibrary = make.makeKnowledgeLibrary();
     const home = make.makeHomeMode(navigatorKey);
     const documents = await make.openDocuments();
     const voice = make.makeVoice();
-    return new AppState(accent, emergency, checklistLibrary, runStore, resourceStore, whereabouts, places, tracks, knowledgeLibrary, navigatorKey, home, documents, voice);
+    const shell = make.makeShell();
+    return new AppState(accent, emergency, checklistLibrary, runStore, resourceStore, whereabouts, places, tracks, updater, knowledgeLibrary, navigatorKey, home, documents, voice, shell);
   }
 }

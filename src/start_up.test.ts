@@ -20,10 +20,12 @@ const steps: Array<keyof StoreMakers> = [
   'openRuns',
   'openResources',
   'loadWhereabouts',
+  'makeUpdater',
   'makeKnowledgeLibrary',
   'makeHomeMode',
   'openDocuments',
   'makeVoice',
+  'makeShell',
 ];
 
 before(() => Diag.start(() => mkdtempSync(join(tmpdir(), 'start-up-')), { hooks: new ErrorHooks() }));
