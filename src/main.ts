@@ -16,6 +16,7 @@ import { systemClock } from './platform/clock.ts';
 import { AppFolders } from './platform/folders.ts';
 import { Preferences } from './platform/preferences.ts';
 import { startUp } from './start_up.ts';
+import { openScheduler, readShellOptions, refreshOptions, registerShellNative, shellOptionSpec, shellSteps, type ShellOptions } from './shell_start.ts';
 import { buildClientBundle, toolkitStylesheet } from './ui/client_bundle.ts';
 import { DisplayServer } from './ui/display_server.ts';
 import { UiApp } from './ui/ui_app.ts';
@@ -31,6 +32,7 @@ interface StartOptions {
   /** `--send home` or `--send open ROUTE`: pass the call to the app already running on the data folder. */
   send: string[] | null;
   argv: string[];
+  shell: ShellOptions;
 }
 
 function readOptions(argv: string[]): StartOptions {
@@ -45,6 +47,7 @@ function readOptions(argv: string[]): StartOptions {
       volume: { type: 'string', multiple: true },
       drive: { type: 'string', multiple: true },
       send: { type: 'string' },
+      ...shellOptionSpec,
     },
     allowPositionals: true,
     strict: true,
@@ -59,6 +62,7 @@ function readOptions(argv: string[]): StartOptions {
     home: values.home ?? false,
     send: values.send === undefined ? null : [values.send, ...positionals],
     argv,
+    shell: readShellOptions(values),
   };
 }
 
@@ -84,14 +88,17 @@ async function start(options: StartOptions): Promise<void> {
   });
   // Listened to at once: an alarm that fell due while the app was closed goes off right after the start.
   native.alarms.raised.listen((alarm) => void app.showSnackBar({ text: `${alarm.title}: ${alarm.text}`, duration: 30_000 }));
+  registerShellNative(hub, options.shell, folders.data);
   const preferences = await Preferences.open(folders.support);
+  const assets = new AssetBundle();
   const makers = storeMakers({
     folders,
     preferences,
-    assets: new AssetBundle(),
+    assets,
     clock: systemClock,
     hub,
     voice: kitoVoice,
+    update: { host: options.shell.updateHost, publicKey: options.shell.updateKey },
     onForeground: (listener) => {
       const onChange = (): void => {
         if (app.lifecycle.value === 'resumed') listener();
@@ -108,7 +115,8 @@ async function start(options: StartOptions): Promise<void> {
     appCss: kitoFontCss(),
     port: options.port,
   });
-  await startUp(app, makers);
+  const refresh = refreshOptions(options.shell, folders.support, () => preferences.getString('last_fix'));
+  await startUp(app, makers, shellSteps(assets, () => openScheduler(folders.support), refresh));
   const control = new HomeControl(controlSocket, hub);
   await control.start().catch((error: unknown) => Diag.log('error', `The control socket could not be opened: ${String(error)}`));
   console.log(`Tolvane Mobile is showing at ${server.address}`);

@@ -101,12 +101,12 @@ function fetchOnce(url: URL, file: WriteStream, options: PackageDownloadOptions)
       finish(() => reject(failure));
       request.destroy();
     };
-    const onAbort = (): void => fail(new DownloadFailure('stopped', 'it was stopped'));
+    const onAbort = (): void => fail(new DownloadFailure('stopped', 'it was stopped.'));
     const stillWaiting = (): void => {
       idle?.cancel();
       idle = clock.after(idleMs, () => fail(new DownloadFailure('stalled', `nothing arrived for ${idleMs / 1000} seconds`)));
     };
-    if (signal.aborted) return reject(new DownloadFailure('stopped', 'it was stopped'));
+    if (signal.aborted) return reject(new DownloadFailure('stopped', 'it was stopped.'));
     const transport = url.protocol === 'https:' ? https : http;
     const request = transport.request(url, { method: 'GET', agent: false });
     timers.push(clock.after(options.deadlineMs ?? 1_800_000, () => fail(new DownloadFailure('deadline', 'it took longer than 30 minutes'))));

@@ -29,7 +29,10 @@ export interface UpdaterOptions {
   clock: Clock;
   /** The temporary folder; packages go to its "updates". */
   temporaryFolder: string;
-  /** The update site's host name; the notice is at https://HOST/mobile/update.json. */
+  /**
+   * The update site's host name (the notice is at https://HOST/mobile/update.json), or its origin
+   * with a scheme ("http://127.0.0.1:PORT" for a site on this machine).
+   */
   updateHost: string;
   /** The public key the notices are signed with, Base64 of its 65 bytes. */
   publicKey: string;
@@ -209,7 +212,10 @@ export class Updater extends ChangeNotifier {
 
   /** The notice's address: the test address when one is stored, else the update site's. */
   async url(): Promise<string> {
-    return this.options.preferences.getString(urlKey) ?? `https://${this.options.updateHost}/mobile/update.json`;
+    const host = this.options.updateHost;
+    const address = this.options.preferences.getString(urlKey) ?? `${host.includes('://') ? host : `https://${host}`}/mobile/update.json`;
+    if (!acceptedTestUrl(address)) throw new CheckFailure('the update site\'s address is neither HTTPS nor on this machine');
+    return address;
   }
 
   // Private
