@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { PlainData } from '../platform/plain_data.ts';
 import { FakeChannel } from '../platform/fake_channel.ts';
-import { mount, type Tester } from '../ui/testing/tester.ts';
+import { mount, type ScreenTester } from '../ui/testing/tester.ts';
 import { testAppState } from '../../test/support/test_app_state.ts';
 import { SetupPage } from './setup_page.tsx';
 
@@ -16,7 +16,7 @@ interface PhoneSetup {
   firstRun?: boolean;
 }
 
-async function open(setup: PhoneSetup = {}): Promise<{ tester: Tester; channels: { setup: FakeChannel; kiwix: FakeChannel; location: FakeChannel }; preferences: import('../platform/preferences.ts').Preferences; answer: (status: Record<string, PlainData>) => void }> {
+async function open(setup: PhoneSetup = {}): Promise<{ tester: ScreenTester; channels: { setup: FakeChannel; kiwix: FakeChannel; location: FakeChannel }; preferences: import('../platform/preferences.ts').Preferences; answer: (status: Record<string, PlainData>) => void }> {
   const { state, phone } = await testAppState({ preferences: setup.preferences });
   let status: Record<string, PlainData> | Error = setup.status ?? { allFiles: true, notifications: false, microphone: false, nearby: false, bluetooth: true, microphoneHardware: true };
   const channels = {

@@ -63,9 +63,9 @@ test('each state shows its line and its one button', async () => {
 test('the panel follows the updater as it notifies', async () => {
   const subject = updater();
   const tester = await mount(new UpdatePanel({ updater: subject }), { clock: new FakeClock(now) });
-  subject.state = UpdateState.failed;
-  subject.error = 'Could not check for updates: no network';
-  subject.notifyListeners();
+  await subject.check();
   await tester.pump();
-  assert.ok(tester.shows('Could not check for updates: no network'));
+  assert.equal(subject.state, UpdateState.failed);
+  assert.ok(tester.shows(/^Could not check for updates: /), tester.text());
+  assert.ok(tester.shows('TRY AGAIN'));
 });
