@@ -1,8 +1,8 @@
-import { createHash } from 'node:crypto';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { Clock, TimerHandle } from '../platform/clock.ts';
+import { StreamingSha256 } from './streaming_sha256.ts';
 
 /** A download that ended without the whole file; its message is the reason, for "The download did not finish: ". */
 export class DownloadFailure extends Error {
@@ -44,7 +44,8 @@ const redirects = new Set([301, 302, 303, 307, 308]);
  */
 export async function downloadPackage(options: PackageDownloadOptions): Promise<PackageDownloaded> {
   let url = parse(options.url);
-  const file = createWriteStream(options.path);
+  // A deep write buffer, so the transfer pauses for the disk seldom rather than after every chunk.
+  const file = createWriteStream(options.path, { highWaterMark: 8 * 1024 * 1024 });
   try {
     for (let hop = 0; ; hop += 1) {
       const outcome = await fetchOnce(url, file, options);
@@ -81,7 +82,23 @@ function close(file: WriteStream): Promise<void> {
   });
 }
 
-function fetchOnce(url: URL, file: WriteStream, options: PackageDownloadOptions): Promise<{ redirect: string | null; bytes: number; sha256: string }> {
+async function fetchOnce(url: URL, file: WriteStream, options: PackageDownloadOptions): Promise<{ redirect: string | null; bytes: number; sha256: string }> {
+  const hash = new StreamingSha256();
+  let received: { redirect: string | null; bytes: number };
+  try {
+    received = await receive(url, file, options, hash);
+  } catch (error) {
+    hash.dispose();
+    throw error;
+  }
+  if (received.redirect !== null) {
+    hash.dispose();
+    return { ...received, sha256: '' };
+  }
+  return { ...received, sha256: await hash.digest() };
+}
+
+function receive(url: URL, file: WriteStream, options: PackageDownloadOptions, hash: StreamingSha256): Promise<{ redirect: string | null; bytes: number }> {
   const { clock, signal } = options;
   const idleMs = options.idleMs ?? 60_000;
   return new Promise((resolve, reject) => {
@@ -122,7 +139,7 @@ function fetchOnce(url: URL, file: WriteStream, options: PackageDownloadOptions)
       if (redirects.has(status) && typeof response.headers.location === 'string') {
         response.resume();
         const location = response.headers.location;
-        finish(() => resolve({ redirect: location, bytes: 0, sha256: '' }));
+        finish(() => resolve({ redirect: location, bytes: 0 }));
         request.destroy();
         return;
       }
@@ -131,7 +148,6 @@ function fetchOnce(url: URL, file: WriteStream, options: PackageDownloadOptions)
         fail(new DownloadFailure('status', `the download answered ${status}`));
         return;
       }
-      const hash = createHash('sha256');
       let bytes = 0;
       response.on('data', (chunk: Buffer) => {
         if (settled) return;
@@ -151,7 +167,7 @@ function fetchOnce(url: URL, file: WriteStream, options: PackageDownloadOptions)
       response.on('error', fail);
       response.once('end', () => {
         if (!response.complete) return fail(new DownloadFailure('network', 'the connection closed before the download was complete'));
-        finish(() => resolve({ redirect: null, bytes, sha256: hash.digest('hex') }));
+        finish(() => resolve({ redirect: null, bytes }));
       });
       response.once('close', () => {
         if (!response.complete) fail(new DownloadFailure('network', 'the connection closed before the download was complete'));
