@@ -14,6 +14,7 @@ import type { Clock } from './platform/clock.ts';
 import type { AppFolders } from './platform/folders.ts';
 import type { Preferences } from './platform/preferences.ts';
 import { ResourceStore } from './resources/resource_store.ts';
+import { SkyStore } from './sky/index.ts';
 import { EventChannel } from './platform/channel.ts';
 import { LocationService } from './today/location.ts';
 import { Whereabouts } from './today/where.ts';
@@ -49,6 +50,7 @@ export interface StoreMakers {
   openResources(): Promise<ResourceStore>;
   loadWhereabouts(): Promise<Whereabouts>;
   makeKnowledgeLibrary(): KnowledgeLibrary;
+  openSky(): Promise<SkyStore>;
   makeHomeMode(key: NavigatorKey): HomeMode;
   openDocuments(): Promise<Documents>;
   makeVoice(): Voice;
@@ -68,6 +70,7 @@ export function storeMakers(services: PlatformServices): StoreMakers {
     loadWhereabouts: () =>
       Whereabouts.load(preferences, new LocationService(new MethodChannel('tolvane/location', hub), new EventChannel('tolvane/location/fixes', hub)), clock),
     makeKnowledgeLibrary: () => new KnowledgeLibrary(new MethodChannel('tolvane/kiwix', hub)),
+    openSky: () => SkyStore.open({ supportFolder: folders.support, assets, clock }),
     makeHomeMode: (key) => new HomeMode(key, services.onForeground, new MethodChannel('tolvane/home', hub)),
     openDocuments: () => Documents.open(folders.support, clock),
     makeVoice: () => services.voice ?? new Voice(hub, clock),
@@ -86,6 +89,7 @@ export class AppState {
     readonly places: Places,
     readonly tracks: Tracks,
     readonly knowledgeLibrary: KnowledgeLibrary,
+    readonly skyStore: SkyStore,
     readonly navigatorKey: AppNavigatorKey,
     readonly home: HomeMode,
     readonly documents: Documents,
@@ -106,9 +110,10 @@ export class AppState {
     const resourceStore = await make.openResources();
     const whereabouts = await make.loadWhereabouts();
     const knowledgeLibrary = make.makeKnowledgeLibrary();
+    const skyStore = await make.openSky();
     const home = make.makeHomeMode(navigatorKey);
     const documents = await make.openDocuments();
     const voice = make.makeVoice();
-    return new AppState(accent, emergency, checklistLibrary, runStore, resourceStore, whereabouts, places, tracks, knowledgeLibrary, navigatorKey, home, documents, voice);
+    return new AppState(accent, emergency, checklistLibrary, runStore, resourceStore, whereabouts, places, tracks, knowledgeLibrary, skyStore, navigatorKey, home, documents, voice);
   }
 }
