@@ -16,6 +16,8 @@ export interface ScaffoldProps {
   actions?: UiNode;
   /** Padding of the body in CSS pixels; defaults to 16. */
   padding?: number;
+  /** False holds the body still (while a finger drags something inside it); defaults to true. */
+  scrollable?: boolean;
   /** Content fixed below the scrolling body (a bar of buttons). */
   bottom?: UiNode;
   children?: UiNode;
@@ -45,7 +47,7 @@ export class Scaffold extends Screen {
             {actions !== undefined && <div class="ui-app-bar-actions">{actions}</div>}
           </header>
         )}
-        <main class="ui-body" style={{ padding: this.props.padding ?? 16 }}>
+        <main class="ui-body" style={{ padding: this.props.padding ?? 16, overflowY: this.props.scrollable === false ? 'hidden' : undefined }}>
           {children}
         </main>
         {bottom !== undefined && <footer class="ui-bottom-bar">{bottom}</footer>}
