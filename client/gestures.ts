@@ -75,7 +75,11 @@ export class GestureRecognizer {
 
   private pressed(event: PointerEvent): void {
     if (event.pointerType === 'mouse' && event.button !== 0) return;
-    this.element.setPointerCapture?.(event.pointerId);
+    try {
+      this.element.setPointerCapture(event.pointerId);
+    } catch {
+      // A pointer the browser does not know as active (a synthetic event) cannot be captured.
+    }
     this.down.set(event.pointerId, this.point(event));
     this.tapCandidate = this.down.size === 1 ? { point: this.point(event), at: event.timeStamp } : null;
     this.handlers.pointers?.(this.down.size);
