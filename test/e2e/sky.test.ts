@@ -70,6 +70,32 @@ test('the Sky page opens from the dashboard, paints the sky, turns under a drag 
     await page.mouse.click(now.left + now.side / 2 - Math.sin(e) * r, now.top + now.side / 2 - Math.cos(e) * r);
     await page.locator('.sky-chart-picked').getByText(name as string, { exact: false }).waitFor();
     assert.match(await page.locator('.sky-chart-picked').innerText(), /Magnitude -?\d\.\d · \d+° up, /);
+
+    // Two fingers spread apart zoom in; while they are down the page does not scroll.
+    const overflow = () => page.evaluate(() => getComputedStyle(document.querySelector('.ui-body') as HTMLElement).overflowY);
+    const fingers = (type: string, spread: number) =>
+      page.evaluate(
+        ([type, spread, x, y]) => {
+          const canvas = document.querySelector('canvas.ui-star-chart') as HTMLCanvasElement;
+          for (const [id, sign] of [[1, -1], [2, 1]]) {
+            canvas.dispatchEvent(new PointerEvent(type as string, { pointerId: id, pointerType: 'touch', isPrimary: id === 1, clientX: (x as number) + sign * (spread as number), clientY: y as number, bubbles: true }));
+          }
+        },
+        [type, spread, cx, cy] as const,
+      );
+    await fingers('pointerdown', 20);
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('.ui-body') as HTMLElement).overflowY === 'hidden');
+    for (let spread = 25; spread <= 60; spread += 5) await fingers('pointermove', spread);
+    await fingers('pointerup', 60);
+    await page.getByText('HELD OVERHEAD, FACING SOUTH · ×3.0', { exact: false }).waitFor();
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('.ui-body') as HTMLElement).overflowY !== 'hidden');
+    assert.notEqual(await overflow(), 'hidden');
+
+    // A double tap gives back the view it started with and clears the pick.
+    await page.mouse.click(cx + 30, cy + 30);
+    await page.mouse.click(cx + 30, cy + 30);
+    await page.waitForFunction(() => !document.querySelector('.sky-chart-title')?.textContent?.includes('×'));
+    await page.locator('.sky-chart-picked').waitFor({ state: 'detached' });
   } finally {
     await app.stop();
   }
