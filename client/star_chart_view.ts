@@ -192,6 +192,8 @@ export function starChartView(element: HTMLElement, initial: unknown, emit: Emit
   });
 
   paintSoon();
+  // The labels are drawn in the kit's lettering, which may arrive after the first frame.
+  void document.fonts?.ready.then(paintSoon);
   return {
     update(next) {
       props = readProps(next);

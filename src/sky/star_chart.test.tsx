@@ -3,7 +3,8 @@ import { test } from 'node:test';
 import { FakeClock } from '../platform/clock.ts';
 import { mount, type ScreenTester } from '../ui/testing/tester.ts';
 import type { Body, SkyNow } from './starmap.ts';
-import { _compass, _side, facesToward, oneDecimal, pick, Projection, resetView, SkyChart } from './star_chart.tsx';
+import { ChartProjection as Projection, resetView } from '../../client/star_chart_geometry.ts';
+import { _compass, _side, facesToward, oneDecimal, pick, SkyChart } from './star_chart.tsx';
 
 function body(name: string, azimuth: number, altitude: number): Body {
   return { name, azimuth, altitude, lit: null, waxing: null };

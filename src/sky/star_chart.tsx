@@ -1,47 +1,16 @@
 // The circular star chart of the Sky page: the sky of one snapshot held overhead, drawn by the
 // display's "star-chart" view. The display moves the view under the fingers and reports the results;
 // this side keeps the view, names what a tap picks, and draws the title, the face buttons and the hint.
+// The projection is the display's own module, so that what is drawn and what is picked agree.
 import { cssColour, type Argb } from '../kito/colour.ts';
 import { pyRoundInt } from '../kito/number_text.ts';
 import { Kito } from '../kito/kito_text.ts';
 import { kitoColours } from '../kito/kito_theme.ts';
 import { Icon, PlatformView, ScreenState, StatefulScreen, type BuildContext, type UiNode } from '../ui/index.ts';
+import { ChartProjection, resetView, type ChartPoint, type ChartView } from '../../client/star_chart_geometry.ts';
+import type { StarChartSky } from '../../client/star_chart_view.ts';
 import { reduceDegrees } from './astro.ts';
 import type { SkyNow } from './starmap.ts';
-
-export interface ChartPoint {
-  readonly x: number;
-  readonly y: number;
-}
-
-/** The direction faced in degrees (never brought into 0 to 360), the zoom (1 to 6) and the disc's offset. */
-export interface View {
-  readonly facing: number;
-  readonly zoom: number;
-  readonly pan: ChartPoint;
-}
-
-export const resetView: View = Object.freeze({ facing: 180, zoom: 1, pan: Object.freeze({ x: 0, y: 0 }) });
-
-/** The projection of a chart square of `side` px for a view (the display draws with the same one). */
-export class Projection {
-  readonly radius: number;
-  readonly centre: ChartPoint;
-
-  constructor(
-    side: number,
-    readonly view: View,
-  ) {
-    this.radius = side / 2 - 16;
-    this.centre = { x: side / 2 + view.pan.x, y: side / 2 + view.pan.y };
-  }
-
-  at(azimuth: number, altitude: number): ChartPoint {
-    const r = (this.radius * this.view.zoom * (90 - altitude)) / 90;
-    const e = ((azimuth - this.view.facing - 180) * Math.PI) / 180;
-    return { x: this.centre.x - Math.sin(e) * r, y: this.centre.y - Math.cos(e) * r };
-  }
-}
 
 const compassNames = ['north', 'north-east', 'east', 'south-east', 'south', 'south-west', 'west', 'north-west'] as const;
 
@@ -75,8 +44,8 @@ export interface Picked {
 }
 
 /** What a tap at `point` picks: the nearest object up within 28 px, the earlier at an equal distance. */
-export function pick(now: SkyNow, side: number, view: View, point: ChartPoint): Picked | null {
-  const projection = new Projection(side, view);
+export function pick(now: SkyNow, side: number, view: ChartView, point: ChartPoint): Picked | null {
+  const projection = new ChartProjection(side, view);
   let best = 28;
   let result: Picked | null = null;
   const consider = (title: string, azimuth: number, altitude: number, prefix: string): void => {
@@ -97,13 +66,13 @@ export function pick(now: SkyNow, side: number, view: View, point: ChartPoint): 
 }
 
 /** The snapshot in the compact form the display's view draws. */
-export function chartSky(now: SkyNow): unknown {
+export function chartSky(now: SkyNow): StarChartSky {
   return {
     sun: [now.sun.azimuth, now.sun.altitude],
     moon: [now.moon.azimuth, now.moon.altitude],
     planets: now.planets.map((planet) => [planet.name, planet.azimuth, planet.altitude]),
     stars: now.stars.map((star) => [star.azimuth, star.altitude, star.magnitude, star.name]),
-    lines: now.lines.map((line) => line.points.flat()),
+    lines: now.lines.map((line) => line.points.flatMap(([azimuth, altitude]) => [azimuth, altitude])),
     labels: now.labels.map((label) => [label.name, label.azimuth, label.altitude]),
     satellites: now.satellites.map((satellite) => [satellite.name, satellite.azimuth, satellite.elevation]),
   };
@@ -114,7 +83,7 @@ function finite(value: unknown): number | null {
 }
 
 /** A view reported by the display, or null when it is not one. */
-function reportedView(data: unknown): { seq: number; view: View } | null {
+function reportedView(data: unknown): { seq: number; view: ChartView } | null {
   if (data === null || typeof data !== 'object') return null;
   const { seq, facing, zoom, pan } = data as Record<string, unknown>;
   const x = finite((pan as Record<string, unknown> | null)?.x);
@@ -154,7 +123,7 @@ const grey = 0xffb3b3b3;
 const dimGrey = kitoColours.dim;
 
 export class SkyChartState extends ScreenState<SkyChart> {
-  view: View = resetView;
+  view: ChartView = resetView;
   picked: Picked | null = null;
   pointers = 0;
   size = 0;
