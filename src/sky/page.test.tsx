@@ -1,7 +1,5 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -17,6 +15,7 @@ import { Preferences } from '../platform/preferences.ts';
 import { LocationService } from '../today/location.ts';
 import { Whereabouts } from '../today/where.ts';
 import { mount, type ScreenTester } from '../ui/testing/tester.ts';
+import { refusedAddress } from '../../test/support/refused_address.ts';
 import { fileEntries, iss, meteor3, meteor4, so50, tiangong } from '../../test/support/element_sets.ts';
 import { _ago, _when, SkyPage } from './page.tsx';
 import { TimeZonePlace } from './place.ts';
@@ -24,7 +23,7 @@ import { SkyStore } from './sky_store.ts';
 
 // 20:00 in Helsinki on a December evening: dark, with the sky full of stars.
 const start = Date.UTC(2026, 11, 17, 18, 0, 0);
-const before_ = process.env.TZ;
+const zoneBefore = process.env.TZ;
 
 before(() => {
   process.env.TZ = 'Europe/Helsinki';
@@ -32,17 +31,9 @@ before(() => {
 });
 after(() => {
   Diag.stop();
-  if (before_ === undefined) delete process.env.TZ;
-  else process.env.TZ = before_;
+  if (zoneBefore === undefined) delete process.env.TZ;
+  else process.env.TZ = zoneBefore;
 });
-
-async function refusedAddress(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
-}
 
 interface Opened {
   tester: ScreenTester;

@@ -1,7 +1,5 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -12,6 +10,7 @@ import { DateTime } from '../platform/date_time.ts';
 import { HttpFailure } from '../platform/http_client.ts';
 import { WorkerFailure } from '../platform/worker.ts';
 import { CelestrakDouble } from '../../test/support/celestrak_double.ts';
+import { refusedAddress } from '../../test/support/refused_address.ts';
 import { fileEntries, groupText, iss, meteor3, meteor4, so50, tiangong } from '../../test/support/element_sets.ts';
 import { OpenMeteoDouble } from '../../test/support/open_meteo_double.ts';
 import { SkyStore, type SkyStoreOptions } from './sky_store.ts';
@@ -19,15 +18,6 @@ import { SkyStore, type SkyStoreOptions } from './sky_store.ts';
 const start = Date.UTC(2026, 11, 17, 12, 0, 0);
 const helsinki = { lat: 60.1699, lon: 24.9384 };
 const allGroups = { stations: groupText(iss, tiangong), weather: groupText(meteor3, meteor4), amateur: groupText(so50) };
-
-/** An address on loopback where nothing listens: connecting is refused. */
-async function refusedAddress(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
-}
 
 async function setUp(
   t: TestContext,
