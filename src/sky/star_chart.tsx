@@ -160,7 +160,7 @@ export class SkyChartState extends ScreenState<SkyChart> {
         {picked === null ? (
           <p style={{ ...Kito.body.copyWith({ size: 12, colour: dimGrey }).css, margin: 0 }}>Drag to turn · pinch to zoom · tap a star to name it · double-tap to reset</p>
         ) : (
-          <p style={{ ...Kito.body.css, margin: 0 }}>
+          <p style={{ ...Kito.body.css, margin: 0, whiteSpace: 'pre-wrap' }}>
             <b style={{ color: cssColour(kitoColours.white) }}>{`${picked.title}  `}</b>
             {picked.detail}
           </p>
@@ -266,7 +266,7 @@ function PickedLabel(props: { title: string; detail: string; accent: Argb; onClo
         border: `1px solid ${cssColour(props.accent)}`,
       }}
     >
-      <span style={{ ...Kito.body.copyWith({ size: 14 }).css, flex: 1 }}>
+      <span style={{ ...Kito.body.copyWith({ size: 14 }).css, flex: 1, whiteSpace: 'pre-wrap' }}>
         <b style={{ color: cssColour(kitoColours.white) }}>{`${props.title}  `}</b>
         {props.detail}
       </span>
