@@ -45,6 +45,9 @@ export class GestureRecognizer {
   private readonly down = new Map<number, GesturePoint>();
   private startSpan = 0;
   private startAngle = 0;
+  private startFocal: GesturePoint = { x: 0, y: 0 };
+  // A gesture moves nothing until the fingers have gone past the slop, so that a tap does not turn.
+  private accepted = false;
   private tapCandidate: { point: GesturePoint; at: number } | null = null;
   private pendingTap: { point: GesturePoint; timer: number } | null = null;
   private readonly listeners: [string, (event: PointerEvent) => void][];
@@ -81,6 +84,7 @@ export class GestureRecognizer {
       // A pointer the browser does not know as active (a synthetic event) cannot be captured.
     }
     this.down.set(event.pointerId, this.point(event));
+    if (this.down.size === 1) this.accepted = false;
     this.tapCandidate = this.down.size === 1 ? { point: this.point(event), at: event.timeStamp } : null;
     this.handlers.pointers?.(this.down.size);
     this.restart();
@@ -93,6 +97,12 @@ export class GestureRecognizer {
     if (this.tapCandidate !== null && Math.hypot(point.x - this.tapCandidate.point.x, point.y - this.tapCandidate.point.y) > tapSlop) this.tapCandidate = null;
     const focal = this.focal();
     const span = this.span(focal);
+    if (!this.accepted) {
+      if (Math.hypot(focal.x - this.startFocal.x, focal.y - this.startFocal.y) <= tapSlop && Math.abs(span - this.startSpan) <= tapSlop) return;
+      this.accepted = true;
+      this.restart();
+      return;
+    }
     this.handlers.scaleUpdate?.({
       focal,
       pointers: this.down.size,
@@ -132,6 +142,7 @@ export class GestureRecognizer {
 
   private restart(): void {
     const focal = this.focal();
+    this.startFocal = focal;
     this.startSpan = this.span(focal);
     this.startAngle = this.angle();
     this.handlers.scaleStart?.(focal);

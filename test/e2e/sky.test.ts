@@ -71,7 +71,7 @@ test('the Sky page opens from the dashboard, paints the sky, turns under a drag 
     await page.locator('.sky-chart-picked').getByText(name as string, { exact: false }).waitFor();
     assert.match(await page.locator('.sky-chart-picked').innerText(), /Magnitude -?\d\.\d · \d+° up, /);
 
-    // Two fingers spread apart zoom in; while they are down the page does not scroll.
+    // Two fingers spread apart zoom in (from where they passed the slop); while they are down the page does not scroll.
     const overflow = () => page.evaluate(() => getComputedStyle(document.querySelector('.ui-body') as HTMLElement).overflowY);
     const fingers = (type: string, spread: number) =>
       page.evaluate(
@@ -87,7 +87,7 @@ test('the Sky page opens from the dashboard, paints the sky, turns under a drag 
     await page.waitForFunction(() => getComputedStyle(document.querySelector('.ui-body') as HTMLElement).overflowY === 'hidden');
     for (let spread = 25; spread <= 60; spread += 5) await fingers('pointermove', spread);
     await fingers('pointerup', 60);
-    await page.getByText('HELD OVERHEAD, FACING SOUTH · ×3.0', { exact: false }).waitFor();
+    await page.getByText('HELD OVERHEAD, FACING SOUTH · ×2.0', { exact: false }).waitFor();
     await page.waitForFunction(() => getComputedStyle(document.querySelector('.ui-body') as HTMLElement).overflowY !== 'hidden');
     assert.notEqual(await overflow(), 'hidden');
 
