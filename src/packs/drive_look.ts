@@ -5,7 +5,6 @@ import { runOnWorker, WorkerFailure } from '../platform/worker.ts';
 import { Drive, DriveOffer, scanDrive, type DriveJson, type DriveOfferJson } from './drive.ts';
 import { packsFolder, packsFolders, packsOnCard } from './pack_folders.ts';
 import { installedPacks, PackInfo, type JsonMap } from './pack_info.ts';
-import { failureLine } from './pack_import.ts';
 
 // A slow stick may take long to list, but a drive that hangs must not keep the screen looking for ever.
 const lookDeadlineMs = 180_000;
@@ -30,6 +29,14 @@ interface OnDiskInput {
 
 type OnDiskOutput = { ok: true; installed: { dir: string; manifest: JsonMap }[]; offers: DriveOfferJson[] } | { ok: false; line: string };
 
+// Node's file-system messages read "ENOTDIR: not a directory, scandir '/x'": the look names the folder and the system's words.
+function lookFailureLine(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const path = (error as NodeJS.ErrnoException).path;
+  const system = /^[A-Z]+: ([^,]+),/.exec(message);
+  return system && typeof path === 'string' ? `${path}: ${system[1]}` : message;
+}
+
 /** The reading of the disks of a look: installed packs and what each removable drive offers. Runs on a worker thread. */
 export function lookOnDisk(input: OnDiskInput): OnDiskOutput {
   try {
@@ -37,7 +44,7 @@ export function lookOnDisk(input: OnDiskInput): OnDiskOutput {
     const offers = input.drives.map((drive) => scanDrive(Drive.fromJson(drive), installed).toJson());
     return { ok: true, installed: installed.map((pack) => pack.toJson()), offers };
   } catch (error) {
-    return { ok: false, line: failureLine(error, null) };
+    return { ok: false, line: lookFailureLine(error) };
   }
 }
 
