@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import type { KnowledgeLibrary } from '../knowledge/knowledge_library.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { runOnWorker, WorkerFailure } from '../platform/worker.ts';
-import { Drive, DriveOffer, scanDrive, type DriveJson, type DriveOfferJson } from './drive.ts';
+import { Drive, DriveOffer, LooseFile, OfferedPack, scanDrive, type DriveJson, type LooseKind, type OfferedPackJson } from './drive.ts';
 import { packsFolder, packsFolders, packsOnCard } from './pack_folders.ts';
 import { installedPacks, PackInfo, type JsonMap } from './pack_info.ts';
 
@@ -27,7 +27,30 @@ interface OnDiskInput {
   packsFolders: string[];
 }
 
-type OnDiskOutput = { ok: true; installed: { dir: string; manifest: JsonMap }[]; offers: DriveOfferJson[] } | { ok: false; line: string };
+interface OfferOnDisk {
+  drive: DriveJson;
+  packs: OfferedPackJson[];
+  /** The loose files in one text (see `looseText`). */
+  loose: string;
+}
+
+type OnDiskOutput = { ok: true; installed: { dir: string; manifest: JsonMap }[]; offers: OfferOnDisk[] } | { ok: false; line: string };
+
+// A drive can offer tens of thousands of loose files. Cloned as objects they take the app's event
+// loop some 80 ms to receive; as one text, split on NUL (which no file name holds), a few.
+function looseText(files: readonly LooseFile[]): string {
+  return files.map((file) => `${file.file}\u0000${file.relativePath}\u0000${file.kind}\u0000${file.size}\u0000${file.alreadyOnPhone ? 1 : 0}`).join('\u0000');
+}
+
+function looseFrom(text: string): LooseFile[] {
+  if (text === '') return [];
+  const fields = text.split('\u0000');
+  const files: LooseFile[] = [];
+  for (let at = 0; at + 4 < fields.length; at += 5) {
+    files.push(new LooseFile(fields[at], fields[at + 1], fields[at + 2] as LooseKind, Number(fields[at + 3]), fields[at + 4] === '1'));
+  }
+  return files;
+}
 
 // Node's file-system messages read "ENOTDIR: not a directory, scandir '/x'": the look names the folder and the system's words.
 function lookFailureLine(error: unknown): string {
@@ -41,7 +64,10 @@ function lookFailureLine(error: unknown): string {
 export function lookOnDisk(input: OnDiskInput): OnDiskOutput {
   try {
     const installed = installedPacks(input.packsFolders);
-    const offers = input.drives.map((drive) => scanDrive(Drive.fromJson(drive), installed).toJson());
+    const offers = input.drives.map((drive) => {
+      const offer = scanDrive(Drive.fromJson(drive), installed);
+      return { drive: offer.drive.toJson(), packs: offer.packs.map((pack) => pack.toJson()), loose: looseText(offer.loose) };
+    });
     return { ok: true, installed: installed.map((pack) => pack.toJson()), offers };
   } catch (error) {
     return { ok: false, line: lookFailureLine(error) };
@@ -77,5 +103,6 @@ export async function lookAtDrives(library: KnowledgeLibrary, preferences: Prefe
   } catch {
     // The free space stays unknown; the screen leaves its line out.
   }
-  return { allFiles, destination, freeBytes, installed: onDisk.installed.map(PackInfo.fromJson), offers: onDisk.offers.map(DriveOffer.fromJson) };
+  const offers = onDisk.offers.map((offer) => new DriveOffer(Drive.fromJson(offer.drive), offer.packs.map(OfferedPack.fromJson), looseFrom(offer.loose)));
+  return { allFiles, destination, freeBytes, installed: onDisk.installed.map(PackInfo.fromJson), offers };
 }
