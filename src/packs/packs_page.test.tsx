@@ -36,7 +36,7 @@ async function setUp(options: Phone = {}) {
   const page = new PacksPage(state, { look: async (roots) => void looks.push(roots) });
   const tester = await mount(page, { clock: phone.clock });
   await settled(tester);
-  return { tester, kiwix, volume, app, looks, top };
+  return { tester, kiwix, volume, app, looks, top, state };
 }
 
 /** Renders until no look or import is running. */
@@ -107,8 +107,8 @@ test('ticking marks what the Import button takes; a pack already on the phone ca
 });
 
 test('an import shows IMPORTED with its packs, lists them on the phone, and looks for books, the model and documents again', async () => {
-  const drive = folderWith({ ...packFiles('kito-packs/water', { id: 'water', name: 'Water guide', type: 'knowledge', version: '3' }, { 'w.pdf': 'boil it' }), 'notes.md': '# notes' });
-  const { tester, looks, volume, top } = await setUp({ drives: removable(drive) });
+  const drive = folderWith({ ...packFiles('kito-packs/water', { id: 'water', name: 'Water guide', type: 'knowledge', version: '3' }, { 'w.md': 'Boil the water for one minute.' }), 'notes.md': '# notes' });
+  const { tester, looks, volume, top, state } = await setUp({ drives: removable(drive) });
   await tester.toggle('tick-0-pack-water');
   await tester.toggle('tick-0-file-notes.md');
   await tester.tap('IMPORT · 0 KB');
@@ -122,7 +122,9 @@ test('an import shows IMPORTED with its packs, lists them on the phone, and look
   assert.ok(tester.shows('Books · 0 kB · already on the phone'), 'the look after the import sees the pack');
   assert.equal(tickBox(tester, 'tick-0-file-notes.md').ticked, false, 'the ticks are cleared');
   assert.deepEqual(looks, [[`${volume}/KITO`, join(top, 'app')]]);
-  assert.ok(existsSync(join(volume, 'KITO/packs/water/w.pdf')));
+  assert.ok(existsSync(join(volume, 'KITO/packs/water/w.md')));
+  while (state.documents.busy) await new Promise((resolve) => setTimeout(resolve, 5));
+  assert.deepEqual(state.documents.search('boil').map((hit) => hit.title), ['w.md'], 'the documents were indexed again at once');
 });
 
 test('a failed import reads NOT IMPORTED with its problem in amber, and unknown free space fails it', async () => {
