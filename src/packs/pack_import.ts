@@ -3,7 +3,7 @@ import { constants, existsSync } from 'node:fs';
 import { lstat, mkdir, open, readdir, realpath, rm, stat, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { pyFixed } from '../kito/number_text.ts';
-import { swapFolderIn, syncFolder } from '../platform/atomic_file.ts';
+import { replaceFile, swapFolderIn, syncFolder } from '../platform/atomic_file.ts';
 import type { Drive, LooseFile, OfferedPack } from './drive.ts';
 import { Cancelled, type ImportJob } from './import_job.ts';
 import { installedPacks, textForm, type JsonMap } from './pack_info.ts';
@@ -136,7 +136,7 @@ export async function importFrom(
       }
       const date = isoDate(now);
       const manifest: JsonMap = { id, name: `Imported from ${drive.name} (${date})`, type: 'knowledge', version: date, created: date, items };
-      await writeFlushed(`${stage}/manifest.json`, `${JSON.stringify(manifest, null, 2)}\n`);
+      await replaceFile(`${stage}/manifest.json`, `${JSON.stringify(manifest, null, 2)}\n`);
       await syncTree(stage);
       await swapFolderIn(stage, `${destination}/${id}`);
       staging.delete(stage);
@@ -222,16 +222,6 @@ export function failureLine(error: unknown, packId: string | null): string {
 async function writeAll(output: FileHandle, chunk: Buffer): Promise<void> {
   let done = 0;
   while (done < chunk.length) done += (await output.write(chunk, done, chunk.length - done)).bytesWritten;
-}
-
-async function writeFlushed(path: string, text: string): Promise<void> {
-  const output = await open(path, 'w');
-  try {
-    await output.writeFile(text);
-    await output.sync();
-  } finally {
-    await output.close();
-  }
 }
 
 /** Flushes a staging folder's own entries and those of every folder in it. */
