@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { folderWith, packFiles } from '../../test/support/drive_fixture.ts';
 import { testAppState } from '../../test/support/test_app_state.ts';
+import { SettingsPage } from '../home/settings_page.tsx';
 import { FakeChannel } from '../platform/fake_channel.ts';
 import type { PlainData } from '../platform/plain_data.ts';
 import type { HtmlElement } from '../ui/testing/html_tree.ts';
@@ -158,4 +159,29 @@ test('a failing drives call ends the look with its reason', async () => {
   const { tester } = await setUp({ drives: new Error('The USB service stopped.') });
   assert.ok(tester.shows('Could not look at the drives: The USB service stopped.'));
   assert.equal(enabled(tester, 'LOOK AGAIN'), true);
+});
+
+test('the settings open the page, and leaving it while copying lets the import run to its end', async () => {
+  const drive = folderWith(packFiles('kito-packs/big', { id: 'big' }, { 'big.bin': Buffer.alloc(24 << 20, 5) }));
+  const top = realpathSync(mkdtempSync(join(tmpdir(), 'packs-page-')));
+  const volume = join(top, 'phone');
+  mkdirSync(volume);
+  const { state, phone } = await testAppState();
+  new FakeChannel('tolvane/kiwix', phone.hub)
+    .on('storage', { allFiles: true, volumes: [volume], appDir: join(top, 'app') })
+    .on('drives', removable(drive))
+    .on('freeSpace', 64_000_000_000)
+    .on('open', [])
+    .install();
+  const tester = await mount(new SettingsPage(state), { clock: phone.clock });
+  await tester.tap('PACKS — IMPORT FROM A USB DRIVE OR SD CARD');
+  await settled(tester);
+  assert.deepEqual(tester.routes, ['page:SettingsPage', 'page:PacksPage']);
+  await tester.toggle('tick-0-pack-big');
+  await tester.tap('IMPORT · 25 MB');
+  await tester.back();
+  assert.deepEqual(tester.routes, ['page:SettingsPage']);
+  const installed = join(volume, 'KITO/packs/big/big.bin');
+  while (!existsSync(installed)) await new Promise((resolve) => setTimeout(resolve, 5));
+  assert.deepEqual(readdirSync(join(volume, 'KITO/packs')), ['big']);
 });
