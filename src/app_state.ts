@@ -41,6 +41,8 @@ export class AppNavigatorKey implements NavigatorKey {
 
 /** How each store of the app is made; tests replace them to check the order and the failures. */
 export interface StoreMakers {
+  /** The key-value preferences that pages read and write directly (the packs' place). */
+  readonly preferences: Preferences;
   openPlaces(): Promise<Places>;
   makeTracks(places: Places): Tracks;
   loadAccent(): Promise<AccentChoice>;
@@ -60,6 +62,7 @@ export interface StoreMakers {
 export function storeMakers(services: PlatformServices): StoreMakers {
   const { folders, preferences, assets, clock, hub } = services;
   return {
+    preferences,
     openPlaces: () => Places.open(folders.support, clock),
     makeTracks: (places) => new Tracks(places.database, clock),
     loadAccent: () => AccentChoice.load(preferences),
@@ -95,6 +98,7 @@ export class AppState {
     readonly documents: Documents,
     /** The app's one voice (checklists read aloud, the voice test). */
     readonly voice: Voice,
+    readonly preferences: Preferences,
   ) {}
 
   /** Makes every store in the app's fixed order; the first failure is passed on and ends start-up. */
@@ -114,6 +118,6 @@ export class AppState {
     const home = make.makeHomeMode(navigatorKey);
     const documents = await make.openDocuments();
     const voice = make.makeVoice();
-    return new AppState(accent, emergency, checklistLibrary, runStore, resourceStore, whereabouts, places, tracks, knowledgeLibrary, skyStore, navigatorKey, home, documents, voice);
+    return new AppState(accent, emergency, checklistLibrary, runStore, resourceStore, whereabouts, places, tracks, knowledgeLibrary, skyStore, navigatorKey, home, documents, voice, make.preferences);
   }
 }

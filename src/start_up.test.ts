@@ -34,7 +34,7 @@ after(() => Diag.stop());
 
 /** The makers with every call logged in order, and the one named failing. */
 function logging(real: StoreMakers, log: string[], failing: keyof StoreMakers | null): StoreMakers {
-  const wrapped: Partial<Record<keyof StoreMakers, unknown>> = {};
+  const wrapped: Partial<Record<keyof StoreMakers, unknown>> = { preferences: real.preferences };
   for (const step of steps) {
     const make = real[step] as (...args: unknown[]) => unknown;
     wrapped[step] = (...args: unknown[]) => {

@@ -10,6 +10,8 @@ export interface ScaffoldProps {
    * leading button (a first-run page).
    */
   onBack?: (() => unknown) | null;
+  /** Shows the leading button greyed out and deaf to taps (a page in the middle of work). */
+  leadingDisabled?: boolean;
   /** "back" draws the arrow; "close" draws a cross. Defaults to "close" in a full-screen dialog, else "back". */
   leading?: 'back' | 'close';
   /** Buttons at the right of the app bar. */
@@ -39,7 +41,7 @@ export class Scaffold extends Screen {
         {hasBar && (
           <header class="ui-app-bar">
             {onBack && (
-              <button class="ui-app-bar-leading" aria-label={close ? 'Close' : 'Back'} onTap={onBack}>
+              <button class="ui-app-bar-leading" aria-label={close ? 'Close' : 'Back'} disabled={this.props.leadingDisabled === true} onTap={onBack}>
                 <Icon codePoint={close ? toolkitIcons.close : toolkitIcons.back} />
               </button>
             )}
