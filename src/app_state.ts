@@ -14,6 +14,7 @@ import type { Clock } from './platform/clock.ts';
 import type { AppFolders } from './platform/folders.ts';
 import type { Preferences } from './platform/preferences.ts';
 import { ResourceStore } from './resources/resource_store.ts';
+import { SkyStore } from './sky/index.ts';
 import { EventChannel } from './platform/channel.ts';
 import { LocationService } from './today/location.ts';
 import { Whereabouts } from './today/where.ts';
@@ -45,6 +46,8 @@ export class AppNavigatorKey implements NavigatorKey {
 
 /** How each store of the app is made; tests replace them to check the order and the failures. */
 export interface StoreMakers {
+  /** The key-value preferences that pages read and write directly (the packs' place). */
+  readonly preferences: Preferences;
   openPlaces(): Promise<Places>;
   makeTracks(places: Places): Tracks;
   loadAccent(): Promise<AccentChoice>;
@@ -55,6 +58,7 @@ export interface StoreMakers {
   loadWhereabouts(): Promise<Whereabouts>;
   makeUpdater(): Updater;
   makeKnowledgeLibrary(): KnowledgeLibrary;
+  openSky(): Promise<SkyStore>;
   makeHomeMode(key: NavigatorKey): HomeMode;
   openDocuments(): Promise<Documents>;
   makeVoice(): Voice;
@@ -65,6 +69,7 @@ export interface StoreMakers {
 export function storeMakers(services: PlatformServices): StoreMakers {
   const { folders, preferences, assets, clock, hub } = services;
   return {
+    preferences,
     openPlaces: () => Places.open(folders.support, clock),
     makeTracks: (places) => new Tracks(places.database, clock),
     loadAccent: () => AccentChoice.load(preferences),
@@ -84,6 +89,7 @@ export function storeMakers(services: PlatformServices): StoreMakers {
         publicKey: services.update?.publicKey ?? builtInUpdateKey,
       }),
     makeKnowledgeLibrary: () => new KnowledgeLibrary(new MethodChannel('tolvane/kiwix', hub)),
+    openSky: () => SkyStore.open({ supportFolder: folders.support, assets, clock }),
     makeHomeMode: (key) => new HomeMode(key, services.onForeground, new MethodChannel('tolvane/home', hub)),
     openDocuments: () => Documents.open(folders.support, clock),
     makeVoice: () => services.voice ?? new Voice(hub, clock),
@@ -104,11 +110,13 @@ export class AppState {
     readonly tracks: Tracks,
     readonly updater: Updater,
     readonly knowledgeLibrary: KnowledgeLibrary,
+    readonly skyStore: SkyStore,
     readonly navigatorKey: AppNavigatorKey,
     readonly home: HomeMode,
     readonly documents: Documents,
     /** The app's one voice (checklists read aloud, the voice test). */
     readonly voice: Voice,
+    readonly preferences: Preferences,
     /** The preferences, assets, clock and the setup and diagnostics channels of the shell's pages. */
     readonly shell: ShellServices,
   ) {}
@@ -127,10 +135,11 @@ export class AppState {
     const whereabouts = await make.loadWhereabouts();
     const updater = make.makeUpdater();
     const knowledgeLibrary = make.makeKnowledgeLibrary();
+    const skyStore = await make.openSky();
     const home = make.makeHomeMode(navigatorKey);
     const documents = await make.openDocuments();
     const voice = make.makeVoice();
     const shell = make.makeShell();
-    return new AppState(accent, emergency, checklistLibrary, runStore, resourceStore, whereabouts, places, tracks, updater, knowledgeLibrary, navigatorKey, home, documents, voice, shell);
+    return new AppState(accent, emergency, checklistLibrary, runStore, resourceStore, whereabouts, places, tracks, updater, knowledgeLibrary, skyStore, navigatorKey, home, documents, voice, make.preferences, shell);
   }
 }

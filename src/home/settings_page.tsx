@@ -8,6 +8,7 @@ import { Screen, Wrap, Scaffold, type BuildContext, type UiNode } from '../ui/in
 import { NoticePage } from '../about/notice_page.tsx';
 import { SourcesPage } from '../about/sources_page.tsx';
 import { ReportPage } from '../diag/report_page.tsx';
+import { PacksPage } from '../packs/index.ts';
 import { SetupPage } from '../setup/setup_page.tsx';
 import { UpdatePanel } from '../update/update_panel.tsx';
 import { HomeSwitch } from './home_switch.tsx';
@@ -89,7 +90,7 @@ export class SettingsPage extends Screen {
           <Heading text="STORAGE" />
           <Buttons>
             <KitoButton key="setup" label="Permissions and storage" icon={icons.storage} onTap={() => ctx.navigator.push(new SetupPage(state, false))} />
-            <KitoButton key="packs" label="Packs — import from a USB drive or SD card" icon={icons.packs} onTap={open('Packs')} />
+            <KitoButton key="packs" label="Packs — import from a USB drive or SD card" icon={icons.packs} onTap={() => ctx.navigator.push(new PacksPage(state))} />
           </Buttons>
         </Section>
         <Section>
