@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,9 +30,11 @@ export interface StartAppOptions {
  * first. The update site, the elements and the forecast service are loopback doubles, never the real ones.
  */
 export async function startApp(args: string[] = [], data = mkdtempSync(join(tmpdir(), 'tolvane-e2e-')), options: StartAppOptions = {}): Promise<RunningApp> {
-  if (!options.fresh && !existsSync(join(data, 'support', 'preferences.json'))) {
+  if (!options.fresh) {
+    const stored = join(data, 'support', 'preferences.json');
     mkdirSync(join(data, 'support'), { recursive: true });
-    writeFileSync(join(data, 'support', 'preferences.json'), JSON.stringify({ notice_seen: 1, setup_seen: true }));
+    const kept = existsSync(stored) ? (JSON.parse(readFileSync(stored, 'utf8')) as Record<string, unknown>) : {};
+    writeFileSync(stored, JSON.stringify({ notice_seen: 1, setup_seen: true, ...kept }));
   }
   const site = options.updateSite ?? (await UpdateSiteDouble.start());
   const celestrak = await CelestrakDouble.start({ stations: groupText(iss), weather: '', amateur: '' });
