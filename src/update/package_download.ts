@@ -119,9 +119,18 @@ function receive(url: URL, file: WriteStream, options: PackageDownloadOptions, h
       request.destroy();
     };
     const onAbort = (): void => fail(new DownloadFailure('stopped', 'it was stopped.'));
+    // One timer for the whole transfer: each byte only moves the time of the last one, and the timer
+    // sets itself again for what is left of the wait when bytes came meanwhile.
+    let lastByte = clock.now();
+    const watchIdle = (delay: number): void => {
+      idle = clock.after(delay, () => {
+        const waited = clock.now() - lastByte;
+        if (waited >= idleMs) fail(new DownloadFailure('stalled', `nothing arrived for ${idleMs / 1000} seconds`));
+        else watchIdle(idleMs - waited);
+      });
+    };
     const stillWaiting = (): void => {
-      idle?.cancel();
-      idle = clock.after(idleMs, () => fail(new DownloadFailure('stalled', `nothing arrived for ${idleMs / 1000} seconds`)));
+      lastByte = clock.now();
     };
     if (signal.aborted) return reject(new DownloadFailure('stopped', 'it was stopped.'));
     const transport = url.protocol === 'https:' ? https : http;
@@ -132,7 +141,7 @@ function receive(url: URL, file: WriteStream, options: PackageDownloadOptions, h
     request.once('socket', (socket) => socket.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', () => connectTimer.cancel()));
     request.on('error', fail);
     signal.addEventListener('abort', onAbort);
-    stillWaiting();
+    watchIdle(idleMs);
     request.once('response', (response: IncomingMessage) => {
       connectTimer.cancel();
       const status = response.statusCode ?? 0;
