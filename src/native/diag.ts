@@ -7,8 +7,7 @@ import { isPlainMap, type PlainData, type PlainMap } from '../platform/plain_dat
 
 /**
  * The last lines the process wrote to its standard error, kept in memory (the desktop's answer to
- * the phone's system log of the app). `attach` tees `process.stderr` into it; `follow` adds the
- * standard error of a program the app started.
+ * the phone's system log of the app). `attach` tees `process.stderr` into it.
  */
 export class StderrRing {
   private readonly lines: string[] = [];
@@ -40,10 +39,6 @@ export class StderrRing {
     this.detach = () => {
       stream.write = original as typeof stream.write;
     };
-  }
-
-  follow(readable: NodeJS.ReadableStream): void {
-    readable.on('data', (chunk: Buffer | string) => this.add(chunk.toString()));
   }
 
   stop(): void {
