@@ -221,7 +221,7 @@ export class Updater extends ChangeNotifier {
   // Private
 
   private async fetch(client: HttpClient, address: string, maxBytes: number): Promise<Uint8Array> {
-    const answer = await client.get(address, { headers: { 'User-Agent': userAgent }, maxBytes });
+    const answer = await client.get(address, { headers: { 'User-Agent': userAgent }, maxBytes, headersTimeoutMs: 20_000 });
     if (answer.status !== 200) throw new CheckFailure(`the update site answered ${answer.status}`);
     return answer.body;
   }
