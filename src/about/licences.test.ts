@@ -28,7 +28,7 @@ test('the shipped texts come one entry per text, with every source that carries 
       ['Rajdhani'],
       ['Material Symbols'],
       ...(entries.some((entry) => entry.packages.includes('Noto Sans')) ? [['Noto Sans']] : []),
-      ...(entries.some((entry) => entry.packages.includes('d3-celestial')) ? [['d3-celestial']] : []),
+      ['d3-celestial'],
     ],
   );
   assert.equal(entries[0].paragraphs[0].trim(), 'GNU GENERAL PUBLIC LICENSE');

@@ -66,7 +66,7 @@ export const sourceGroups: readonly SourceGroup[] = [
     new Source('Material Symbols', 'The icons (as the TolvaneIcons font)', 'Apache-2.0', 'assets/kito/fonts/LICENSE-MaterialSymbols.txt'),
     new Source('Noto Sans', 'The labels on the maps', 'SIL Open Font License 1.1', 'assets/kito/maps/world-overview/fonts/OFL.txt'),
     new Source('Natural Earth', 'The world overview map and its shaded relief', 'Public domain', null, 'https://www.naturalearthdata.com'),
-    new Source('d3-celestial', 'The star catalogue for the sky chart', 'BSD-3-Clause', 'assets/kito/sky/LICENSE-d3-celestial'),
+    new Source('d3-celestial', 'The star catalogue for the sky chart', 'BSD-3-Clause', 'assets/kito/sky/sky-catalogue.LICENSE.txt'),
     new Source('IANA time zone database', 'Where a time zone is, before the first GPS fix', 'Public domain', null, 'https://www.iana.org/time-zones'),
     new Source('USDA FoodData Central and US FDA', 'Food energy and cold-storage figures for Resources', 'Public domain (US government works)', null, 'https://fdc.nal.usda.gov'),
   ]),
