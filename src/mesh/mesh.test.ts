@@ -361,7 +361,7 @@ test('saving a node sends the watch list without the own radio, and freshness fo
   assert.deepEqual(watches.at(-1), [{ num: OTHER, name: 'cafe', quiet_min: 45, last_heard: NOW_MS / 1000 - 1000 }]);
   const other = mesh.nodes.get(OTHER) ?? {};
   assert.equal(Mesh.freshness(other, clock), 'stale');
-  clock.advance(7_200_000);
+  await clock.advance(7_200_000);
   assert.equal(Mesh.freshness(other, clock), 'old');
   assert.equal(Mesh.freshness({ num: 1 }, clock), 'old');
   assert.equal(Mesh.freshness(mesh.me ?? {}, clock), 'fresh');
