@@ -7,6 +7,7 @@ import { HomeMode, type ForegroundListener, type NavigatorKey } from './home/hom
 import { AccentChoice } from './kito/accent_choice.ts';
 import { KnowledgeLibrary } from './knowledge/knowledge_library.ts';
 import { Places } from './maps/places.ts';
+import { Mesh, MeshLink } from './mesh/index.ts';
 import { Tracks } from './maps/tracks.ts';
 import type { AssetBundle } from './platform/assets.ts';
 import { MethodChannel, type ChannelHub } from './platform/channel.ts';
@@ -52,6 +53,9 @@ export interface StoreMakers {
   makeHomeMode(key: NavigatorKey): HomeMode;
   openDocuments(): Promise<Documents>;
   makeVoice(): Voice;
+  makeMeshLink(): MeshLink;
+  /** The mesh model on the link, or none when the radio link service or mesh.db cannot be had. */
+  openMesh(link: MeshLink): Promise<Mesh | null>;
 }
 
 /** The stores made from the platform's own folders, preferences, assets and channels. */
@@ -71,6 +75,8 @@ export function storeMakers(services: PlatformServices): StoreMakers {
     makeHomeMode: (key) => new HomeMode(key, services.onForeground, new MethodChannel('tolvane/home', hub)),
     openDocuments: () => Documents.open(folders.support, clock),
     makeVoice: () => services.voice ?? new Voice(hub, clock),
+    makeMeshLink: () => new MeshLink(hub),
+    openMesh: (link) => Mesh.open(link, { supportFolder: folders.support, clock }),
   };
 }
 
@@ -91,6 +97,8 @@ export class AppState {
     readonly documents: Documents,
     /** The app's one voice (checklists read aloud, the voice test). */
     readonly voice: Voice,
+    /** The mesh radio's model; none when it could not be opened. */
+    readonly mesh: Mesh | null,
   ) {}
 
   /** Makes every store in the app's fixed order; the first failure is passed on and ends start-up. */
@@ -109,6 +117,7 @@ export class AppState {
     const home = make.makeHomeMode(navigatorKey);
     const documents = await make.openDocuments();
     const voice = make.makeVoice();
-    return new AppState(accent, emergency, checklistLibrary, runStore, resourceStore, whereabouts, places, tracks, knowledgeLibrary, navigatorKey, home, documents, voice);
+    const mesh = await make.openMesh(make.makeMeshLink());
+    return new AppState(accent, emergency, checklistLibrary, runStore, resourceStore, whereabouts, places, tracks, knowledgeLibrary, navigatorKey, home, documents, voice, mesh);
   }
 }

@@ -24,6 +24,8 @@ const steps: Array<keyof StoreMakers> = [
   'makeHomeMode',
   'openDocuments',
   'makeVoice',
+  'makeMeshLink',
+  'openMesh',
 ];
 
 before(() => Diag.start(() => mkdtempSync(join(tmpdir(), 'start-up-')), { hooks: new ErrorHooks() }));

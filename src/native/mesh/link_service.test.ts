@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
@@ -11,6 +12,7 @@ import { Mesh } from '../../mesh/mesh.ts';
 import { BROADCAST } from '../../mesh/store.ts';
 import { RadioSimulator, type SimulatorOptions } from '../../../test/support/radio_simulator.ts';
 import * as frames from '../../../test/support/mesh_frames.ts';
+import { needHostTool } from '../../../test/support/host_tool.ts';
 import { FrameLog } from './frame_log.ts';
 import { encodeFrame, FrameReader } from './framing.ts';
 import { RadioLinkService } from './link_service.ts';
@@ -175,4 +177,21 @@ test('a saved radio that goes quiet and comes back, a low battery and falling pr
   await until(mesh, () => mesh.nodes.get(simulator.myNum)?.battery === 14, 'the second battery reading');
   // Three silent hours make the hut quiet again; the battery, still low, is not told twice.
   assert.deepEqual(alerts.map((alert) => alert.title), ['Ridge Hut has gone quiet', 'Ridge Hut is back', 'Radio battery low', 'Ridge Hut has gone quiet', 'Pressure falling fast']);
+});
+
+test('a radio on a serial port is read and written as over the network', async (t) => {
+  if (!needHostTool(t, 'socat')) return;
+  const { simulator, folder, app } = await rig(t);
+  const port = join(folder, 'ttyRADIO');
+  // A pseudo terminal whose other end is the simulated radio, as a USB radio's serial port.
+  const bridge = spawn('socat', [`pty,raw,echo=0,link=${port}`, `tcp:127.0.0.1:${simulator.address.split(':').at(-1)}`], { stdio: 'ignore' });
+  t.after(() => void bridge.kill());
+  for (let tries = 0; tries < 100 && !existsSync(port); tries += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+  const mesh = await app();
+  await mesh.link.connect(`serial:${port}`, 'USB radio');
+  await until(mesh, () => mesh.status.state === 'connected', 'the serial link');
+  simulator.hearText(NODE, 'over the wire');
+  await until(mesh, () => mesh.store.messages(10).length === 1, 'the heard text');
+  assert.equal(await mesh.sendText('and back', 0, BROADCAST), true);
+  await until(mesh, () => mesh.store.messages(10).some((row) => row.ack === 'sent'), 'the report');
 });
