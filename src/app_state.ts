@@ -15,6 +15,7 @@ import type { Clock } from './platform/clock.ts';
 import type { AppFolders } from './platform/folders.ts';
 import type { Preferences } from './platform/preferences.ts';
 import { ResourceStore } from './resources/resource_store.ts';
+import { SkyStore } from './sky/index.ts';
 import { EventChannel } from './platform/channel.ts';
 import { LocationService } from './today/location.ts';
 import { Whereabouts } from './today/where.ts';
@@ -41,6 +42,8 @@ export class AppNavigatorKey implements NavigatorKey {
 
 /** How each store of the app is made; tests replace them to check the order and the failures. */
 export interface StoreMakers {
+  /** The key-value preferences that pages read and write directly (the packs' place). */
+  readonly preferences: Preferences;
   openPlaces(): Promise<Places>;
   makeTracks(places: Places): Tracks;
   loadAccent(): Promise<AccentChoice>;
@@ -50,6 +53,7 @@ export interface StoreMakers {
   openResources(): Promise<ResourceStore>;
   loadWhereabouts(): Promise<Whereabouts>;
   makeKnowledgeLibrary(): KnowledgeLibrary;
+  openSky(): Promise<SkyStore>;
   makeHomeMode(key: NavigatorKey): HomeMode;
   openDocuments(): Promise<Documents>;
   makeVoice(): Voice;
@@ -62,6 +66,7 @@ export interface StoreMakers {
 export function storeMakers(services: PlatformServices): StoreMakers {
   const { folders, preferences, assets, clock, hub } = services;
   return {
+    preferences,
     openPlaces: () => Places.open(folders.support, clock),
     makeTracks: (places) => new Tracks(places.database, clock),
     loadAccent: () => AccentChoice.load(preferences),
@@ -72,6 +77,7 @@ export function storeMakers(services: PlatformServices): StoreMakers {
     loadWhereabouts: () =>
       Whereabouts.load(preferences, new LocationService(new MethodChannel('tolvane/location', hub), new EventChannel('tolvane/location/fixes', hub)), clock),
     makeKnowledgeLibrary: () => new KnowledgeLibrary(new MethodChannel('tolvane/kiwix', hub)),
+    openSky: () => SkyStore.open({ supportFolder: folders.support, assets, clock }),
     makeHomeMode: (key) => new HomeMode(key, services.onForeground, new MethodChannel('tolvane/home', hub)),
     openDocuments: () => Documents.open(folders.support, clock),
     makeVoice: () => services.voice ?? new Voice(hub, clock),
@@ -92,13 +98,18 @@ export class AppState {
     readonly places: Places,
     readonly tracks: Tracks,
     readonly knowledgeLibrary: KnowledgeLibrary,
+    readonly skyStore: SkyStore,
     readonly navigatorKey: AppNavigatorKey,
     readonly home: HomeMode,
     readonly documents: Documents,
     /** The app's one voice (checklists read aloud, the voice test). */
     readonly voice: Voice,
+<<<<<<< HEAD
     /** The mesh radio's model; none when it could not be opened. */
     readonly mesh: Mesh | null,
+=======
+    readonly preferences: Preferences,
+>>>>>>> main
   ) {}
 
   /** Makes every store in the app's fixed order; the first failure is passed on and ends start-up. */
@@ -114,10 +125,15 @@ export class AppState {
     const resourceStore = await make.openResources();
     const whereabouts = await make.loadWhereabouts();
     const knowledgeLibrary = make.makeKnowledgeLibrary();
+    const skyStore = await make.openSky();
     const home = make.makeHomeMode(navigatorKey);
     const documents = await make.openDocuments();
     const voice = make.makeVoice();
+<<<<<<< HEAD
     const mesh = await make.openMesh(make.makeMeshLink());
     return new AppState(accent, emergency, checklistLibrary, runStore, resourceStore, whereabouts, places, tracks, knowledgeLibrary, navigatorKey, home, documents, voice, mesh);
+=======
+    return new AppState(accent, emergency, checklistLibrary, runStore, resourceStore, whereabouts, places, tracks, knowledgeLibrary, skyStore, navigatorKey, home, documents, voice, make.preferences);
+>>>>>>> main
   }
 }
