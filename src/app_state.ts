@@ -104,12 +104,9 @@ export class AppState {
     readonly documents: Documents,
     /** The app's one voice (checklists read aloud, the voice test). */
     readonly voice: Voice,
-<<<<<<< HEAD
+    readonly preferences: Preferences,
     /** The mesh radio's model; none when it could not be opened. */
     readonly mesh: Mesh | null,
-=======
-    readonly preferences: Preferences,
->>>>>>> main
   ) {}
 
   /** Makes every store in the app's fixed order; the first failure is passed on and ends start-up. */
@@ -129,11 +126,7 @@ export class AppState {
     const home = make.makeHomeMode(navigatorKey);
     const documents = await make.openDocuments();
     const voice = make.makeVoice();
-<<<<<<< HEAD
     const mesh = await make.openMesh(make.makeMeshLink());
-    return new AppState(accent, emergency, checklistLibrary, runStore, resourceStore, whereabouts, places, tracks, knowledgeLibrary, navigatorKey, home, documents, voice, mesh);
-=======
-    return new AppState(accent, emergency, checklistLibrary, runStore, resourceStore, whereabouts, places, tracks, knowledgeLibrary, skyStore, navigatorKey, home, documents, voice, make.preferences);
->>>>>>> main
+    return new AppState(accent, emergency, checklistLibrary, runStore, resourceStore, whereabouts, places, tracks, knowledgeLibrary, skyStore, navigatorKey, home, documents, voice, make.preferences, mesh);
   }
 }

@@ -117,6 +117,8 @@ test('a reading kept to some decimals rounds its scaled value with halves away f
   ];
   for (const [value, decimals, expected] of cases) assert.equal(roundHalfAway(value, decimals), expected, `${value} to ${decimals}`);
   assert.ok(Number.isNaN(roundHalfAway(Number.NaN, 2)));
+});
+
 test('rounding back to a number gives the double of the fixed text also on its quick path', () => {
   // Values near a tie after scaling, exact ties, negatives and wide magnitudes, as angles and readings give them.
   let seed = 7;
