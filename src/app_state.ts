@@ -7,6 +7,7 @@ import { HomeMode, type ForegroundListener, type NavigatorKey } from './home/hom
 import { AccentChoice } from './kito/accent_choice.ts';
 import { KnowledgeLibrary } from './knowledge/knowledge_library.ts';
 import { Places } from './maps/places.ts';
+import { Mesh, MeshLink } from './mesh/index.ts';
 import { Tracks } from './maps/tracks.ts';
 import type { AssetBundle } from './platform/assets.ts';
 import { MethodChannel, type ChannelHub } from './platform/channel.ts';
@@ -62,6 +63,9 @@ export interface StoreMakers {
   makeHomeMode(key: NavigatorKey): HomeMode;
   openDocuments(): Promise<Documents>;
   makeVoice(): Voice;
+  makeMeshLink(): MeshLink;
+  /** The mesh model on the link, or none when the radio link service or mesh.db cannot be had. */
+  openMesh(link: MeshLink): Promise<Mesh | null>;
   makeShell(): ShellServices;
 }
 
@@ -93,6 +97,8 @@ export function storeMakers(services: PlatformServices): StoreMakers {
     makeHomeMode: (key) => new HomeMode(key, services.onForeground, new MethodChannel('tolvane/home', hub)),
     openDocuments: () => Documents.open(folders.support, clock),
     makeVoice: () => services.voice ?? new Voice(hub, clock),
+    makeMeshLink: () => new MeshLink(hub),
+    openMesh: (link) => Mesh.open(link, { supportFolder: folders.support, clock }),
     makeShell: () => new ShellServices(preferences, assets, clock, hub),
   };
 }
@@ -117,6 +123,8 @@ export class AppState {
     /** The app's one voice (checklists read aloud, the voice test). */
     readonly voice: Voice,
     readonly preferences: Preferences,
+    /** The mesh radio's model; none when it could not be opened. */
+    readonly mesh: Mesh | null,
     /** The preferences, assets, clock and the setup and diagnostics channels of the shell's pages. */
     readonly shell: ShellServices,
   ) {}
@@ -139,7 +147,8 @@ export class AppState {
     const home = make.makeHomeMode(navigatorKey);
     const documents = await make.openDocuments();
     const voice = make.makeVoice();
+    const mesh = await make.openMesh(make.makeMeshLink());
     const shell = make.makeShell();
-    return new AppState(accent, emergency, checklistLibrary, runStore, resourceStore, whereabouts, places, tracks, updater, knowledgeLibrary, skyStore, navigatorKey, home, documents, voice, make.preferences, shell);
+    return new AppState(accent, emergency, checklistLibrary, runStore, resourceStore, whereabouts, places, tracks, updater, knowledgeLibrary, skyStore, navigatorKey, home, documents, voice, make.preferences, mesh, shell);
   }
 }

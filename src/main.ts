@@ -10,6 +10,7 @@ import { HomeControl, sendHomeCall } from './native/home_control.ts';
 import { kiwixOptionsFrom } from './native/kiwix.ts';
 import { parsePosition } from './native/location.ts';
 import { registerNativeSide } from './native/index.ts';
+import { runRadioService } from './native/mesh/radio_service.ts';
 import { AssetBundle } from './platform/assets.ts';
 import { platformChannels } from './platform/channel.ts';
 import { systemClock } from './platform/clock.ts';
@@ -31,6 +32,10 @@ interface StartOptions {
   home: boolean;
   /** `--send home` or `--send open ROUTE`: pass the call to the app already running on the data folder. */
   send: string[] | null;
+  /** `--radio-host HOST[:PORT]`: radios on the network a scan offers. */
+  radioHosts: string[];
+  /** `--radio-service`: run only the radio link service, to keep hearing the radio while the app is closed. */
+  radioService: boolean;
   argv: string[];
   shell: ShellOptions;
 }
@@ -47,6 +52,8 @@ function readOptions(argv: string[]): StartOptions {
       volume: { type: 'string', multiple: true },
       drive: { type: 'string', multiple: true },
       send: { type: 'string' },
+      'radio-host': { type: 'string', multiple: true },
+      'radio-service': { type: 'boolean', default: false },
       ...shellOptionSpec,
     },
     allowPositionals: true,
@@ -61,6 +68,8 @@ function readOptions(argv: string[]): StartOptions {
     position: values.position === undefined ? null : parsePosition(values.position),
     home: values.home ?? false,
     send: values.send === undefined ? null : [values.send, ...positionals],
+    radioHosts: values['radio-host'] ?? [],
+    radioService: values['radio-service'] ?? false,
     argv,
     shell: readShellOptions(values),
   };
@@ -74,6 +83,11 @@ async function start(options: StartOptions): Promise<void> {
     console.log(await sendHomeCall(controlSocket, method, route ?? null));
     return;
   }
+  if (options.radioService) {
+    await Diag.start(() => folders.support);
+    await runRadioService({ supportFolder: folders.support, clock: systemClock, hosts: options.radioHosts });
+    process.exit(0);
+  }
   const app = new UiApp({ home: new Builder(() => null), title: 'Tolvane' });
   await Diag.start(() => folders.support);
   const hub = platformChannels;
@@ -85,6 +99,7 @@ async function start(options: StartOptions): Promise<void> {
     books: { ...kiwixOptionsFrom(options.argv, folders.data), log: (text) => Diag.log('books', text) },
     phrases: stepCommandPhrases,
     presentQr: async (prompt) => (await app.navigator.pushFullScreenDialog<string>(new QrScanPage(prompt))) ?? null,
+    radioHosts: options.radioHosts,
   });
   // Listened to at once: an alarm that fell due while the app was closed goes off right after the start.
   native.alarms.raised.listen((alarm) => void app.showSnackBar({ text: `${alarm.title}: ${alarm.text}`, duration: 30_000 }));

@@ -28,6 +28,8 @@ const steps: Array<keyof StoreMakers> = [
   'makeHomeMode',
   'openDocuments',
   'makeVoice',
+  'makeMeshLink',
+  'openMesh',
   'makeShell',
 ];
 

@@ -122,3 +122,9 @@ test('the first-run screen has no way back and closes with Done; the settings sc
   assert.equal(settings.tester.find('Back').length, 1);
   assert.ok(!settings.tester.shows('DONE'));
 });
+
+test('without a mesh radio link, asking for nearby devices reads as refused', async () => {
+  const without = await open({ status: { bluetooth: true, allFiles: true, notifications: true, microphoneHardware: false }, location: 'granted' });
+  await without.tester.tap('ALLOW');
+  assert.ok(without.tester.shows(/^Not allowed\./));
+});

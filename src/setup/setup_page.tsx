@@ -87,10 +87,11 @@ export class SetupPageState extends ScreenState<SetupPage> {
         // Android's own page decides; the return to the foreground re-reads.
         await knowledgeLibrary.askAllFiles();
         return;
-      case 'nearby':
-        // This version has no mesh radio link to ask through.
-        granted = false;
+      case 'nearby': {
+        const mesh = this.screen.appState.mesh;
+        granted = mesh !== null && (await mesh.link.permissions());
         break;
+      }
       default:
         granted = await setup.askSetup(key);
     }
