@@ -125,7 +125,7 @@ export class AppState {
     readonly preferences: Preferences,
     /** The mesh radio's model; none when it could not be opened. */
     readonly mesh: Mesh | null,
-    /** The preferences, assets, clock and the setup and diagnostics channels of the shell's pages. */
+    /** The assets, clock and the setup and diagnostics channels of the shell's pages. */
     readonly shell: ShellServices,
   ) {}
 

@@ -5,16 +5,13 @@ import type { Clock } from './platform/clock.ts';
 import type { Preferences } from './platform/preferences.ts';
 import { Setup } from './setup/setup.ts';
 
-/**
- * What the shell's own pages reach besides the stores: the preferences, the asset bundle, the clock,
- * the setup channel and the diagnostics channel.
- */
+/** What the shell's own pages reach besides the stores: the asset bundle, the clock, the setup and the diagnostics channels. */
 export class ShellServices {
   readonly setup: Setup;
   readonly diag: DiagChannel;
 
   constructor(
-    readonly preferences: Preferences,
+    preferences: Preferences,
     readonly assets: AssetBundle,
     readonly clock: Clock,
     hub: ChannelHub,

@@ -67,7 +67,7 @@ test('closing the notice another way leaves it unaccepted and skips the setup', 
 
 test('from the settings the notice has a back arrow, its four sections and no button', async () => {
   const { state } = await testAppState();
-  const tester = await mount(new NoticePage(false, state.shell.preferences));
+  const tester = await mount(new NoticePage(false, state.preferences));
   assert.ok(tester.shows('SAFETY AND PRIVACY'));
   const text = tester.text();
   const headings = ['NOT A SUBSTITUTE FOR HELP', 'CHECK WHAT IT SHOWS', 'YOUR PRIVACY', 'FREE AND OPEN'].map((heading) => text.indexOf(heading));

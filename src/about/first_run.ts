@@ -10,7 +10,8 @@ import { NoticePage } from './notice_page.tsx';
 export async function showNoticeOnce(state: AppState): Promise<void> {
   if (state.emergency.value) return;
   const navigator = state.navigatorKey.current;
-  const { preferences, setup } = state.shell;
+  const { preferences } = state;
+  const setup = state.shell.setup;
   if (noticeDue(preferences)) {
     if (navigator) await navigator.pushFullScreenDialog(new NoticePage(true, preferences));
   }

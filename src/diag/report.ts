@@ -62,7 +62,7 @@ export async function saveReport(state: AppState): Promise<string> {
 
   const storage = new Map<string, string>();
   storage.set('All files access', allowedText(allFiles));
-  storage.set('New packs go to', packsFolder(allFiles, appDir, packsOnCard(state.shell.preferences), volumes));
+  storage.set('New packs go to', packsFolder(allFiles, appDir, packsOnCard(state.preferences), volumes));
   for (const volume of volumes) {
     const free = await library.freeSpace(volume);
     storage.set(volume, free === null ? 'free space unknown' : `${sizeText(free)} free`);

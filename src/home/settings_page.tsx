@@ -114,7 +114,7 @@ export class SettingsPage extends Screen {
             <Panel>
               <span style={Kito.body.css}>{aboutText}</span>
             </Panel>
-            <KitoButton key="notice" label="Safety and privacy" icon={icons.notice} onTap={() => ctx.navigator.push(new NoticePage(false, state.shell.preferences))} />
+            <KitoButton key="notice" label="Safety and privacy" icon={icons.notice} onTap={() => ctx.navigator.push(new NoticePage(false, state.preferences))} />
             <KitoButton key="sources" label="Sources & licences" icon={icons.sources} onTap={() => ctx.navigator.push(new SourcesPage(state))} />
           </Buttons>
         </Section>

@@ -47,8 +47,8 @@ export class SetupPageState extends ScreenState<SetupPage> {
 
   /** Reads what the phone allows and the storage facts; a read that ends after the screen closed changes nothing. */
   async read(): Promise<void> {
-    const { knowledgeLibrary, whereabouts } = this.screen.appState;
-    const { setup, preferences } = this.screen.appState.shell;
+    const { knowledgeLibrary, whereabouts, preferences } = this.screen.appState;
+    const setup = this.screen.appState.shell.setup;
     let status: SetupStatus | null;
     try {
       status = await setup.readSetup(whereabouts);
@@ -198,7 +198,7 @@ export class SetupPageState extends ScreenState<SetupPage> {
   }
 
   private async choose(value: boolean): Promise<void> {
-    await setPacksOnCard(this.screen.appState.shell.preferences, value);
+    await setPacksOnCard(this.screen.appState.preferences, value);
     if (this.mounted) this.setState(() => (this.onCard = value));
   }
 }
