@@ -7,3 +7,5 @@ export { Navigator, Route, Builder, type RouteKind, type RouteContent } from './
 export { UiApp, type UiAppOptions, type DisplaySink, DisplayLink } from './ui_app.ts';
 export type { SnackBarOptions, SnackBarClosed } from './snack_bars.ts';
 export * from './widgets/index.ts';
+export { LicenceRegistry, packageLicences, paragraphsOf, type LicenceEntry, type LicenceCollector } from './licences.ts';
+export { LicencePage, PackageLicencePage, type LicencePageProps } from './licence_page.tsx';
