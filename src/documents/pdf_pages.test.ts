@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -87,4 +88,14 @@ test('the deadline of each document counts from when it is taken, so thirty unde
     writeFileSync(join(documents, `leaflet${n}.pdf`), makePdf(pages));
   }
   assert.deepEqual(await run(), { added: 30, failed: 0, removed: 0 });
+});
+
+test('an idle engine does not keep its program from ending', () => {
+  const file = join(mkdtempSync(join(tmpdir(), 'pdf-')), 'leaflet.pdf');
+  writeFileSync(file, makePdf([['Boil water for one minute']]));
+  const script = `import { PdfEngine } from ${JSON.stringify(new URL('./pdf_pages.ts', import.meta.url).href)};
+    console.log(JSON.stringify(await new PdfEngine().pages(${JSON.stringify(file)})));`;
+  const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 20_000 });
+  assert.equal(run.signal, null, 'the program was still running after 20 s');
+  assert.equal(run.stdout.trim(), '["Boil water for one minute"]', run.stderr);
 });

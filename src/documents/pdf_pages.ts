@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import type { Socket } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { Diag } from '../diag/diag.ts';
 
@@ -187,9 +188,10 @@ export class PdfEngine {
       const exhausted = /out of memory|allocation failed/i.test(said) || signal === 'SIGSEGV' || signal === 'SIGABRT' || signal === 'SIGBUS';
       this.end(lane, new Error(exhausted ? outOfMemory : 'The PDF engine stopped.'));
     });
-    // An idle engine does not keep the app alive.
+    // An idle engine does not keep the app alive: neither the process nor its pipes.
     child.unref();
     child.channel?.unref();
+    (child.stderr as Socket | null)?.unref();
     this.lanes.push(lane);
     return lane;
   }
