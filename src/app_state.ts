@@ -6,7 +6,10 @@ import { EmergencyMode } from './emergency.ts';
 import { HomeMode, type ForegroundListener, type NavigatorKey } from './home/home_mode.ts';
 import { AccentChoice } from './kito/accent_choice.ts';
 import { KnowledgeLibrary } from './knowledge/knowledge_library.ts';
+import type { Server } from 'node:http';
 import { Places } from './maps/places.ts';
+import { TrackRecorder } from './maps/recorder.ts';
+import { installWorldOverview, TileServer, type AllowedOrigins, type MapPack } from './maps/tiles.ts';
 import { Tracks } from './maps/tracks.ts';
 import type { AssetBundle } from './platform/assets.ts';
 import { MethodChannel, type ChannelHub } from './platform/channel.ts';
@@ -31,6 +34,10 @@ export interface PlatformServices {
   onForeground: ForegroundListener;
   /** The app's one voice; a new one on the hub when not given. */
   voice?: Voice;
+  /** The tile server's listener, bound before the display; a fresh one when not given. */
+  tileListener?: Server;
+  /** The display's origins, the only ones that may read the tile server's answers. */
+  displayOrigins?: AllowedOrigins;
 }
 
 /** The key of the app's one navigator; it holds the navigator once the root is shown. */
@@ -42,6 +49,9 @@ export class AppNavigatorKey implements NavigatorKey {
 export interface StoreMakers {
   openPlaces(): Promise<Places>;
   makeTracks(places: Places): Tracks;
+  makeTrackRecorder(tracks: Tracks): TrackRecorder;
+  installWorldOverview(): Promise<MapPack>;
+  startTileServer(pack: MapPack): Promise<TileServer>;
   loadAccent(): Promise<AccentChoice>;
   loadEmergency(): Promise<EmergencyMode>;
   loadChecklists(): Promise<ChecklistLibrary>;
@@ -60,6 +70,9 @@ export function storeMakers(services: PlatformServices): StoreMakers {
   return {
     openPlaces: () => Places.open(folders.support, clock),
     makeTracks: (places) => new Tracks(places.database, clock),
+    makeTrackRecorder: (tracks) => new TrackRecorder(tracks, new MethodChannel('tolvane/location', hub)),
+    installWorldOverview: () => installWorldOverview(assets, folders.support),
+    startTileServer: (pack) => TileServer.start(pack, { listener: services.tileListener, origins: services.displayOrigins }),
     loadAccent: () => AccentChoice.load(preferences),
     loadEmergency: () => EmergencyMode.load(preferences),
     loadChecklists: () => ChecklistLibrary.load(assets),
@@ -85,6 +98,8 @@ export class AppState {
     readonly whereabouts: Whereabouts,
     readonly places: Places,
     readonly tracks: Tracks,
+    readonly trackRecorder: TrackRecorder,
+    readonly tileServer: TileServer,
     readonly knowledgeLibrary: KnowledgeLibrary,
     readonly navigatorKey: AppNavigatorKey,
     readonly home: HomeMode,
@@ -99,6 +114,8 @@ export class AppState {
     const navigatorKey = new AppNavigatorKey();
     const places = await placesOpening;
     const tracks = make.makeTracks(places);
+    const trackRecorder = make.makeTrackRecorder(tracks);
+    const tileServer = await make.startTileServer(await make.installWorldOverview());
     const accent = await make.loadAccent();
     const emergency = await make.loadEmergency();
     const checklistLibrary = await make.loadChecklists();
@@ -109,6 +126,6 @@ export class AppState {
     const home = make.makeHomeMode(navigatorKey);
     const documents = await make.openDocuments();
     const voice = make.makeVoice();
-    return new AppState(accent, emergency, checklistLibrary, runStore, resourceStore, whereabouts, places, tracks, knowledgeLibrary, navigatorKey, home, documents, voice);
+    return new AppState(accent, emergency, checklistLibrary, runStore, resourceStore, whereabouts, places, tracks, trackRecorder, tileServer, knowledgeLibrary, navigatorKey, home, documents, voice);
   }
 }

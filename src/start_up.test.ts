@@ -14,6 +14,9 @@ import { testAppState, testStoreMakers } from '../test/support/test_app_state.ts
 const steps: Array<keyof StoreMakers> = [
   'openPlaces',
   'makeTracks',
+  'makeTrackRecorder',
+  'installWorldOverview',
+  'startTileServer',
   'loadAccent',
   'loadEmergency',
   'loadChecklists',

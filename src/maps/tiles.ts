@@ -137,6 +137,8 @@ export function bindTileListener(): Promise<Server> {
   return new Promise((resolve, reject) => {
     const server = createServer({ keepAlive: true });
     server.once('error', reject);
+    // The display keeps the app running; the tile server alone never does.
+    server.unref();
     server.listen({ host: '127.0.0.1', port: 0, exclusive: true }, () => resolve(server));
   });
 }

@@ -35,7 +35,7 @@ export interface NativeSide {
 }
 
 export async function registerNativeSide(hub: ChannelHub, options: NativeOptions): Promise<NativeSide> {
-  new LocationStandIn({ gpsd: options.position ? null : defaultGpsdAddress, fixedPosition: options.position }, options.clock).register(hub);
+  new LocationStandIn({ gpsd: options.position ? null : defaultGpsdAddress, fixedPosition: options.position }, options.clock, join(options.supportFolder, 'native', 'track')).register(hub);
   new HomeStandIn({ homeRole: options.homeRole, applicationFolders: applicationFolders() }).register(hub);
   new SensorsStandIn().register(hub);
   new QrStandIn(options.presentQr).register(hub);

@@ -1,0 +1,122 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test, type TestContext } from 'node:test';
+import { needHostTool } from '../../test/support/host_tool.ts';
+import { Places } from '../maps/places.ts';
+import { TrackRecorder } from '../maps/recorder.ts';
+import { Tracks } from '../maps/tracks.ts';
+import { ChannelHub, MethodChannel } from '../platform/channel.ts';
+import { FakeClock, systemClock, type Clock } from '../platform/clock.ts';
+import { LocationStandIn, type LocationSources } from './location.ts';
+
+function folder(t: TestContext): string {
+  const dir = mkdtempSync(join(tmpdir(), 'track-log-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** The stand-in on a hub of its own, with a recorder over real stores in `data`. */
+async function phone(data: string, sources: LocationSources, clock: Clock): Promise<{ recorder: TrackRecorder; tracks: Tracks; channel: MethodChannel }> {
+  const hub = new ChannelHub();
+  new LocationStandIn(sources, clock, join(data, 'native', 'track')).register(hub);
+  const places = await Places.open(data, clock);
+  const tracks = new Tracks(places.database, clock);
+  const channel = new MethodChannel('tolvane/location', hub);
+  return { recorder: new TrackRecorder(tracks, channel), tracks, channel };
+}
+
+test('standing still records one point, not one a second', async (t) => {
+  const data = folder(t);
+  const clock = new FakeClock(Date.UTC(2026, 5, 1, 8, 0, 0));
+  const { recorder, channel } = await phone(data, { gpsd: null, fixedPosition: { lat: -33.87, lon: 151.21 } }, clock);
+  assert.equal(await recorder.start(), true);
+  await clock.advance(60_000);
+  assert.equal(await channel.invoke('trackStart'), true, 'a second start while recording changes nothing');
+  await recorder.refresh();
+  assert.deepEqual([recorder.recording, recorder.points, recorder.startedAt?.getTime()], [true, 1, Date.UTC(2026, 5, 1, 8, 0, 0)]);
+  const id = await recorder.stop('Still');
+  assert.notEqual(id, null);
+  await clock.advance(5000);
+  await recorder.refresh();
+  assert.deepEqual([recorder.recording, recorder.waiting, recorder.points], [false, false, 0]);
+});
+
+function nmea(body: string): string {
+  let sum = 0;
+  for (const char of body) sum ^= char.charCodeAt(0);
+  return `$${body}*${sum.toString(16).toUpperCase().padStart(2, '0')}\r\n`;
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+async function untilListening(port: number): Promise<void> {
+  for (;;) {
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.on('connect', () => (socket.destroy(), resolve(true)));
+      socket.on('error', () => resolve(false));
+    });
+    if (open) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const running: ChildProcess[] = [];
+after(() => running.forEach((child) => child.kill('SIGTERM')));
+
+/** A walk north, 0.001' of latitude (about 18.5 m) a second, after standing still for five seconds. */
+export function walkLog(): string {
+  const sentences: string[] = [];
+  for (let second = 0; second < 20; second += 1) {
+    const time = `1200${String(second).padStart(2, '0')}.00`;
+    const minutes = (52.22 - Math.max(0, second - 5) * 0.01).toFixed(4).padStart(7, '0');
+    sentences.push(nmea(`GPRMC,${time},A,33${minutes},S,15112.6000,E,0.0,0.0,010126,,,A`));
+    sentences.push(nmea(`GPGGA,${time},33${minutes},S,15112.6000,E,1,08,0.9,40.0,M,20.0,M,,`));
+  }
+  return sentences.join('');
+}
+
+test('a recording fed by gpsd keeps its points over a restart and saves as one track', { timeout: 90_000 }, async (t) => {
+  if (!needHostTool(t, 'gpsfake') || !needHostTool(t, 'gpsd')) return;
+  const data = folder(t);
+  const log = join(data, 'walk.nmea');
+  writeFileSync(log, walkLog());
+  const port = await freePort();
+  const gpsfake = spawn('gpsfake', ['-q', '-c', '0.2', '-P', String(port), log], { stdio: 'ignore' });
+  running.push(gpsfake);
+  await untilListening(port);
+  const sources = { gpsd: { host: '127.0.0.1', port }, fixedPosition: null };
+  const first = await phone(data, sources, systemClock);
+  assert.equal(await first.recorder.start(), true);
+  while (first.recorder.points < 8) {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await first.recorder.refresh();
+  }
+  gpsfake.kill('SIGTERM');
+
+  // The process ends while recording: the next start finds the recording waiting, its points kept.
+  const second = await phone(data, sources, systemClock);
+  await second.recorder.refresh();
+  const kept = second.recorder.points;
+  assert.deepEqual([second.recorder.recording, second.recorder.waiting], [false, true]);
+  assert.ok(kept >= 8);
+  const lines = readFileSync(join(data, 'native', 'track', 'points.jsonl'), 'utf8').trim().split('\n');
+  assert.equal(lines.length, kept);
+  const lats = lines.map((line) => JSON.parse(line).lat as number);
+  assert.ok(new Set(lats).size === lats.length, 'standing still added no point');
+
+  const [id, again] = await Promise.all([second.recorder.save('Walk'), second.recorder.save('Walk')]);
+  assert.equal(id, again);
+  assert.deepEqual(second.tracks.list().map((track) => [track.name, track.count]), [['Walk', kept]]);
+  assert.equal(second.recorder.waiting, false);
+});
