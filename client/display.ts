@@ -104,6 +104,20 @@ export class Display {
       case 'reload':
         location.reload();
         return;
+      case 'view-call':
+        void this.callView(message.view, message.call, message.method, message.args);
+        return;
+    }
+  }
+
+  private async callView(view: string, call: number, method: string, args: unknown): Promise<void> {
+    try {
+      const element = document.getElementById(view);
+      if (!element) throw new Error('The view is not on this display.');
+      const result = await this.views.call(element, method, args);
+      this.send({ type: 'view-reply', call, ok: true, result: result ?? null });
+    } catch (error) {
+      this.send({ type: 'view-reply', call, ok: false, error: error instanceof Error ? error.message : String(error) });
     }
   }
 

@@ -9,7 +9,8 @@ import { KnowledgeLibrary } from './knowledge/knowledge_library.ts';
 import type { Server } from 'node:http';
 import { Places } from './maps/places.ts';
 import { TrackRecorder } from './maps/recorder.ts';
-import { installWorldOverview, TileServer, type AllowedOrigins, type MapPack } from './maps/tiles.ts';
+import { installWorldOverview, MapChoice, TileServer, type AllowedOrigins, type MapPack } from './maps/tiles.ts';
+import { DocumentPicker } from './platform/document_picker.ts';
 import { Tracks } from './maps/tracks.ts';
 import type { AssetBundle } from './platform/assets.ts';
 import { MethodChannel, type ChannelHub } from './platform/channel.ts';
@@ -52,6 +53,8 @@ export interface StoreMakers {
   makeTrackRecorder(tracks: Tracks): TrackRecorder;
   installWorldOverview(): Promise<MapPack>;
   startTileServer(pack: MapPack): Promise<TileServer>;
+  makeMapChoice(): MapChoice;
+  makeDocumentPicker(): DocumentPicker;
   loadAccent(): Promise<AccentChoice>;
   loadEmergency(): Promise<EmergencyMode>;
   loadChecklists(): Promise<ChecklistLibrary>;
@@ -73,6 +76,8 @@ export function storeMakers(services: PlatformServices): StoreMakers {
     makeTrackRecorder: (tracks) => new TrackRecorder(tracks, new MethodChannel('tolvane/location', hub)),
     installWorldOverview: () => installWorldOverview(assets, folders.support),
     startTileServer: (pack) => TileServer.start(pack, { listener: services.tileListener, origins: services.displayOrigins }),
+    makeMapChoice: () => new MapChoice(preferences),
+    makeDocumentPicker: () => new DocumentPicker(new MethodChannel('tolvane/documents', hub)),
     loadAccent: () => AccentChoice.load(preferences),
     loadEmergency: () => EmergencyMode.load(preferences),
     loadChecklists: () => ChecklistLibrary.load(assets),
@@ -100,6 +105,9 @@ export class AppState {
     readonly tracks: Tracks,
     readonly trackRecorder: TrackRecorder,
     readonly tileServer: TileServer,
+    /** The map pack last shown (the preference "map_pack"). */
+    readonly mapChoice: MapChoice,
+    readonly documentPicker: DocumentPicker,
     readonly knowledgeLibrary: KnowledgeLibrary,
     readonly navigatorKey: AppNavigatorKey,
     readonly home: HomeMode,
@@ -116,6 +124,8 @@ export class AppState {
     const tracks = make.makeTracks(places);
     const trackRecorder = make.makeTrackRecorder(tracks);
     const tileServer = await make.startTileServer(await make.installWorldOverview());
+    const mapChoice = make.makeMapChoice();
+    const documentPicker = make.makeDocumentPicker();
     const accent = await make.loadAccent();
     const emergency = await make.loadEmergency();
     const checklistLibrary = await make.loadChecklists();
@@ -126,6 +136,6 @@ export class AppState {
     const home = make.makeHomeMode(navigatorKey);
     const documents = await make.openDocuments();
     const voice = make.makeVoice();
-    return new AppState(accent, emergency, checklistLibrary, runStore, resourceStore, whereabouts, places, tracks, trackRecorder, tileServer, knowledgeLibrary, navigatorKey, home, documents, voice);
+    return new AppState(accent, emergency, checklistLibrary, runStore, resourceStore, whereabouts, places, tracks, trackRecorder, tileServer, mapChoice, documentPicker, knowledgeLibrary, navigatorKey, home, documents, voice);
   }
 }

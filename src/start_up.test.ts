@@ -17,6 +17,8 @@ const steps: Array<keyof StoreMakers> = [
   'makeTrackRecorder',
   'installWorldOverview',
   'startTileServer',
+  'makeMapChoice',
+  'makeDocumentPicker',
   'loadAccent',
   'loadEmergency',
   'loadChecklists',

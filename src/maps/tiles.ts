@@ -9,6 +9,7 @@ import { gunzipSync } from 'node:zlib';
 import { isJsonMap, PackInfo, textForm, type JsonMap, type JsonValue } from '../packs/index.ts';
 import type { AssetBundle } from '../platform/assets.ts';
 import { installFolder, replaceFile } from '../platform/atomic_file.ts';
+import type { Preferences } from '../platform/preferences.ts';
 
 /** The id the built-in world map is always served under. */
 export const WORLD_OVERVIEW_ID = 'world-overview';
@@ -320,5 +321,18 @@ function isFolder(path: string): boolean {
     return statSync(path).isDirectory();
   } catch {
     return false;
+  }
+}
+
+/** The map pack last shown on the Maps page (the preference "map_pack"), read by the mesh map too. */
+export class MapChoice {
+  constructor(private readonly preferences: Preferences) {}
+
+  get id(): string | null {
+    return this.preferences.getString('map_pack');
+  }
+
+  remember(id: string): Promise<void> {
+    return this.preferences.setString('map_pack', id);
   }
 }
