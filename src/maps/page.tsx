@@ -406,7 +406,7 @@ export class WaypointSheet extends Screen {
     );
     const where = waypoints.length === 0 ? 'None yet. Long-press the map to mark a place, or bring them in from a GPX file.' : !fix ? 'Distances need a position.' : `From ${fix.live ? 'here' : 'the last known position'}.`;
     return (
-      <div style={{ padding: 16, paddingBottom: 'calc(16px + env(safe-area-inset-bottom))' }}>
+      <div style={{ paddingBottom: 'env(safe-area-inset-bottom)' }}>
         <div style={Kito.eyebrow(accent).css}>WAYPOINTS</div>
         <p style={Kito.body.css}>{where}</p>
         {waypoints.map((waypoint) => {

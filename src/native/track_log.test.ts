@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test, type TestContext } from 'node:test';
+import { nmeaLog, startGpsfake } from '../../test/support/gpsfake.ts';
 import { needHostTool } from '../../test/support/host_tool.ts';
 import { Places } from '../maps/places.ts';
 import { TrackRecorder } from '../maps/recorder.ts';
@@ -45,56 +45,15 @@ test('standing still records one point, not one a second', async (t) => {
   assert.deepEqual([recorder.recording, recorder.waiting, recorder.points], [false, false, 0]);
 });
 
-function nmea(body: string): string {
-  let sum = 0;
-  for (const char of body) sum ^= char.charCodeAt(0);
-  return `$${body}*${sum.toString(16).toUpperCase().padStart(2, '0')}\r\n`;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
-async function untilListening(port: number): Promise<void> {
-  for (;;) {
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = connect(port, '127.0.0.1');
-      socket.on('connect', () => (socket.destroy(), resolve(true)));
-      socket.on('error', () => resolve(false));
-    });
-    if (open) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 const running: ChildProcess[] = [];
 after(() => running.forEach((child) => child.kill('SIGTERM')));
-
-/** A walk north, 0.001' of latitude (about 18.5 m) a second, after standing still for five seconds. */
-export function walkLog(): string {
-  const sentences: string[] = [];
-  for (let second = 0; second < 20; second += 1) {
-    const time = `1200${String(second).padStart(2, '0')}.00`;
-    const minutes = (52.22 - Math.max(0, second - 5) * 0.01).toFixed(4).padStart(7, '0');
-    sentences.push(nmea(`GPRMC,${time},A,33${minutes},S,15112.6000,E,0.0,0.0,010126,,,A`));
-    sentences.push(nmea(`GPGGA,${time},33${minutes},S,15112.6000,E,1,08,0.9,40.0,M,20.0,M,,`));
-  }
-  return sentences.join('');
-}
 
 test('a recording fed by gpsd keeps its points over a restart and saves as one track', { timeout: 90_000 }, async (t) => {
   if (!needHostTool(t, 'gpsfake') || !needHostTool(t, 'gpsd')) return;
   const data = folder(t);
-  const log = join(data, 'walk.nmea');
-  writeFileSync(log, walkLog());
-  const port = await freePort();
-  const gpsfake = spawn('gpsfake', ['-q', '-c', '0.2', '-P', String(port), log], { stdio: 'ignore' });
+  // A walk north, about 18.5 m a second, after standing still for five seconds.
+  const { port, process: gpsfake } = await startGpsfake(data, nmeaLog(20, 5, 0.01), 0.2);
   running.push(gpsfake);
-  await untilListening(port);
   const sources = { gpsd: { host: '127.0.0.1', port }, fixedPosition: null };
   const first = await phone(data, sources, systemClock);
   assert.equal(await first.recorder.start(), true);

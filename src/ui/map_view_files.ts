@@ -24,6 +24,7 @@ export function mapViewFiles(): Record<string, ServedFile> {
 
 /** MapLibre's stylesheet (its controls draw their icons from data: images) and the view's own sizing. */
 export function mapViewCss(): string {
-  // The page lays a panel along the map's foot; the attribution sits just above it.
-  return `${readFileSync(join(mapLibreFolder(), 'maplibre-gl.css'), 'utf8')}\n.ui-map-view{position:absolute;inset:0;background:transparent}\n.ui-map-view .maplibregl-ctrl-bottom-left{bottom:72px}\n`;
+  // The view is a stacking context of its own, so its controls stay under sheets and dialogs; the
+  // page lays a panel along the map's foot, so the attribution sits just above it.
+  return `${readFileSync(join(mapLibreFolder(), 'maplibre-gl.css'), 'utf8')}\n.ui-map-view{position:absolute;inset:0;z-index:0;background:transparent}\n.ui-map-view .maplibregl-ctrl-bottom-left{bottom:72px}\n`;
 }
