@@ -36,6 +36,8 @@ const ownSource = 'own-position';
  * position comes from the app's props, never from the browser's geolocation.
  */
 export function mapView(element: HTMLElement, initial: unknown, emit: EmitViewEvent): ViewInstance {
+  // Marks for measuring how long a map takes from its making to its first tiles drawn.
+  performance.mark('map:created');
   let props = initial as MapProps;
   let map: MapLibre.Map | null = null;
   let destroyed = false;
@@ -56,6 +58,7 @@ export function mapView(element: HTMLElement, initial: unknown, emit: EmitViewEv
     });
     made.addControl(new library.NavigationControl({ showCompass: true, showZoom: false, visualizePitch: true }), 'top-right');
     made.addControl(new library.AttributionControl({ compact: true }), 'bottom-left');
+    made.once('idle', () => performance.mark('map:first-idle'));
     made.on('load', () => {
       drawOwnPosition(made, props);
       emit('map:style', null);
