@@ -3,6 +3,7 @@ import { Display } from './display.ts';
 import { filePickerView } from './file_picker_view.ts';
 import { mapView } from './map_view.ts';
 import { qrScannerView } from './qr_scanner_view.ts';
+import { starChartView } from './star_chart_view.ts';
 import { ViewRegistry } from './views.ts';
 
 declare const BUNDLE_VERSION: string;
@@ -11,5 +12,6 @@ const views = new ViewRegistry();
 views.register('qr-scanner', qrScannerView);
 views.register('map', mapView);
 views.register('file-picker', filePickerView);
+views.register('star-chart', starChartView);
 const secret = new URLSearchParams(location.search).get('secret') ?? '';
 new Display(secret, BUNDLE_VERSION, views).start();

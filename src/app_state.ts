@@ -18,6 +18,7 @@ import type { Clock } from './platform/clock.ts';
 import type { AppFolders } from './platform/folders.ts';
 import type { Preferences } from './platform/preferences.ts';
 import { ResourceStore } from './resources/resource_store.ts';
+import { SkyStore } from './sky/index.ts';
 import { EventChannel } from './platform/channel.ts';
 import { LocationService } from './today/location.ts';
 import { Whereabouts } from './today/where.ts';
@@ -48,12 +49,13 @@ export class AppNavigatorKey implements NavigatorKey {
 
 /** How each store of the app is made; tests replace them to check the order and the failures. */
 export interface StoreMakers {
+  /** The key-value preferences that pages read and write directly (the packs' place). */
+  readonly preferences: Preferences;
   openPlaces(): Promise<Places>;
   makeTracks(places: Places): Tracks;
   makeTrackRecorder(tracks: Tracks): TrackRecorder;
   installWorldOverview(): Promise<MapPack>;
   startTileServer(pack: MapPack): Promise<TileServer>;
-  makeMapChoice(): MapChoice;
   makeDocumentPicker(): DocumentPicker;
   loadAccent(): Promise<AccentChoice>;
   loadEmergency(): Promise<EmergencyMode>;
@@ -62,6 +64,7 @@ export interface StoreMakers {
   openResources(): Promise<ResourceStore>;
   loadWhereabouts(): Promise<Whereabouts>;
   makeKnowledgeLibrary(): KnowledgeLibrary;
+  openSky(): Promise<SkyStore>;
   makeHomeMode(key: NavigatorKey): HomeMode;
   openDocuments(): Promise<Documents>;
   makeVoice(): Voice;
@@ -71,12 +74,12 @@ export interface StoreMakers {
 export function storeMakers(services: PlatformServices): StoreMakers {
   const { folders, preferences, assets, clock, hub } = services;
   return {
+    preferences,
     openPlaces: () => Places.open(folders.support, clock),
     makeTracks: (places) => new Tracks(places.database, clock),
     makeTrackRecorder: (tracks) => new TrackRecorder(tracks, new MethodChannel('tolvane/location', hub)),
     installWorldOverview: () => installWorldOverview(assets, folders.support),
     startTileServer: (pack) => TileServer.start(pack, { listener: services.tileListener, origins: services.displayOrigins }),
-    makeMapChoice: () => new MapChoice(preferences),
     makeDocumentPicker: () => new DocumentPicker(new MethodChannel('tolvane/documents', hub)),
     loadAccent: () => AccentChoice.load(preferences),
     loadEmergency: () => EmergencyMode.load(preferences),
@@ -86,6 +89,7 @@ export function storeMakers(services: PlatformServices): StoreMakers {
     loadWhereabouts: () =>
       Whereabouts.load(preferences, new LocationService(new MethodChannel('tolvane/location', hub), new EventChannel('tolvane/location/fixes', hub)), clock),
     makeKnowledgeLibrary: () => new KnowledgeLibrary(new MethodChannel('tolvane/kiwix', hub)),
+    openSky: () => SkyStore.open({ supportFolder: folders.support, assets, clock }),
     makeHomeMode: (key) => new HomeMode(key, services.onForeground, new MethodChannel('tolvane/home', hub)),
     openDocuments: () => Documents.open(folders.support, clock),
     makeVoice: () => services.voice ?? new Voice(hub, clock),
@@ -109,11 +113,13 @@ export class AppState {
     readonly mapChoice: MapChoice,
     readonly documentPicker: DocumentPicker,
     readonly knowledgeLibrary: KnowledgeLibrary,
+    readonly skyStore: SkyStore,
     readonly navigatorKey: AppNavigatorKey,
     readonly home: HomeMode,
     readonly documents: Documents,
     /** The app's one voice (checklists read aloud, the voice test). */
     readonly voice: Voice,
+    readonly preferences: Preferences,
   ) {}
 
   /** Makes every store in the app's fixed order; the first failure is passed on and ends start-up. */
@@ -124,7 +130,7 @@ export class AppState {
     const tracks = make.makeTracks(places);
     const trackRecorder = make.makeTrackRecorder(tracks);
     const tileServer = await make.startTileServer(await make.installWorldOverview());
-    const mapChoice = make.makeMapChoice();
+    const mapChoice = new MapChoice(make.preferences);
     const documentPicker = make.makeDocumentPicker();
     const accent = await make.loadAccent();
     const emergency = await make.loadEmergency();
@@ -133,9 +139,10 @@ export class AppState {
     const resourceStore = await make.openResources();
     const whereabouts = await make.loadWhereabouts();
     const knowledgeLibrary = make.makeKnowledgeLibrary();
+    const skyStore = await make.openSky();
     const home = make.makeHomeMode(navigatorKey);
     const documents = await make.openDocuments();
     const voice = make.makeVoice();
-    return new AppState(accent, emergency, checklistLibrary, runStore, resourceStore, whereabouts, places, tracks, trackRecorder, tileServer, mapChoice, documentPicker, knowledgeLibrary, navigatorKey, home, documents, voice);
+    return new AppState(accent, emergency, checklistLibrary, runStore, resourceStore, whereabouts, places, tracks, trackRecorder, tileServer, mapChoice, documentPicker, knowledgeLibrary, skyStore, navigatorKey, home, documents, voice, make.preferences);
   }
 }

@@ -2,6 +2,7 @@ import type { AppState } from '../app_state.ts';
 import { CataloguePage } from '../checklists/index.ts';
 import { MapsPage } from '../maps/page.tsx';
 import { ResourcesPage } from '../resources/index.ts';
+import { SkyPage } from '../sky/index.ts';
 import type { Piece } from '../ui/index.ts';
 import { PendingPage } from './pending_page.tsx';
 
@@ -27,7 +28,7 @@ export const openMaps = (state: AppState): Piece =>
   new MapsPage(state.tileServer, state.knowledgeLibrary, state.places, state.tracks, state.whereabouts, { choice: state.mapChoice, picker: state.documentPicker });
 export const openGps = pending('GPS');
 export const openKnowledge = pending('Knowledge');
-export const openSky = pending('Sky');
+export const openSky = (state: AppState): Piece => new SkyPage(state.skyStore, state.whereabouts);
 export const openWeather = pending('Weather');
 export const openVessa = pending('Vessa');
 export const openMesh = pending('Mesh');

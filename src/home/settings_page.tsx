@@ -5,6 +5,7 @@ import { KitoButton } from '../kito/kito_button.tsx';
 import { Kito } from '../kito/kito_text.ts';
 import { Panel } from '../kito/panel.tsx';
 import { Screen, Wrap, Scaffold, type BuildContext, type UiNode } from '../ui/index.ts';
+import { PacksPage } from '../packs/index.ts';
 import { HomeSwitch } from './home_switch.tsx';
 import { PendingPage } from './pending_page.tsx';
 import { VoicePanel } from './voice_panel.tsx';
@@ -82,7 +83,7 @@ export class SettingsPage extends Screen {
           <Heading text="STORAGE" />
           <Buttons>
             <KitoButton key="setup" label="Permissions and storage" icon={icons.storage} onTap={open('Permissions and storage')} />
-            <KitoButton key="packs" label="Packs — import from a USB drive or SD card" icon={icons.packs} onTap={open('Packs')} />
+            <KitoButton key="packs" label="Packs — import from a USB drive or SD card" icon={icons.packs} onTap={() => ctx.navigator.push(new PacksPage(state))} />
           </Buttons>
         </Section>
         <Section>

@@ -105,3 +105,23 @@ test('every text agrees with an independent exact model over thousands of double
   }
   assert.deepEqual(wrong.slice(0, 20), []);
 });
+
+test('rounding back to a number gives the double of the fixed text also on its quick path', () => {
+  // Values near a tie after scaling, exact ties, negatives and wide magnitudes, as angles and readings give them.
+  let seed = 7;
+  const next = (): number => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+  const values: number[] = [0.125, -0.125, 2.675, 1.005, -1.004, 359.995, 0.5, -0.5, 1e-9, -1e-9, 12345678.9, 1e7 + 0.005];
+  for (let i = 0; i < 20_000; i++) {
+    const magnitude = 10 ** Math.floor(next() * 9 - 3);
+    values.push((next() * 2 - 1) * magnitude, Math.round(next() * 1e5) / 1e3 + 0.0005);
+  }
+  for (const x of values) {
+    for (const n of [0, 1, 2, 3, 4]) {
+      const expected = Number(pyFixed(n, x));
+      assert.ok(Object.is(pyRound(x, n), expected === 0 ? 0 : expected), `pyRound(${x}, ${n}) = ${pyRound(x, n)}, not ${expected}`);
+    }
+  }
+});

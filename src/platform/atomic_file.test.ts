@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { installFolder, replaceFile, replaceFileSync, serialised } from './atomic_file.ts';
+import { installFolder, replaceFile, replaceFileSync, serialised, swapFolderIn } from './atomic_file.ts';
 
 function folder(): string {
   return mkdtempSync(join(tmpdir(), 'atomic-'));
@@ -82,4 +82,14 @@ test('a folder install whose filling fails leaves the installed copy and no stag
   assert.equal(existsSync(`${pack}.partial`), false);
   await installFolder(join(root, 'fresh'), async (staging) => writeFileSync(join(staging, 'a'), 'a'));
   assert.equal(readFileSync(join(root, 'fresh', 'a'), 'utf8'), 'a');
+});
+
+test('a staging folder that cannot be renamed in leaves the installed copy in its place', async () => {
+  const root = folder();
+  const pack = join(root, 'atlas');
+  mkdirSync(pack);
+  writeFileSync(join(pack, 'tiles'), 'installed');
+  await assert.rejects(swapFolderIn(join(root, 'atlas.partial'), pack), { code: 'ENOENT' });
+  assert.equal(readFileSync(join(pack, 'tiles'), 'utf8'), 'installed');
+  assert.deepEqual(readdirSync(root), ['atlas']);
 });

@@ -76,14 +76,43 @@ export async function installFolder(path: string, fill: (staging: string) => Pro
     await rm(staging, { recursive: true, force: true });
     throw error;
   }
+  await swapFolderIn(staging, path);
+}
+
+/**
+ * Moves a filled staging folder into place: an installed copy at `path` is moved aside as ".old",
+ * the staging folder renamed to `path` and the ".old" copy deleted; the parent folder is flushed so
+ * the swap survives a power cut. When the staging folder cannot be renamed in, the installed copy is
+ * moved back before the failure is passed on.
+ */
+export async function swapFolderIn(staging: string, path: string): Promise<void> {
+  const old = `${path}.old`;
   await rm(old, { recursive: true, force: true });
+  let movedAside = true;
   try {
     await rename(path, old);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    movedAside = false;
   }
-  await rename(staging, path);
+  try {
+    await rename(staging, path);
+  } catch (error) {
+    if (movedAside) await rename(old, path).catch(() => undefined);
+    throw error;
+  }
   await rm(old, { recursive: true, force: true });
+  await syncFolder(dirname(path));
+}
+
+/** Flushes a folder's own entries (names made, renamed or removed in it) to the disk. */
+export async function syncFolder(path: string): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Removes a folder and everything in it; a missing folder is not an error. */

@@ -29,11 +29,13 @@ export interface HttpRequest {
 export type HttpFailureCode = 'bad-address' | 'connect-timeout' | 'deadline' | 'network' | 'too-large' | 'redirect' | 'status' | 'aborted';
 
 export class HttpFailure extends Error {
+  /** `cause` is the platform's own error behind a "network" failure (its `code`, such as ECONNREFUSED). */
   constructor(
     readonly code: HttpFailureCode,
     message: string,
+    options?: { cause?: unknown },
   ) {
-    super(message);
+    super(message, options);
     this.name = 'HttpFailure';
   }
 }
@@ -228,7 +230,7 @@ export class HttpClient {
         outcome();
       };
       const fail = (error: unknown): void => {
-        const failure = error instanceof HttpFailure ? error : new HttpFailure('network', `Could not reach ${host}: ${error instanceof Error ? error.message : String(error)}.`);
+        const failure = error instanceof HttpFailure ? error : new HttpFailure('network', `Could not reach ${host}: ${error instanceof Error ? error.message : String(error)}.`, { cause: error });
         finish(() => reject(failure));
         outgoing.destroy();
       };

@@ -131,6 +131,11 @@ export abstract class ScreenState<W extends Piece = Piece> {
     if (this.isMounted) this.hostOf?.markNeedsBuild();
   }
 
+  /** The app's clock, from `initState` on (for the time of work that starts outside a build). */
+  get clock(): Clock {
+    return this.host.clock;
+  }
+
   /** Calls `callback` every `ms` on the app's clock until the state is disposed. */
   every(ms: number, callback: () => void): TimerHandle {
     return this.own(this.host.clock.every(ms, () => this.isMounted && callback()));
