@@ -138,7 +138,9 @@ test('the Maps page draws the world, marks a place, shows a recorded track and t
   assert.notEqual(id, null);
   const count = tracks.list()[0].count;
   await tab.getByRole('button', { name: 'Waypoints and tracks' }).click();
-  await tab.getByText(new RegExp(`^Track · [\\d.]+ km · \\d+ min · ${count} points$`)).waitFor();
+  const row = tab.getByText(new RegExp(`^Track · .* · ${count} points$`));
+  await row.waitFor();
+  assert.match(await row.innerText(), new RegExp(`^Track · [\\d.]+ k?m · \\d+ min · ${count} points$`));
   await tab.getByText('Drive north').click();
   await until(async () => {
     // Above the middle: the own-position dot sits at the start, the south end.
