@@ -40,6 +40,7 @@ export function mapView(element: HTMLElement, initial: unknown, emit: EmitViewEv
   performance.mark('map:created');
   let props = initial as MapProps;
   let map: MapLibre.Map | null = null;
+  const appLayers = new Set<string>();
   let destroyed = false;
   const ready = (mapLibre ??= import(/* a served module, not bundled */ mapLibreUrl) as Promise<typeof MapLibre>).then((library) => {
     if (destroyed) return null;
@@ -65,6 +66,9 @@ export function mapView(element: HTMLElement, initial: unknown, emit: EmitViewEv
     });
     made.on('click', (event) => {
       if (Date.now() - lastLongPress < 400) return;
+      // A tap on one of the app's own features is that feature's, not the map's.
+      const own = [...appLayers].filter((id) => made.getLayer(id));
+      if (own.length > 0 && made.queryRenderedFeatures(event.point, { layers: own }).length > 0) return;
       emit('map:tap', pointAndPosition(event.point, event.lngLat));
     });
     watchLongPress(made);
@@ -135,7 +139,10 @@ export function mapView(element: HTMLElement, initial: unknown, emit: EmitViewEv
       map = null;
     },
     async call(method, args) {
-      return runCall(await live(), method, args as Record<string, unknown>);
+      const made = await live();
+      const given = args as Record<string, unknown>;
+      if (method === 'addLayer') appLayers.add(String((given.layer as { id?: unknown } | undefined)?.id));
+      return runCall(made, method, given);
     },
   };
 }
