@@ -45,6 +45,8 @@ export class ViewCallError extends Error {
 
 interface PendingViewCall {
   view: string;
+  /** Displays yet to answer; a failure counts only once every display has failed. */
+  waiting: number;
   resolve: (result: unknown) => void;
   reject: (error: ViewCallError) => void;
   cancel: () => void;
@@ -133,7 +135,8 @@ export class UiApp implements ElementHost {
 
   /**
    * Calls `method` of the platform view with this DOM id on every display and gives the first
-   * answer. It fails when the view is not drawn, goes before it answers, or stays silent for 10 s.
+   * answer; it fails when every display failed it, when the view is not drawn or goes before it
+   * answers, or when 10 s pass without an answer.
    */
   callView(view: string, method: string, args: unknown = null): Promise<unknown> {
     if (!this.viewDrawn(view)) return Promise.reject(new ViewCallError(`The view ${view} is not on the screen.`));
@@ -144,7 +147,7 @@ export class UiApp implements ElementHost {
         this.pendingViewCalls.delete(call);
         reject(new ViewCallError(`The view did not answer "${method}" within ${viewCallTimeoutMs / 1000} s.`));
       });
-      this.pendingViewCalls.set(call, { view, resolve, reject, cancel: () => timer.cancel() });
+      this.pendingViewCalls.set(call, { view, waiting: this.displays.size, resolve, reject, cancel: () => timer.cancel() });
       for (const link of this.displays) link.sink.send({ type: 'view-call', view, call, method, args });
     });
   }
@@ -300,6 +303,8 @@ export class UiApp implements ElementHost {
   private viewReplied(call: number, ok: boolean, result: unknown, error: unknown): void {
     const pending = this.pendingViewCalls.get(call);
     if (!pending) return;
+    pending.waiting -= 1;
+    if (!ok && pending.waiting > 0) return;
     this.pendingViewCalls.delete(call);
     pending.cancel();
     if (ok) pending.resolve(result ?? null);

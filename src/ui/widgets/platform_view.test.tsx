@@ -42,3 +42,22 @@ test('a call into a view gives its answer, and fails when it errs, stays silent 
   await assert.rejects(map.call('echo'), /not on the screen/);
   assert.deepEqual(tester.viewCalls.map((call) => call.method), ['echo', 'broken', 'silent', 'silent']);
 });
+
+test('with two displays, a call takes the first answer and fails only when both fail it', async () => {
+  let caller: ViewCaller | null = null;
+  const tester = await mount(<PlatformView key="map" kind="map" onEvent={(_name, _data, given) => (caller = given)} />);
+  // A second display whose view is not mounted yet: it fails every call at once.
+  const lagging = tester.app.connect({
+    send: (message) => {
+      if (message.type === 'view-call') setImmediate(() => tester.app.receive(lagging, { type: 'view-reply', call: message.call, ok: false, error: 'The view is not on this display.' }));
+    },
+  });
+  await tester.viewEvent('map', 'map:created');
+  const map = caller as unknown as ViewCaller;
+  tester.answerViewCalls((method) => {
+    if (method === 'broken') throw new Error('No such layer.');
+    return 'done';
+  });
+  assert.equal(await map.call('echo'), 'done');
+  await assert.rejects(map.call('broken'), /No such layer\.|not on this display/);
+});
