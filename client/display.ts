@@ -166,7 +166,12 @@ export class Display {
       callbacks: {
         beforeNodeMorphed: (old, next) => {
           if (old instanceof HTMLElement && old.hasAttribute(attributes.view) && next instanceof HTMLElement) {
-            if (old.getAttribute(attributes.view) !== next.getAttribute(attributes.view)) return true;
+            // Another kind or another identity (a map of another pack) is a new view: the old one
+            // goes, and the new one is mounted once the morph is done.
+            if (old.getAttribute(attributes.view) !== next.getAttribute(attributes.view) || old.id !== next.id) {
+              this.views.unmountWithin(old);
+              return true;
+            }
             this.views.update(old, next.getAttribute(attributes.viewProps));
             return false;
           }
@@ -189,6 +194,7 @@ export class Display {
         },
       },
     });
+    this.views.mountWithin(root, (element) => this.emitFor(element));
     this.restoreScrolls();
     restoreFocus(focus);
     this.focusNewRoute();

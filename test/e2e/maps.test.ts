@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -69,6 +69,10 @@ test('the Maps page draws the world, marks a place, shows a recorded track and t
 
   const hub = new ChannelHub();
   const volume = join(data, 'phone');
+  // A map pack on the phone: the page moves to it as soon as it is found.
+  const pack = join(volume, 'KITO', 'packs', 'copy');
+  cpSync(new URL('../../assets/kito/maps/world-overview', import.meta.url).pathname, pack, { recursive: true });
+  writeFileSync(join(pack, 'manifest.json'), JSON.stringify({ type: 'maps', id: 'copy', name: 'Copy of the world', version: '7', license: 'public domain' }));
   const support = join(data, 'support');
   let served: ServedScreen | null = null;
   new LocationStandIn({ gpsd: { host: '127.0.0.1', port: gpsd.port }, fixedPosition: null }, undefined, join(support, 'native', 'track')).register(hub);
@@ -105,16 +109,26 @@ test('the Maps page draws the world, marks a place, shows a recorded track and t
   await tab.goto(served.server.address);
   await tab.getByText('MAPS', { exact: true }).waitFor();
 
-  // The first camera is on Australia at zoom 2: land in the middle of the map, sea south of it.
+  // The first camera is on Australia at zoom 2: land in the middle of the map, sea south of it;
+  // so on the pack found, and again on the world overview chosen in the pack sheet.
+  await tab.getByText('Copy of the world · 7 · public domain. Long-press to mark a place.').waitFor();
   const box = await tab.locator('.ui-map-view').boundingBox();
   assert.ok(box);
   const middle = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
-  await until(async () => {
-    const [land] = await colours(tab, middle.x, middle.y, 1, 1);
-    return near(land, 0xff1c1c1c, 4);
-  }, 'land over Australia');
-  const [sea] = await colours(tab, middle.x, middle.y + 180, 1, 1);
-  assert.ok(near(sea, 0xff0a0a0a, 4), `sea south of Australia, not ${sea.join(',')}`);
+  const landAndSea = async (what: string): Promise<void> => {
+    await until(async () => near((await colours(tab, middle.x, middle.y, 1, 1))[0], 0xff1c1c1c, 4), `land over Australia on ${what}`);
+    const [sea] = await colours(tab, middle.x, middle.y + 180, 1, 1);
+    assert.ok(near(sea, 0xff0a0a0a, 4), `sea south of Australia on ${what}, not ${sea.join(',')}`);
+  };
+  await landAndSea('the pack');
+  await tab.getByRole('button', { name: 'Choose the map' }).click();
+  await tab.getByText('World overview', { exact: true }).click();
+  await tab.getByText('World overview · 1 · Natural Earth, public domain. Long-press to mark a place.').waitFor();
+  // A new map view, with a map of its own, has taken the place of the pack's.
+  await tab.locator('[id$="-map-world-overview"] canvas').waitFor({ timeout: 10_000 });
+  assert.equal(await tab.locator('.ui-map-view').count(), 1);
+  await landAndSea('the world overview');
+  assert.equal(preferences.getString('map_pack'), 'world-overview');
 
   // A long press and Keep: an accent dot at the pressed point, its name under it on a white halo.
   const pressed = { x: middle.x - 60, y: middle.y - 40 };
