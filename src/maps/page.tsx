@@ -4,6 +4,7 @@ import { Kito } from '../kito/kito_text.ts';
 import { kitoColours, primaryOf } from '../kito/kito_theme.ts';
 import { Panel } from '../kito/panel.tsx';
 import type { KnowledgeLibrary } from '../knowledge/knowledge_library.ts';
+import { textForm } from '../packs/index.ts';
 import type { DocumentPicker } from '../platform/document_picker.ts';
 import type { Whereabouts } from '../today/where.ts';
 import { NoFix } from '../today/where.ts';
@@ -351,13 +352,12 @@ class PackSheet extends Screen {
       <div>
         <div style={Kito.eyebrow(accent).css}>MAPS ON THIS PHONE</div>
         {this.packs.map((pack) => {
-          const region = typeof pack.manifest.region === 'string' ? pack.manifest.region : '';
-          const version = pack.manifest.version === undefined || pack.manifest.version === null ? '' : String(pack.manifest.version);
+          const region = textForm(pack.manifest.region) ?? '';
           return (
             <div key={`pack-${pack.id}`} class="maps-row" style={rowStyle} onTap={() => ctx.navigator.pop(pack)}>
               <div style={{ flex: 1 }}>
-                <div style={{ color: white, fontWeight: 600 }}>{typeof pack.manifest.name === 'string' ? pack.manifest.name : pack.id}</div>
-                <div style={Kito.body.copyWith({ size: 13 }).css}>{[...(region ? [region] : []), version].join(' · ')}</div>
+                <div style={{ color: white, fontWeight: 600 }}>{pack.title}</div>
+                <div style={Kito.body.copyWith({ size: 13 }).css}>{[...(region ? [region] : []), pack.version].join(' · ')}</div>
               </div>
               {pack.id === this.current.id && <Icon codePoint={icons.check} color={cssColour(green)} label="Shown" />}
             </div>
