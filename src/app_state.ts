@@ -11,6 +11,7 @@ import { Places } from './maps/places.ts';
 import { TrackRecorder } from './maps/recorder.ts';
 import { installWorldOverview, MapChoice, TileServer, type AllowedOrigins, type MapPack } from './maps/tiles.ts';
 import { DocumentPicker } from './platform/document_picker.ts';
+import { Mesh, MeshLink } from './mesh/index.ts';
 import { Tracks } from './maps/tracks.ts';
 import type { AssetBundle } from './platform/assets.ts';
 import { MethodChannel, type ChannelHub } from './platform/channel.ts';
@@ -24,6 +25,9 @@ import { LocationService } from './today/location.ts';
 import { Whereabouts } from './today/where.ts';
 import type { Navigator } from './ui/index.ts';
 import { Voice } from './voice/voice.ts';
+import { ShellServices } from './shell_services.ts';
+import { builtInUpdateKey } from './update/update_key.ts';
+import { defaultUpdateHost, Updater } from './update/updater.ts';
 
 /** What the platform gives the stores: folders, preferences, assets, the clock and the channels. */
 export interface PlatformServices {
@@ -40,6 +44,8 @@ export interface PlatformServices {
   tileListener?: Server;
   /** The display's origins, the only ones that may read the tile server's answers. */
   displayOrigins?: AllowedOrigins;
+  /** Where the update notices come from and the key they are signed with; the built-in ones by default. */
+  update?: { host: string; publicKey: string };
 }
 
 /** The key of the app's one navigator; it holds the navigator once the root is shown. */
@@ -63,11 +69,16 @@ export interface StoreMakers {
   openRuns(): Promise<RunStore>;
   openResources(): Promise<ResourceStore>;
   loadWhereabouts(): Promise<Whereabouts>;
+  makeUpdater(): Updater;
   makeKnowledgeLibrary(): KnowledgeLibrary;
   openSky(): Promise<SkyStore>;
   makeHomeMode(key: NavigatorKey): HomeMode;
   openDocuments(): Promise<Documents>;
   makeVoice(): Voice;
+  makeMeshLink(): MeshLink;
+  /** The mesh model on the link, or none when the radio link service or mesh.db cannot be had. */
+  openMesh(link: MeshLink): Promise<Mesh | null>;
+  makeShell(): ShellServices;
 }
 
 /** The stores made from the platform's own folders, preferences, assets and channels. */
@@ -88,11 +99,23 @@ export function storeMakers(services: PlatformServices): StoreMakers {
     openResources: () => ResourceStore.open(folders.support, assets),
     loadWhereabouts: () =>
       Whereabouts.load(preferences, new LocationService(new MethodChannel('tolvane/location', hub), new EventChannel('tolvane/location/fixes', hub)), clock),
+    makeUpdater: () =>
+      new Updater({
+        channel: new MethodChannel('tolvane/update', hub),
+        preferences,
+        clock,
+        temporaryFolder: folders.temporary,
+        updateHost: services.update?.host ?? defaultUpdateHost,
+        publicKey: services.update?.publicKey ?? builtInUpdateKey,
+      }),
     makeKnowledgeLibrary: () => new KnowledgeLibrary(new MethodChannel('tolvane/kiwix', hub)),
     openSky: () => SkyStore.open({ supportFolder: folders.support, assets, clock }),
     makeHomeMode: (key) => new HomeMode(key, services.onForeground, new MethodChannel('tolvane/home', hub)),
     openDocuments: () => Documents.open(folders.support, clock),
     makeVoice: () => services.voice ?? new Voice(hub, clock),
+    makeMeshLink: () => new MeshLink(hub),
+    openMesh: (link) => Mesh.open(link, { supportFolder: folders.support, clock }),
+    makeShell: () => new ShellServices(preferences, assets, clock, hub),
   };
 }
 
@@ -112,6 +135,7 @@ export class AppState {
     /** The map pack last shown (the preference "map_pack"). */
     readonly mapChoice: MapChoice,
     readonly documentPicker: DocumentPicker,
+    readonly updater: Updater,
     readonly knowledgeLibrary: KnowledgeLibrary,
     readonly skyStore: SkyStore,
     readonly navigatorKey: AppNavigatorKey,
@@ -120,6 +144,10 @@ export class AppState {
     /** The app's one voice (checklists read aloud, the voice test). */
     readonly voice: Voice,
     readonly preferences: Preferences,
+    /** The mesh radio's model; none when it could not be opened. */
+    readonly mesh: Mesh | null,
+    /** The assets, clock and the setup and diagnostics channels of the shell's pages. */
+    readonly shell: ShellServices,
   ) {}
 
   /** Makes every store in the app's fixed order; the first failure is passed on and ends start-up. */
@@ -138,11 +166,14 @@ export class AppState {
     const runStore = await make.openRuns();
     const resourceStore = await make.openResources();
     const whereabouts = await make.loadWhereabouts();
+    const updater = make.makeUpdater();
     const knowledgeLibrary = make.makeKnowledgeLibrary();
     const skyStore = await make.openSky();
     const home = make.makeHomeMode(navigatorKey);
     const documents = await make.openDocuments();
     const voice = make.makeVoice();
-    return new AppState(accent, emergency, checklistLibrary, runStore, resourceStore, whereabouts, places, tracks, trackRecorder, tileServer, mapChoice, documentPicker, knowledgeLibrary, skyStore, navigatorKey, home, documents, voice, make.preferences);
+    const mesh = await make.openMesh(make.makeMeshLink());
+    const shell = make.makeShell();
+    return new AppState(accent, emergency, checklistLibrary, runStore, resourceStore, whereabouts, places, tracks, trackRecorder, tileServer, mapChoice, documentPicker, updater, knowledgeLibrary, skyStore, navigatorKey, home, documents, voice, make.preferences, mesh, shell);
   }
 }

@@ -26,11 +26,15 @@ const steps: Array<keyof StoreMakers> = [
   'openRuns',
   'openResources',
   'loadWhereabouts',
+  'makeUpdater',
   'makeKnowledgeLibrary',
   'openSky',
   'makeHomeMode',
   'openDocuments',
   'makeVoice',
+  'makeMeshLink',
+  'openMesh',
+  'makeShell',
 ];
 
 before(() => Diag.start(() => mkdtempSync(join(tmpdir(), 'start-up-')), { hooks: new ErrorHooks() }));

@@ -6,7 +6,8 @@ import { systemClock } from '../platform/clock.ts';
 import type { ErrorHooks, PlatformErrorHandler, ToolkitErrorHandler } from '../platform/error_hooks.ts';
 import { errorHooks, errorText, stackText } from '../platform/error_hooks.ts';
 
-export const APP_NAME_AND_VERSION = 'Tolvane Mobile 0.9.1';
+export const APP_VERSION = '0.9.1';
+export const APP_NAME_AND_VERSION = `Tolvane Mobile ${APP_VERSION}`;
 export const LOG_FILE_NAME = 'diagnostics.log';
 
 const TRIM_ABOVE_BYTES = 262_144;

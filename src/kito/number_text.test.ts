@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
-import { pyFixed, pyG, pyRound, pyRoundInt } from './number_text.ts';
+import { pyFixed, pyG, pyRound, pyRoundInt, roundHalfAway } from './number_text.ts';
 
 // Rows written by scripts/number_text_cases.py from Python's own exact formatting:
 // [bits, n, fixed text or null, general text, round(x, n) bits, round(x) or null].
@@ -104,6 +104,19 @@ test('every text agrees with an independent exact model over thousands of double
     else if (pyRoundInt(x) !== BigInt(whole)) wrong.push(`pyRoundInt(${bits}) = ${pyRoundInt(x)}, not ${whole}`);
   }
   assert.deepEqual(wrong.slice(0, 20), []);
+});
+
+test('a reading kept to some decimals rounds its scaled value with halves away from zero', () => {
+  const cases: [number, number, number][] = [
+    [-3.55, 1, -3.6],
+    [3.55, 1, 3.6],
+    [-35.5, 0, -36],
+    [6.125, 2, 6.13],
+    [0.49999999999999994, 0, 0],
+    [-0.04, 1, -0],
+  ];
+  for (const [value, decimals, expected] of cases) assert.equal(roundHalfAway(value, decimals), expected, `${value} to ${decimals}`);
+  assert.ok(Number.isNaN(roundHalfAway(Number.NaN, 2)));
 });
 
 test('rounding back to a number gives the double of the fixed text also on its quick path', () => {

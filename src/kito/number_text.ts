@@ -145,3 +145,16 @@ export function pyRoundInt(x: number): bigint {
   if (rounded < INT64_MIN || rounded > INT64_MAX) throw new RangeError(`${x} lies outside the range of a 64-bit whole number.`);
   return rounded;
 }
+
+/**
+ * `x` times 10^n rounded to the nearest whole number with halves away from zero, divided by 10^n:
+ * the reading of a radio kept to n decimals (−3.55 to one decimal gives −3.6, where `Math.round`
+ * would give −3.5). NaN and the infinities come back unchanged.
+ */
+export function roundHalfAway(x: number, n: number): number {
+  const scale = 10 ** n;
+  const scaled = x * scale;
+  if (!Number.isFinite(scaled)) return x;
+  const rounded = Math.round(Math.abs(scaled));
+  return (scaled < 0 ? -rounded : rounded) / scale;
+}
