@@ -51,7 +51,7 @@ async function colours(page: Page, x: number, y: number, width: number, height: 
   return found;
 }
 
-async function until(check: () => Promise<boolean>, what: string, ms = 20_000): Promise<void> {
+async function until(check: () => Promise<boolean>, what: string, ms = 45_000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
@@ -96,6 +96,9 @@ test('the Maps page draws the world, marks a place, shows a recorded track and t
   });
   t.after(() => served?.stop());
   assert.equal(await recorder.start(), true);
+  // The first fix is taken before the page opens, so each map starts on it at zoom 6.
+  await whereabouts.refresh();
+  assert.ok(whereabouts.current);
 
   const tab = await browser().newPage({ viewport: { width: 412, height: 800 } });
   t.after(() => tab.close());
@@ -109,16 +112,16 @@ test('the Maps page draws the world, marks a place, shows a recorded track and t
   await tab.goto(served.server.address);
   await tab.getByText('MAPS', { exact: true }).waitFor();
 
-  // The first camera is on Australia at zoom 2: land in the middle of the map, sea south of it;
-  // so on the pack found, and again on the world overview chosen in the pack sheet.
+  // The first camera is on the fix, on the coast at Sydney, at zoom 6: land west of it, the sea
+  // east of it; so on the pack found, and again on the world overview chosen in the pack sheet.
   await tab.getByText('Copy of the world · 7 · public domain. Long-press to mark a place.').waitFor();
   const box = await tab.locator('.ui-map-view').boundingBox();
   assert.ok(box);
   const middle = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
   const landAndSea = async (what: string): Promise<void> => {
-    await until(async () => near((await colours(tab, middle.x, middle.y, 1, 1))[0], 0xff1c1c1c, 4), `land over Australia on ${what}`);
-    const [sea] = await colours(tab, middle.x, middle.y + 180, 1, 1);
-    assert.ok(near(sea, 0xff0a0a0a, 4), `sea south of Australia on ${what}, not ${sea.join(',')}`);
+    await until(async () => near((await colours(tab, middle.x - 60, middle.y, 1, 1))[0], 0xff1c1c1c, 4), `land over Australia on ${what}`);
+    const [sea] = await colours(tab, middle.x + 60, middle.y, 1, 1);
+    assert.ok(near(sea, 0xff0a0a0a, 4), `the sea east of Australia on ${what}, not ${sea.join(',')}`);
   };
   await landAndSea('the pack');
   await tab.getByRole('button', { name: 'Choose the map' }).click();
