@@ -207,7 +207,7 @@ const articleMostBytes = 16 * 1024 * 1024;
 /** The plain text of an article page from the book server; empty on any failure. */
 async function articleText(client: HttpClient, address: string): Promise<string> {
   try {
-    const answer = await client.get(address, { responseTimeoutMs: headersMs, deadlineMs: articleMs, maxBytes: articleMostBytes });
+    const answer = await client.get(address, { headersTimeoutMs: headersMs, deadlineMs: articleMs, maxBytes: articleMostBytes });
     if (answer.status !== 200) return '';
     return htmlText(new TextDecoder('utf-8', { fatal: true }).decode(answer.body));
   } catch {
