@@ -29,6 +29,7 @@ const steps: Array<keyof StoreMakers> = [
   'makeUpdater',
   'makeKnowledgeLibrary',
   'openSky',
+  'makeOnPhone',
   'makeHomeMode',
   'openDocuments',
   'makeVoice',
