@@ -85,29 +85,62 @@ async function phoneWith(model: string | null, hub: ChannelHub = runnerHub): Pro
 const types = (events: PlainMap[]): string[] => events.map((event) => String(event.type));
 const items = (events: PlainMap[]): PlainMap[] => (events.find((event) => event.type === 'material')?.items ?? []) as PlainMap[];
 
+/** The event types with a run of tokens written once, and a stream that fails ending in "stream error". */
+async function shape(stream: AsyncIterable<PlainMap>): Promise<{ shape: string[]; last: PlainMap | Error }> {
+  const seen: string[] = [];
+  let last: PlainMap | Error = new Error('no event');
+  try {
+    for await (const event of stream) {
+      last = event;
+      const type = String(event.type);
+      if (type !== 'token' || seen[seen.length - 1] !== 'token…') seen.push(type === 'token' ? 'token…' : type);
+    }
+  } catch (error) {
+    seen.push('stream error');
+    last = error as Error;
+  }
+  return { shape: seen, last };
+}
+
+class FailingSearch extends KnowledgeLibrary {
+  override async search(): Promise<never> {
+    throw new PlatformError('search-failed', 'The book service failed.');
+  }
+}
+
 test('each road gives its own sequence of events', async (t) => {
   if (!needBooks(t)) return;
   const sources = await sharedSources();
   const damaged = join(mkdtempSync(join(tmpdir(), 'on-phone-')), 'damaged.gguf');
   writeFileSync(damaged, readFileSync(qwen).subarray(0, 4096));
   const withModel = await phoneWith(qwen);
-  const cases: { name: string; phone: OnPhone; question: string; sequence: string[]; last: PlainMap }[] = [
+  const failingHub = new ChannelHub();
+  new FakeChannel('tolvane/llm', failingHub).on('canRun', { ok: true, memoryMb: 100 }).on('load', null).on('generate', new PlatformError('boom')).install();
+  new FakeEventSource('tolvane/llm/pieces', failingHub).install();
+  const failingSources = { ...sources, knowledgeLibrary: Object.assign(new FailingSearch(), { books: sources.knowledgeLibrary.books }) };
+  const siren = 'When does the Quorn Valley siren sound';
+  const noModel: PlainMap = { type: 'error', error: 'There is no model on this phone; the material it found is below.' };
+  const cases: { name: string; phone: OnPhone; question: string; from?: AskSources; sequence: string[]; last: PlainMap | RegExp }[] = [
     { name: 'medical', phone: withModel, question: 'how do I cool a burn', sequence: ['searching', 'material', 'done'],
       last: { type: 'done', text: '', checks: { ok: true, problems: [], cited: [], medical: true, passages_only: true } } },
     { name: 'nothing gathered', phone: withModel, question: 'zyzzyva quokka', sequence: ['searching', 'material', 'done'],
       last: { type: 'done', text: 'The library on this machine has nothing on that, and there are no household figures or readings that bear on it. Try other words, or add a book on the subject from a USB drive.', checks: { ok: true, problems: [], cited: [], medical: false } } },
-    { name: 'no model', phone: await phoneWith(null), question: 'When does the Quorn Valley siren sound', sequence: ['searching', 'material', 'error'],
-      last: { type: 'error', error: 'There is no model on this phone; the material it found is below.' } },
-    { name: 'no runner', phone: new OnPhone(new LlmRunner(new ChannelHub()), async () => ({ file: qwen, pinned })), question: 'When does the Quorn Valley siren sound', sequence: ['searching', 'material', 'error'],
-      last: { type: 'error', error: 'There is no model on this phone; the material it found is below.' } },
-    { name: 'load fails', phone: await phoneWith(damaged), question: 'When does the Quorn Valley siren sound', sequence: ['searching', 'material', 'loading', 'error'], last: { type: 'error' } },
+    { name: 'no model', phone: await phoneWith(null), question: siren, sequence: ['searching', 'material', 'error'], last: noModel },
+    { name: 'no runner', phone: new OnPhone(new LlmRunner(new ChannelHub()), async () => ({ file: qwen, pinned })), question: siren, sequence: ['searching', 'material', 'error'], last: noModel },
+    { name: 'load fails', phone: await phoneWith(damaged), question: siren, sequence: ['searching', 'material', 'loading', 'error'], last: /^The model file could not be loaded: .+\.$/ },
+    { name: 'model answers', phone: withModel, question: siren, sequence: ['searching', 'material', 'loading', 'writing', 'token…', 'done'], last: /^Keep water \[1\]\.$/ },
+    { name: 'generation fails', phone: await phoneWith('/models/any.gguf', failingHub), question: siren, sequence: ['searching', 'material', 'loading', 'writing', 'error'], last: { type: 'error', error: 'The model stopped.' } },
+    { name: 'gathering fails', phone: withModel, question: siren, from: failingSources, sequence: ['searching', 'stream error'], last: /^The book service failed\.$/ },
   ];
-  for (const { name, phone, question, sequence, last } of cases) {
-    const events = await collect(phone.ask(question, [], sources));
-    assert.deepEqual(types(events), sequence, name);
-    const end = events[events.length - 1];
-    if (name === 'load fails') assert.match(String(end.error), /^The model file could not be loaded: .+\.$/);
-    else assert.deepEqual(end, last, name);
+  for (const { name, phone, question, from, sequence, last } of cases) {
+    const run = await shape(phone.ask(question, [], from ?? sources));
+    assert.deepEqual(run.shape, sequence, name);
+    if (last instanceof RegExp) {
+      const end = run.last;
+      assert.match(end instanceof Error ? end.message : String(end.error ?? end.text), last, name);
+    } else {
+      assert.deepEqual(run.last, last, name);
+    }
   }
   const medical = items(await collect(withModel.ask('how do I cool a burn', [], sources)));
   assert.ok(medical.length >= 2, 'every kept item, the checklist first');
@@ -175,7 +208,7 @@ test('household figures come first and outside the room when the question asks h
   assert.ok(items(uncounted).every((item) => item.kind !== 'calculation'));
 });
 
-test('a failing embedder leaves the question to the words alone, and a failing source ends the stream', async (t) => {
+test('a failing embedder leaves the question to the words alone', async (t) => {
   if (!needBooks(t)) return;
   const asked = await sharedSources();
   const phone = await phoneWith(null);
@@ -188,30 +221,18 @@ test('a failing embedder leaves the question to the words alone, and a failing s
   assert.equal(semantic[1].type, 'material');
   assert.ok(phone.meaning.cache !== null && phone.meaning.cache.size === asked.checklistLibrary.catalogue.length, 'the checklists were embedded');
 
-  class FailingSearch extends KnowledgeLibrary {
-    override async search(): Promise<never> {
-      throw new PlatformError('search-failed', 'The book service failed.');
-    }
-  }
-  const failing = { ...asked, knowledgeLibrary: Object.assign(new FailingSearch(), { books: asked.knowledgeLibrary.books }) };
-  const seen: string[] = [];
-  await assert.rejects(async () => {
-    for await (const event of phone.ask('When does the Quorn Valley siren sound', [], failing)) seen.push(String(event.type));
-  }, /The book service failed/);
-  assert.deepEqual(seen, ['searching']);
 });
 
-test('runner answers of the wrong shape give an empty why or stats, and a failure without a sentence gets one', async (t) => {
+test('runner answers of the wrong shape give an empty why or stats', async (t) => {
   if (!needBooks(t)) return;
   const asked = await sharedSources();
-  const cases: { answer: unknown; why: string; stats: PlainMap; error?: string }[] = [
+  const cases: { answer: unknown; why: string; stats: PlainMap }[] = [
     { answer: 'eos|1|2|3', why: 'eos', stats: {} },
     { answer: 'eos|1|2|3|4|5', why: 'eos', stats: {} },
     { answer: 'done', why: 'done', stats: {} },
     { answer: null, why: '', stats: {} },
-    { answer: new PlatformError('boom'), why: '', stats: {}, error: 'The model stopped.' },
   ];
-  for (const { answer, why, stats, error } of cases) {
+  for (const { answer, why, stats } of cases) {
     const hub = new ChannelHub();
     new FakeChannel('tolvane/llm', hub).on('canRun', { ok: true, memoryMb: 100 }).on('load', null).on('generate', answer).install();
     const pieces = new FakeEventSource('tolvane/llm/pieces', hub).install();
@@ -219,8 +240,7 @@ test('runner answers of the wrong shape give an empty why or stats, and a failur
     const events = await collect(phone.ask('When does the Quorn Valley siren sound', [], asked));
     assert.equal(pieces.listenCount, 1);
     const end = events[events.length - 1];
-    if (error) assert.deepEqual(end, { type: 'error', error });
-    else assert.deepEqual([end.why, end.stats, end.text], [why, stats, ''], String(answer));
+    assert.deepEqual([end.why, end.stats, end.text], [why, stats, ''], String(answer));
   }
 });
 
