@@ -220,7 +220,6 @@ test('a failing embedder leaves the question to the words alone', async (t) => {
   const semantic = await collect(phone.ask('When does the Quorn Valley siren sound', [], asked));
   assert.equal(semantic[1].type, 'material');
   assert.ok(phone.meaning.cache !== null && phone.meaning.cache.size === asked.checklistLibrary.catalogue.length, 'the checklists were embedded');
-
 });
 
 test('runner answers of the wrong shape give an empty why or stats', async (t) => {
