@@ -9,12 +9,6 @@ import { isPlainMap, type PlainData, type PlainMap } from '../platform/plain_dat
 const methodChannel = 'tolvane/llm';
 const piecesChannel = 'tolvane/llm/pieces';
 
-/** What the runner is given at start. */
-export interface LlmOptions {
-  /** Where the library's own warnings go (the app's log at start); dropped when not given. */
-  log?: (text: string) => void;
-}
-
 interface Loaded {
   path: string;
   ctx: number;
@@ -66,8 +60,6 @@ export class LlmStandIn {
   private embedder: Promise<Embedder> | null = null;
   private writing: AbortController | null = null;
   private readonly sinks = new Set<EventSink>();
-
-  constructor(private readonly options: LlmOptions = {}) {}
 
   register(hub: ChannelHub): void {
     hub.setMethodHandler(methodChannel, (method, args) => this.handle(method, args));
@@ -222,16 +214,8 @@ export class LlmStandIn {
 
   private library(): Promise<Llama> {
     if (!this.llama) {
-      const log = this.options.log;
-      this.llama = getLlama({
-        gpu: false,
-        build: 'never',
-        progressLogs: false,
-        logLevel: LlamaLogLevel.warn,
-        logger: (level, message) => {
-          if (log && (level === LlamaLogLevel.error || level === LlamaLogLevel.fatal)) log(message.trim());
-        },
-      });
+      // llama.cpp's own chatter would fill the app's output; its failures come back as sentences.
+      this.llama = getLlama({ gpu: false, build: 'never', progressLogs: false, logLevel: LlamaLogLevel.disabled });
       this.llama.catch(() => (this.llama = null));
     }
     return this.llama;
