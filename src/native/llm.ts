@@ -1,10 +1,12 @@
 import { totalmem } from 'node:os';
-import {
-  getLlama, LlamaChatSession, LlamaLogLevel, QwenChatWrapper, resolveChatWrapper,
-  type ChatHistoryItem, type ChatWrapper, type Llama, type LlamaContext, type LlamaEmbeddingContext, type LlamaModel,
-} from 'node-llama-cpp';
+import type { ChatHistoryItem, ChatWrapper, Llama, LlamaChatSession, LlamaContext, LlamaEmbeddingContext, LlamaModel } from 'node-llama-cpp';
 import { notImplemented, PlatformError, type ChannelHub, type EventSink } from '../platform/channel.ts';
 import { isPlainMap, type PlainData, type PlainMap } from '../platform/plain_data.ts';
+
+type Engine = typeof import('node-llama-cpp');
+
+// The engine is loaded on the first call, so that starting the app does not wait for it.
+const engine = (): Promise<Engine> => import('node-llama-cpp');
 
 const methodChannel = 'tolvane/llm';
 const piecesChannel = 'tolvane/llm/pieces';
@@ -215,7 +217,7 @@ export class LlmStandIn {
   private library(): Promise<Llama> {
     if (!this.llama) {
       // llama.cpp's own chatter would fill the app's output; its failures come back as sentences.
-      this.llama = getLlama({ gpu: false, build: 'never', progressLogs: false, logLevel: LlamaLogLevel.disabled });
+      this.llama = engine().then(({ getLlama, LlamaLogLevel }) => getLlama({ gpu: false, build: 'never', progressLogs: false, logLevel: LlamaLogLevel.disabled }));
       this.llama.catch(() => (this.llama = null));
     }
     return this.llama;
@@ -240,9 +242,10 @@ export class LlmStandIn {
 
   private open(path: string, ctx: number): Promise<Loaded> {
     return this.openModel(path, 'model file', async (model) => {
+      const library = await engine();
       const context = await model.createContext({ contextSize: ctx });
-      const { wrapper, qwen } = chatWrapperFor(model);
-      const session = new LlamaChatSession({ contextSequence: context.getSequence(), chatWrapper: wrapper });
+      const { wrapper, qwen } = chatWrapperFor(library, model);
+      const session = new library.LlamaChatSession({ contextSequence: context.getSequence(), chatWrapper: wrapper });
       return { path, ctx, model, context, session, qwen };
     });
   }
@@ -256,7 +259,7 @@ export class LlmStandIn {
  * The chat format of a model. Qwen3 models think before they answer; the app wants the answer alone,
  * so their prompt ends in an empty think block and any thought they start anyway gets no tokens.
  */
-function chatWrapperFor(model: LlamaModel): { wrapper: ChatWrapper; qwen: boolean } {
+function chatWrapperFor({ QwenChatWrapper, resolveChatWrapper }: Engine, model: LlamaModel): { wrapper: ChatWrapper; qwen: boolean } {
   const resolved = resolveChatWrapper(model);
   const architecture = model.fileInfo.metadata.general.architecture;
   if (resolved instanceof QwenChatWrapper || architecture === 'qwen3') return { wrapper: new QwenChatWrapper({ thoughts: 'discourage' }), qwen: true };
