@@ -4,7 +4,7 @@ import { cssColour, type Argb } from '../kito/colour.ts';
 import { KitoState } from '../kito/kito_state.ts';
 import { Kito } from '../kito/kito_text.ts';
 import { kitoColours, primaryOf } from '../kito/kito_theme.ts';
-import { pyFixed, roundHalfAway } from '../kito/number_text.ts';
+import { fixedHalfAway } from '../kito/number_text.ts';
 import { Panel } from '../kito/panel.tsx';
 import { StateTag } from '../kito/state_tag.tsx';
 import { ChoiceChip, CustomPaint, ScreenState, StatefulScreen, type BuildContext, type PointerUpdate, type SvgCanvas, type UiNode } from '../ui/index.ts';
@@ -38,9 +38,7 @@ export function _when(t: number, long: boolean): string {
 }
 
 /** A value with its decimals, an exact half rounded away from zero. */
-function fixed(value: number, decimals: number): string {
-  return pyFixed(decimals, roundHalfAway(value, decimals));
-}
+const fixed = (value: number, decimals: number): string => fixedHalfAway(decimals, value);
 
 export class RadioWeather extends StatefulScreen<RadioWeatherState> {
   constructor(readonly mesh: Mesh) {
