@@ -38,6 +38,7 @@ export type ClientMessage =
   | { type: 'back'; seq: number }
   | { type: 'view-event'; seq: number; view: string; name: string; data: unknown }
   | { type: 'pointer'; seq: number; render: number; field: string; phase: PointerPhase; x: number; y: number }
+  | { type: 'view-reply'; call: number; ok: boolean; result?: unknown; error?: string }
   | { type: 'visibility'; visible: boolean }
   | { type: 'resize'; width: number; height: number };
 
@@ -51,7 +52,8 @@ export type ServerMessage =
   | { type: 'vibrate'; pattern: number[] }
   | { type: 'scroll'; target: string | null; block: ScrollBlock; smooth: boolean }
   | { type: 'blur' }
-  | { type: 'reload' };
+  | { type: 'reload' }
+  | { type: 'view-call'; view: string; call: number; method: string; args: unknown };
 
 /** Where a scrolled-to element ends up in its scrolling list; a null target scrolls the top page to its end. */
 export type ScrollBlock = 'start' | 'center' | 'end' | 'nearest';
@@ -94,6 +96,7 @@ const shapes: Record<string, Record<string, Kind>> = {
   submit: fieldShape,
   back: { seq: 'count' },
   'view-event': { seq: 'count', view: 'text', name: 'text', data: 'any' },
+  'view-reply': { call: 'count', ok: 'flag' },
   visibility: { visible: 'flag' },
   resize: { width: 'size', height: 'size' },
   pointer: { seq: 'count', render: 'count', field: 'text', phase: 'phase', x: 'coordinate', y: 'coordinate' },
