@@ -1,11 +1,15 @@
 // The page's entry: reads this start's secret from the address and connects the display.
 import { Display } from './display.ts';
+import { pdfView } from './pdf_view.ts';
 import { qrScannerView } from './qr_scanner_view.ts';
 import { ViewRegistry } from './views.ts';
+import { webView } from './web_view.ts';
 
 declare const BUNDLE_VERSION: string;
 
 const views = new ViewRegistry();
 views.register('qr-scanner', qrScannerView);
+views.register('web-view', webView);
+views.register('pdf-view', pdfView);
 const secret = new URLSearchParams(location.search).get('secret') ?? '';
 new Display(secret, BUNDLE_VERSION, views).start();

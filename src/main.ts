@@ -18,6 +18,7 @@ import { Preferences } from './platform/preferences.ts';
 import { startUp } from './start_up.ts';
 import { buildClientBundle, toolkitStylesheet } from './ui/client_bundle.ts';
 import { DisplayServer } from './ui/display_server.ts';
+import { pdfEngineFolders, pdfEngineSources } from './ui/pdf_engine_files.ts';
 import { UiApp } from './ui/ui_app.ts';
 import { kitoVoice, stepCommandPhrases } from './voice/index.ts';
 import { Builder } from './ui/index.ts';
@@ -106,6 +107,8 @@ async function start(options: StartOptions): Promise<void> {
     toolkitCss: toolkitStylesheet(),
     files: kitoFontFiles(),
     appCss: kitoFontCss(),
+    folders: pdfEngineFolders(),
+    contentSources: { ...pdfEngineSources, 'frame-src': [native.bookOrigin] },
     port: options.port,
   });
   await startUp(app, makers);

@@ -1,5 +1,6 @@
 import type { AppState } from '../app_state.ts';
 import { CataloguePage } from '../checklists/index.ts';
+import { KnowledgePage } from '../knowledge/index.ts';
 import { ResourcesPage } from '../resources/index.ts';
 import type { Piece } from '../ui/index.ts';
 import { PendingPage } from './pending_page.tsx';
@@ -24,7 +25,7 @@ export const openToday = pending('Today');
 export const openResources = (state: AppState): Piece => new ResourcesPage(state.resourceStore);
 export const openMaps = pending('Maps');
 export const openGps = pending('GPS');
-export const openKnowledge = pending('Knowledge');
+export const openKnowledge = (state: AppState): Piece => new KnowledgePage(state.knowledgeLibrary, state.documents);
 export const openSky = pending('Sky');
 export const openWeather = pending('Weather');
 export const openVessa = pending('Vessa');

@@ -32,6 +32,8 @@ export interface NativeOptions {
 /** The native side of the desktop: one stand-in per channel, registered on the hub. */
 export interface NativeSide {
   alarms: AlarmsStandIn;
+  /** The origin of the book server, whose pages the display frames. */
+  bookOrigin: string;
 }
 
 export async function registerNativeSide(hub: ChannelHub, options: NativeOptions): Promise<NativeSide> {
@@ -41,8 +43,10 @@ export async function registerNativeSide(hub: ChannelHub, options: NativeOptions
   new QrStandIn(options.presentQr).register(hub);
   new TtsStandIn().register(hub);
   new SpeechStandIn({ phrases: options.phrases, clock: options.clock }).register(hub);
-  new KiwixStandIn(options.books).register(hub);
+  const books = new KiwixStandIn(options.books);
+  books.register(hub);
+  const bookOrigin = await books.listen();
   const alarms = new AlarmsStandIn(join(options.supportFolder, 'native', 'alarms.json'), { clock: options.clock, notify: options.notify });
   await alarms.start(hub);
-  return { alarms };
+  return { alarms, bookOrigin };
 }

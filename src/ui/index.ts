@@ -7,3 +7,4 @@ export { Navigator, Route, Builder, type RouteKind, type RouteContent } from './
 export { UiApp, type UiAppOptions, type DisplaySink, DisplayLink } from './ui_app.ts';
 export type { SnackBarOptions, SnackBarClosed } from './snack_bars.ts';
 export * from './widgets/index.ts';
+export { ByteSources, fileSource, loopbackSource, parseRange, type ByteAnswer, type ByteSource } from './byte_sources.ts';

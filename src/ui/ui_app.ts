@@ -1,6 +1,7 @@
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { errorHooks } from '../platform/error_hooks.ts';
 import { ValueNotifier } from '../platform/observable.ts';
+import { ByteSources } from './byte_sources.ts';
 import { ScreenElement, type ElementHost } from './element.ts';
 import { escapeAttribute, escapeText, type FieldHandlers } from './html_writer.ts';
 import { Navigator, type Route, type RouteKind } from './navigator.ts';
@@ -47,6 +48,8 @@ export class UiApp implements ElementHost {
   readonly size = new ValueNotifier<DisplaySize>({ width: 400, height: 800 });
   readonly lifecycle = new ValueNotifier<LifecycleState>('paused');
   readonly title: string;
+  /** What the displays may fetch under /ui/bytes/ now. */
+  readonly byteSources = new ByteSources();
   private readonly snackBars: SnackBars;
   private readonly displays = new Set<DisplayLink>();
   private readonly elements = new Map<number, ScreenElement>();
