@@ -1,4 +1,5 @@
 import type { AppState } from '../app_state.ts';
+import { GuidePage } from '../guide/index.ts';
 import { cssColour } from '../kito/colour.ts';
 import { kitoAccents, type KitoAccent } from '../kito/kito_accent.ts';
 import { KitoButton } from '../kito/kito_button.tsx';
@@ -98,7 +99,7 @@ export class SettingsPage extends Screen {
         <Section>
           <Heading text="HELP" />
           <Buttons>
-            <KitoButton key="guide" label="User guide" icon={icons.guide} onTap={open('User guide')} />
+            <KitoButton key="guide" label="User guide" icon={icons.guide} onTap={() => ctx.navigator.push(new GuidePage())} />
             <KitoButton key="report" label="Save a problem report" icon={icons.report} onTap={open('Problem report')} />
           </Buttons>
         </Section>
