@@ -1,5 +1,5 @@
 import { buildClientBundle, toolkitStylesheet, type ClientBundle } from '../../src/ui/client_bundle.ts';
-import { DisplayServer } from '../../src/ui/display_server.ts';
+import { DisplayServer, type DisplayServerOptions } from '../../src/ui/display_server.ts';
 import type { Piece, Theme } from '../../src/ui/screen.ts';
 import { UiApp } from '../../src/ui/ui_app.ts';
 import { kitoFontCss, kitoFontFiles } from '../../src/kito/kito_fonts.ts';
@@ -13,7 +13,10 @@ export interface ServedScreen {
 }
 
 /** Serves `home` with the real client bundle and the kit's fonts. */
-export async function serveScreen(home: Piece, options: { theme?: Theme; bundle?: ClientBundle; report?: (text: string) => void } = {}): Promise<ServedScreen> {
+export async function serveScreen(
+  home: Piece,
+  options: { theme?: Theme; bundle?: ClientBundle; report?: (text: string) => void; folders?: DisplayServerOptions['folders']; contentSources?: DisplayServerOptions['contentSources'] } = {},
+): Promise<ServedScreen> {
   const errors: unknown[] = [];
   const app = new UiApp({ home, theme: options.theme, reportError: (_where, error) => errors.push(error) });
   const server = await DisplayServer.start({
@@ -23,6 +26,8 @@ export async function serveScreen(home: Piece, options: { theme?: Theme; bundle?
     files: kitoFontFiles(),
     appCss: kitoFontCss(),
     report: options.report ?? ((text) => errors.push(new Error(text))),
+    folders: options.folders,
+    contentSources: options.contentSources,
   });
   return { app, server, errors, stop: () => server.stop() };
 }
