@@ -5,11 +5,32 @@ import { Kito } from '../kito/kito_text.ts';
 import { kitoColours } from '../kito/kito_theme.ts';
 import { MedicalBanner } from '../knowledge/medical_banner.tsx';
 import { pdfBackground, pdfFailure } from '../knowledge/pdf_page.tsx';
-import { fileSource, PdfView, Scaffold, ScreenState, SelectableText, StatefulScreen } from '../ui/index.ts';
+import { fileSource, PdfView, Scaffold, ScreenState, StatefulScreen } from '../ui/index.ts';
 import type { UiNode } from '../ui/index.ts';
 import type { DocHit } from './doc_hit.ts';
 import type { DocumentShelf } from './document_shelf.ts';
 import { htmlTitleText } from './document_text.ts';
+
+const piecesOf = 4096;
+
+/**
+ * A long text in pieces of whole lines. The display lays out only the pieces near the screen
+ * (`content-visibility`), so a 10 MB log opens about as fast as a letter.
+ */
+export function textPieces(text: string): string[] {
+  const pieces: string[] = [];
+  let start = 0;
+  while (start < text.length) {
+    let end = Math.min(text.length, start + piecesOf);
+    const lineEnd = text.indexOf('\n', end);
+    end = end === text.length ? end : lineEnd < 0 ? text.length : lineEnd + 1;
+    pieces.push(text.slice(start, end));
+    start = end;
+  }
+  return pieces;
+}
+
+const pieceStyle = { contentVisibility: 'auto', containIntrinsicSize: 'auto 2400px' };
 
 const textStyle = { ...Kito.body.css, color: cssColour(kitoColours.white), lineHeight: 1.5 };
 
@@ -78,8 +99,8 @@ class DocumentPageState extends ScreenState<DocumentPage> {
       );
     }
     return (
-      <div class="document-text" style={{ ...textStyle, padding: 16, margin: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-        {this.text !== null && <SelectableText text={this.text} />}
+      <div class="document-text ui-selectable" style={{ ...textStyle, padding: 16, margin: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+        {this.text !== null && textPieces(this.text).map((piece) => <div class="document-piece" style={pieceStyle}>{piece}</div>)}
       </div>
     );
   }
