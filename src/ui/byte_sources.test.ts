@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { ByteSources, fileSource, loopbackSource, parseRange } from './byte_sources.ts';
 import { DisplayServer } from './display_server.ts';
+import { pdfEngineFolders } from './pdf_engine_files.ts';
 import { Builder } from './navigator.ts';
 import { UiApp } from './ui_app.ts';
 
@@ -76,4 +77,23 @@ test('a loopback source passes the range to the app server and its answer back; 
     assert.throws(() => loopbackSource(address), /loopback/, address);
   }
   assert.equal(new ByteSources().sourceFor('/ui/bytes/short'), undefined);
+});
+
+test('the PDF engine folder serves its own files by type and nothing outside it', async (t) => {
+  const app = new UiApp({ home: new Builder(() => null) });
+  const server = await DisplayServer.start({ app, client: { code: '', version: 'v' }, toolkitCss: '', folders: pdfEngineFolders() });
+  t.after(() => server.stop());
+  const cases: [string, number, RegExp | null][] = [
+    ['/ui/pdfjs/build/pdf.mjs', 200, /^text\/javascript/],
+    ['/ui/pdfjs/web/pdf_viewer.css', 200, /^text\/css/],
+    ['/ui/pdfjs/build/pdf.mjs.map', 404, null],
+    ['/ui/pdfjs/package.json', 404, null],
+    ['/ui/pdfjs/%2E%2E/%2E%2E/package.json', 404, null],
+    ['/ui/pdfjs/build/missing.mjs', 404, null],
+  ];
+  for (const [path, status, type] of cases) {
+    const answer = await fetchFrom(server.port, path);
+    assert.equal(answer.status, status, path);
+    if (type) assert.match(String(answer.headers['content-type']), type, path);
+  }
 });
