@@ -1,13 +1,12 @@
 import { cssColour } from '../kito/colour.ts';
 import { Kito } from '../kito/kito_text.ts';
 import { kitoColours } from '../kito/kito_theme.ts';
+import { SearchField } from '../kito/search_field.tsx';
 import { AssetBundle } from '../platform/assets.ts';
-import { CircularProgress, Icon, Scaffold, ScreenState, StatefulScreen, TextField, toolkitIcons } from '../ui/index.ts';
+import { CircularProgress, Icon, Scaffold, ScreenState, StatefulScreen, toolkitIcons } from '../ui/index.ts';
 import type { BuildContext, UiNode } from '../ui/index.ts';
 import { Chapter, loadGuide, searchGuide, type GuideHit } from './chapter.ts';
 import { ChapterPage } from './chapter_page.tsx';
-
-const searchIcon = 0xef7a;
 
 /** The user guide: its chapters, and a search of them as the user types. */
 export class GuidePage extends StatefulScreen<GuidePageState> {
@@ -46,19 +45,12 @@ class GuidePageState extends ScreenState<GuidePage> {
     }
     return (
       <Scaffold title="USER GUIDE">
-        <div class="guide-search" style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <Icon codePoint={searchIcon} color={cssColour(kitoColours.body)} size={20} />
-          <div style={{ flex: 1 }}>
-            <TextField
-              key="guide-query"
-              value={this.query}
-              type="search"
-              enterKeyHint="search"
-              placeholder="Search the guide — timer, packs, compass…"
-              onChanged={(text) => this.setState(() => this.changed(chapters, text))}
-            />
-          </div>
-        </div>
+        <SearchField
+          fieldKey="guide-query"
+          value={this.query}
+          placeholder="Search the guide — timer, packs, compass…"
+          onChanged={(text) => this.setState(() => this.changed(chapters, text))}
+        />
         <div style={{ height: 14 }} />
         {this.results === null ? this.list(ctx, chapters) : this.found(ctx, this.results)}
       </Scaffold>

@@ -4,12 +4,13 @@ import { KitoState } from '../kito/kito_state.ts';
 import { Kito } from '../kito/kito_text.ts';
 import { kitoColours } from '../kito/kito_theme.ts';
 import { Panel } from '../kito/panel.tsx';
+import { SearchField } from '../kito/search_field.tsx';
 import { StateTag } from '../kito/state_tag.tsx';
 import type { DocHit } from '../documents/doc_hit.ts';
 import { clamp, DocumentHitTile } from '../documents/document_hit_tile.tsx';
 import { DocumentShelf } from '../documents/document_shelf.ts';
 import type { Documents } from '../documents/documents.ts';
-import { CircularProgress, Icon, Scaffold, ScreenState, StatefulScreen, TextField } from '../ui/index.ts';
+import { CircularProgress, Icon, Scaffold, ScreenState, StatefulScreen } from '../ui/index.ts';
 import type { BuildContext, UiNode } from '../ui/index.ts';
 import type { Book, SearchHit } from './book.ts';
 import { BookRow } from './book_row.tsx';
@@ -18,7 +19,7 @@ import { amber } from './medical_banner.tsx';
 import { ReaderPage } from './reader_page.tsx';
 import { sizeText } from './size_text.ts';
 
-const icons = { refresh: 0xe5d5, search: 0xef7a };
+const refreshIcon = 0xe5d5;
 const red = 0xffff3b30;
 const grey = kitoColours.body;
 
@@ -100,7 +101,7 @@ class KnowledgePageState extends ScreenState<KnowledgePage> {
         title="KNOWLEDGE"
         actions={
           <button class="ui-icon-button" aria-label="Look again" title="Look again" onTap={() => this.lookAgain()}>
-            <Icon codePoint={icons.refresh} />
+            <Icon codePoint={refreshIcon} />
           </button>
         }
       >
@@ -167,21 +168,14 @@ class KnowledgePageState extends ScreenState<KnowledgePage> {
 
   private searchField(): UiNode {
     return (
-      <div class="knowledge-search" style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <Icon codePoint={icons.search} color={cssColour(grey)} size={20} />
-        <div style={{ flex: 1 }}>
-          <TextField
-            key="query"
-            value={this.query}
-            type="search"
-            enterKeyHint="search"
-            placeholder="Search every book — snake bite, water filter…"
-            onChanged={(text) => this.changed(text)}
-            onSubmitted={() => this.search()}
-          />
-        </div>
-        {this.running > 0 && <CircularProgress size={16} label="Searching" />}
-      </div>
+      <SearchField
+        fieldKey="query"
+        value={this.query}
+        placeholder="Search every book — snake bite, water filter…"
+        onChanged={(text) => this.changed(text)}
+        onSubmitted={() => this.search()}
+        trailing={this.running > 0 && <CircularProgress size={16} label="Searching" />}
+      />
     );
   }
 
