@@ -2,6 +2,7 @@
 import { Display } from './display.ts';
 import { pdfView } from './pdf_view.ts';
 import { qrScannerView } from './qr_scanner_view.ts';
+import { starChartView } from './star_chart_view.ts';
 import { ViewRegistry } from './views.ts';
 import { webView } from './web_view.ts';
 
@@ -11,5 +12,6 @@ const views = new ViewRegistry();
 views.register('qr-scanner', qrScannerView);
 views.register('web-view', webView);
 views.register('pdf-view', pdfView);
+views.register('star-chart', starChartView);
 const secret = new URLSearchParams(location.search).get('secret') ?? '';
 new Display(secret, BUNDLE_VERSION, views).start();

@@ -10,12 +10,14 @@ import { HomeControl, sendHomeCall } from './native/home_control.ts';
 import { kiwixOptionsFrom } from './native/kiwix.ts';
 import { parsePosition } from './native/location.ts';
 import { registerNativeSide } from './native/index.ts';
+import { runRadioService } from './native/mesh/radio_service.ts';
 import { AssetBundle } from './platform/assets.ts';
 import { platformChannels } from './platform/channel.ts';
 import { systemClock } from './platform/clock.ts';
 import { AppFolders } from './platform/folders.ts';
 import { Preferences } from './platform/preferences.ts';
 import { startUp } from './start_up.ts';
+import { openScheduler, readShellOptions, refreshOptions, registerShellNative, shellOptionSpec, shellSteps, type ShellOptions } from './shell_start.ts';
 import { buildClientBundle, toolkitStylesheet } from './ui/client_bundle.ts';
 import { DisplayServer } from './ui/display_server.ts';
 import { pdfEngineFolders, pdfEngineSources } from './ui/pdf_engine_files.ts';
@@ -31,7 +33,12 @@ interface StartOptions {
   home: boolean;
   /** `--send home` or `--send open ROUTE`: pass the call to the app already running on the data folder. */
   send: string[] | null;
+  /** `--radio-host HOST[:PORT]`: radios on the network a scan offers. */
+  radioHosts: string[];
+  /** `--radio-service`: run only the radio link service, to keep hearing the radio while the app is closed. */
+  radioService: boolean;
   argv: string[];
+  shell: ShellOptions;
 }
 
 function readOptions(argv: string[]): StartOptions {
@@ -46,6 +53,9 @@ function readOptions(argv: string[]): StartOptions {
       volume: { type: 'string', multiple: true },
       drive: { type: 'string', multiple: true },
       send: { type: 'string' },
+      'radio-host': { type: 'string', multiple: true },
+      'radio-service': { type: 'boolean', default: false },
+      ...shellOptionSpec,
     },
     allowPositionals: true,
     strict: true,
@@ -59,7 +69,10 @@ function readOptions(argv: string[]): StartOptions {
     position: values.position === undefined ? null : parsePosition(values.position),
     home: values.home ?? false,
     send: values.send === undefined ? null : [values.send, ...positionals],
+    radioHosts: values['radio-host'] ?? [],
+    radioService: values['radio-service'] ?? false,
     argv,
+    shell: readShellOptions(values),
   };
 }
 
@@ -70,6 +83,11 @@ async function start(options: StartOptions): Promise<void> {
     const [method, route] = options.send;
     console.log(await sendHomeCall(controlSocket, method, route ?? null));
     return;
+  }
+  if (options.radioService) {
+    await Diag.start(() => folders.support);
+    await runRadioService({ supportFolder: folders.support, clock: systemClock, hosts: options.radioHosts });
+    process.exit(0);
   }
   const app = new UiApp({ home: new Builder(() => null), title: 'Tolvane' });
   await Diag.start(() => folders.support);
@@ -82,17 +100,21 @@ async function start(options: StartOptions): Promise<void> {
     books: { ...kiwixOptionsFrom(options.argv, folders.data), log: (text) => Diag.log('books', text) },
     phrases: stepCommandPhrases,
     presentQr: async (prompt) => (await app.navigator.pushFullScreenDialog<string>(new QrScanPage(prompt))) ?? null,
+    radioHosts: options.radioHosts,
   });
   // Listened to at once: an alarm that fell due while the app was closed goes off right after the start.
   native.alarms.raised.listen((alarm) => void app.showSnackBar({ text: `${alarm.title}: ${alarm.text}`, duration: 30_000 }));
+  registerShellNative(hub, options.shell, folders.data);
   const preferences = await Preferences.open(folders.support);
+  const assets = new AssetBundle();
   const makers = storeMakers({
     folders,
     preferences,
-    assets: new AssetBundle(),
+    assets,
     clock: systemClock,
     hub,
     voice: kitoVoice,
+    update: { host: options.shell.updateHost, publicKey: options.shell.updateKey },
     onForeground: (listener) => {
       const onChange = (): void => {
         if (app.lifecycle.value === 'resumed') listener();
@@ -110,8 +132,10 @@ async function start(options: StartOptions): Promise<void> {
     folders: pdfEngineFolders(),
     contentSources: { ...pdfEngineSources, 'frame-src': [native.bookOrigin] },
     port: options.port,
+    report: (text) => Diag.log('display', text),
   });
-  await startUp(app, makers);
+  const refresh = refreshOptions(options.shell, folders.support, () => preferences.getString('last_fix'));
+  await startUp(app, makers, shellSteps(assets, () => openScheduler(folders.support), refresh));
   const control = new HomeControl(controlSocket, hub);
   await control.start().catch((error: unknown) => Diag.log('error', `The control socket could not be opened: ${String(error)}`));
   console.log(`Tolvane Mobile is showing at ${server.address}`);

@@ -2,6 +2,7 @@ import type { AppState } from '../app_state.ts';
 import { CataloguePage } from '../checklists/index.ts';
 import { KnowledgePage } from '../knowledge/index.ts';
 import { ResourcesPage } from '../resources/index.ts';
+import { SkyPage } from '../sky/index.ts';
 import type { Piece } from '../ui/index.ts';
 import { PendingPage } from './pending_page.tsx';
 
@@ -26,7 +27,7 @@ export const openResources = (state: AppState): Piece => new ResourcesPage(state
 export const openMaps = pending('Maps');
 export const openGps = pending('GPS');
 export const openKnowledge = (state: AppState): Piece => new KnowledgePage(state.knowledgeLibrary, state.documents);
-export const openSky = pending('Sky');
+export const openSky = (state: AppState): Piece => new SkyPage(state.skyStore, state.whereabouts);
 export const openWeather = pending('Weather');
 export const openVessa = pending('Vessa');
 export const openMesh = pending('Mesh');

@@ -7,6 +7,7 @@ import { defaultGpsdAddress } from './gpsd_client.ts';
 import { HomeStandIn } from './home.ts';
 import { KiwixStandIn, type KiwixOptions } from './kiwix.ts';
 import { LocationStandIn } from './location.ts';
+import { startRadioLink } from './mesh/radio_service.ts';
 import { QrStandIn, type QrPresenter } from './qr.ts';
 import { SensorsStandIn } from './sensors.ts';
 import { SpeechStandIn } from './speech.ts';
@@ -27,6 +28,8 @@ export interface NativeOptions {
   presentQr: QrPresenter;
   /** How a raised alarm reaches the desktop; `notify-send` where the host has it by default. */
   notify?: Notifier;
+  /** Radios on the network named at start (HOST or HOST:PORT), offered by a scan. */
+  radioHosts?: readonly string[];
 }
 
 /** The native side of the desktop: one stand-in per channel, registered on the hub. */
@@ -48,5 +51,6 @@ export async function registerNativeSide(hub: ChannelHub, options: NativeOptions
   const bookOrigin = await books.listen();
   const alarms = new AlarmsStandIn(join(options.supportFolder, 'native', 'alarms.json'), { clock: options.clock, notify: options.notify });
   await alarms.start(hub);
+  await startRadioLink(hub, { supportFolder: options.supportFolder, clock: options.clock, hosts: options.radioHosts ?? [], notify: options.notify });
   return { alarms, bookOrigin };
 }

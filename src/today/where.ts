@@ -48,7 +48,8 @@ export class Whereabouts extends ChangeNotifier {
       try {
         last = Fix.fromJson(JSON.parse(stored));
       } catch (error) {
-        Diag.log('error', `The stored last position could not be read and was removed: ${String(error)}`);
+        // Only the kind of failure: the parser's message quotes the stored text, a position.
+        Diag.log('error', `The stored last position could not be read and was removed: ${error instanceof Error ? error.name : 'not a fix'}.`);
         await preferences.remove(lastFixKey);
       }
     }
@@ -97,6 +98,11 @@ export class Whereabouts extends ChangeNotifier {
 
   openAppSettings(): Promise<void> {
     return this.location.openAppSettings();
+  }
+
+  /** The location permission as it stands, without asking. */
+  checkPermission(): Promise<LocationPermission> {
+    return this.location.checkPermission();
   }
 
   // Private

@@ -1,3 +1,4 @@
+import { LicenceRegistry } from './licences.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { errorHooks } from '../platform/error_hooks.ts';
 import { ValueNotifier } from '../platform/observable.ts';
@@ -47,6 +48,8 @@ export class UiApp implements ElementHost {
   readonly theme: ValueNotifier<Theme>;
   readonly size = new ValueNotifier<DisplaySize>({ width: 400, height: 800 });
   readonly lifecycle = new ValueNotifier<LifecycleState>('paused');
+  /** The licences the app registers at start; the licence page reads them. */
+  readonly licences = new LicenceRegistry();
   readonly title: string;
   /** What the displays may fetch under /ui/bytes/ now. */
   readonly byteSources = new ByteSources();
