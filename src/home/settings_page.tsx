@@ -13,7 +13,6 @@ import { PacksPage } from '../packs/index.ts';
 import { SetupPage } from '../setup/setup_page.tsx';
 import { UpdatePanel } from '../update/update_panel.tsx';
 import { HomeSwitch } from './home_switch.tsx';
-import { PendingPage } from './pending_page.tsx';
 import { VoicePanel } from './voice_panel.tsx';
 
 const aboutText = 'Tolvane Mobile 0.9.1: an offline emergency companion for the household, free software under the GNU GPL, version 3 or later.';
@@ -72,7 +71,6 @@ export class SettingsPage extends Screen {
   build(ctx: BuildContext): UiNode {
     const state = this.state;
     const chosen = ctx.watch(state.accent).value;
-    const open = (title: string) => () => ctx.navigator.push(new PendingPage(title));
     return (
       <Scaffold title="SETTINGS" onBack={() => ctx.navigator.pop()}>
         <Section>
