@@ -16,6 +16,7 @@ import { KnowledgePage } from '../src/knowledge/knowledge_page.tsx';
 import { KiwixStandIn } from '../src/native/kiwix.ts';
 import { ChannelHub, MethodChannel } from '../src/platform/channel.ts';
 import { Builder, fileSource, parseRange, PlatformView, Scaffold } from '../src/ui/index.ts';
+import { joinContentSources } from '../src/ui/display_server.ts';
 import { pdfEngineFolders, pdfEngineSources } from '../src/ui/pdf_engine_files.ts';
 import { findChromium, launchChromium } from '../test/support/chromium.ts';
 import { serveScreen } from '../test/support/display.ts';
@@ -77,7 +78,7 @@ await library.scan();
 const served = await serveScreen(new Builder(() => <p>Home</p>), {
   theme: kitoThemeData(kitoAccents[0]),
   folders: pdfEngineFolders(),
-  contentSources: { ...pdfEngineSources, 'frame-src': [bookOrigin], 'connect-src': [...pdfEngineSources['connect-src'], direct] },
+  contentSources: joinContentSources(pdfEngineSources, { 'frame-src': [bookOrigin], 'connect-src': [direct] }),
 });
 const browser = await launchChromium(chromiumPath);
 const page = await browser.newPage({ viewport: { width: 412, height: 800 } });

@@ -19,7 +19,7 @@ import { Preferences } from './platform/preferences.ts';
 import { startUp } from './start_up.ts';
 import { openScheduler, readShellOptions, refreshOptions, registerShellNative, shellOptionSpec, shellSteps, type ShellOptions } from './shell_start.ts';
 import { buildClientBundle, toolkitStylesheet } from './ui/client_bundle.ts';
-import { DisplayServer } from './ui/display_server.ts';
+import { DisplayServer, joinContentSources } from './ui/display_server.ts';
 import { pdfEngineFolders, pdfEngineSources } from './ui/pdf_engine_files.ts';
 import { UiApp } from './ui/ui_app.ts';
 import { kitoVoice, stepCommandPhrases } from './voice/index.ts';
@@ -130,7 +130,7 @@ async function start(options: StartOptions): Promise<void> {
     files: kitoFontFiles(),
     appCss: kitoFontCss(),
     folders: pdfEngineFolders(),
-    contentSources: { ...pdfEngineSources, 'frame-src': [native.bookOrigin] },
+    contentSources: joinContentSources(pdfEngineSources, { 'frame-src': [native.bookOrigin] }),
     port: options.port,
     report: (text) => Diag.log('display', text),
   });

@@ -60,6 +60,15 @@ export interface DisplayServerOptions {
 }
 
 const maxMessageBytes = 1 << 20;
+
+/** Several sets of content sources as one, directive by directive, so that no set replaces another's. */
+export function joinContentSources(...sets: Readonly<Record<string, readonly string[]>>[]): Record<string, string[]> {
+  const joined: Record<string, string[]> = {};
+  for (const set of sets) {
+    for (const [directive, sources] of Object.entries(set)) joined[directive] = [...new Set([...(joined[directive] ?? []), ...sources])];
+  }
+  return joined;
+}
 // Past this many bytes waiting in a display's socket, it is held to the newest render until it drains.
 const stalledBytes = 1 << 18;
 // A display that sends more malformed messages than this within one report period is closed.

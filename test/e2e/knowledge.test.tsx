@@ -13,6 +13,7 @@ import { KnowledgePage } from '../../src/knowledge/knowledge_page.tsx';
 import { KiwixStandIn } from '../../src/native/kiwix.ts';
 import { ChannelHub, MethodChannel } from '../../src/platform/channel.ts';
 import { Builder } from '../../src/ui/index.ts';
+import { joinContentSources } from '../../src/ui/display_server.ts';
 import { pdfEngineFolders, pdfEngineSources } from '../../src/ui/pdf_engine_files.ts';
 import { findChromium, launchChromium, needChromium } from '../support/chromium.ts';
 import { serveScreen, type ServedScreen } from '../support/display.ts';
@@ -42,7 +43,7 @@ before(async () => {
   served = await serveScreen(new Builder(() => <p>Home</p>), {
     theme: kitoThemeData(kitoAccents[0]),
     folders: pdfEngineFolders(),
-    contentSources: { ...pdfEngineSources, 'frame-src': [bookOrigin] },
+    contentSources: joinContentSources(pdfEngineSources, { 'frame-src': [bookOrigin] }),
   });
   const display = `http://127.0.0.1:${served.server.port}`;
   const bookPort = new URL(bookOrigin).port;
