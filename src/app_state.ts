@@ -6,7 +6,11 @@ import { EmergencyMode } from './emergency.ts';
 import { HomeMode, type ForegroundListener, type NavigatorKey } from './home/home_mode.ts';
 import { AccentChoice } from './kito/accent_choice.ts';
 import { KnowledgeLibrary } from './knowledge/knowledge_library.ts';
+import type { Server } from 'node:http';
 import { Places } from './maps/places.ts';
+import { TrackRecorder } from './maps/recorder.ts';
+import { installWorldOverview, MapChoice, TileServer, type AllowedOrigins, type MapPack } from './maps/tiles.ts';
+import { DocumentPicker } from './platform/document_picker.ts';
 import { Mesh, MeshLink } from './mesh/index.ts';
 import { Tracks } from './maps/tracks.ts';
 import type { AssetBundle } from './platform/assets.ts';
@@ -36,6 +40,10 @@ export interface PlatformServices {
   onForeground: ForegroundListener;
   /** The app's one voice; a new one on the hub when not given. */
   voice?: Voice;
+  /** The tile server's listener, bound before the display; a fresh one when not given. */
+  tileListener?: Server;
+  /** The display's origins, the only ones that may read the tile server's answers. */
+  displayOrigins?: AllowedOrigins;
   /** Where the update notices come from and the key they are signed with; the built-in ones by default. */
   update?: { host: string; publicKey: string };
 }
@@ -51,6 +59,10 @@ export interface StoreMakers {
   readonly preferences: Preferences;
   openPlaces(): Promise<Places>;
   makeTracks(places: Places): Tracks;
+  makeTrackRecorder(tracks: Tracks): TrackRecorder;
+  installWorldOverview(): Promise<MapPack>;
+  startTileServer(pack: MapPack): Promise<TileServer>;
+  makeDocumentPicker(): DocumentPicker;
   loadAccent(): Promise<AccentChoice>;
   loadEmergency(): Promise<EmergencyMode>;
   loadChecklists(): Promise<ChecklistLibrary>;
@@ -76,6 +88,10 @@ export function storeMakers(services: PlatformServices): StoreMakers {
     preferences,
     openPlaces: () => Places.open(folders.support, clock),
     makeTracks: (places) => new Tracks(places.database, clock),
+    makeTrackRecorder: (tracks) => new TrackRecorder(tracks, new MethodChannel('tolvane/location', hub)),
+    installWorldOverview: () => installWorldOverview(assets, folders.support),
+    startTileServer: (pack) => TileServer.start(pack, { listener: services.tileListener, origins: services.displayOrigins }),
+    makeDocumentPicker: () => new DocumentPicker(new MethodChannel('tolvane/documents', hub)),
     loadAccent: () => AccentChoice.load(preferences),
     loadEmergency: () => EmergencyMode.load(preferences),
     loadChecklists: () => ChecklistLibrary.load(assets),
@@ -114,6 +130,11 @@ export class AppState {
     readonly whereabouts: Whereabouts,
     readonly places: Places,
     readonly tracks: Tracks,
+    readonly trackRecorder: TrackRecorder,
+    readonly tileServer: TileServer,
+    /** The map pack last shown (the preference "map_pack"). */
+    readonly mapChoice: MapChoice,
+    readonly documentPicker: DocumentPicker,
     readonly updater: Updater,
     readonly knowledgeLibrary: KnowledgeLibrary,
     readonly skyStore: SkyStore,
@@ -135,6 +156,10 @@ export class AppState {
     const navigatorKey = new AppNavigatorKey();
     const places = await placesOpening;
     const tracks = make.makeTracks(places);
+    const trackRecorder = make.makeTrackRecorder(tracks);
+    const tileServer = await make.startTileServer(await make.installWorldOverview());
+    const mapChoice = new MapChoice(make.preferences);
+    const documentPicker = make.makeDocumentPicker();
     const accent = await make.loadAccent();
     const emergency = await make.loadEmergency();
     const checklistLibrary = await make.loadChecklists();
@@ -149,6 +174,6 @@ export class AppState {
     const voice = make.makeVoice();
     const mesh = await make.openMesh(make.makeMeshLink());
     const shell = make.makeShell();
-    return new AppState(accent, emergency, checklistLibrary, runStore, resourceStore, whereabouts, places, tracks, updater, knowledgeLibrary, skyStore, navigatorKey, home, documents, voice, make.preferences, mesh, shell);
+    return new AppState(accent, emergency, checklistLibrary, runStore, resourceStore, whereabouts, places, tracks, trackRecorder, tileServer, mapChoice, documentPicker, updater, knowledgeLibrary, skyStore, navigatorKey, home, documents, voice, make.preferences, mesh, shell);
   }
 }

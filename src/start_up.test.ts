@@ -16,6 +16,10 @@ import { testAppState, testStoreMakers } from '../test/support/test_app_state.ts
 const steps: Array<keyof StoreMakers> = [
   'openPlaces',
   'makeTracks',
+  'makeTrackRecorder',
+  'installWorldOverview',
+  'startTileServer',
+  'makeDocumentPicker',
   'loadAccent',
   'loadEmergency',
   'loadChecklists',

@@ -26,6 +26,7 @@ export class Whereabouts extends ChangeNotifier {
   private currentFix: Fix | null = null;
   private problemNow: NoFix | null = null;
   private busyNow = false;
+  private running: Promise<void> | null = null;
 
   private constructor(
     private readonly preferences: Preferences,
@@ -72,9 +73,9 @@ export class Whereabouts extends ChangeNotifier {
     return this.busyNow;
   }
 
-  /** An update that does not ask for permission. */
+  /** An update that does not ask for permission; while one runs, that one, so a caller waits for its fix. */
   refresh(): Promise<void> {
-    return this.update(false);
+    return this.running ?? this.update(false);
   }
 
   /** An update that asks for permission when it is not given. */
@@ -107,8 +108,16 @@ export class Whereabouts extends ChangeNotifier {
 
   // Private
 
-  private async update(asking: boolean): Promise<void> {
-    if (this.busyNow) return;
+  private update(asking: boolean): Promise<void> {
+    if (this.busyNow) return Promise.resolve();
+    const running = this.updateNow(asking).finally(() => {
+      if (this.running === running) this.running = null;
+    });
+    this.running = running;
+    return running;
+  }
+
+  private async updateNow(asking: boolean): Promise<void> {
     this.busyNow = true;
     try {
       let state = await this.location.checkPermission();

@@ -317,7 +317,8 @@ export class DisplayServer {
 
   // Checks
 
-  private origins(): string[] {
+  /** The page's own origins. */
+  origins(): string[] {
     return [`http://127.0.0.1:${this.port}`, `http://localhost:${this.port}`];
   }
 
