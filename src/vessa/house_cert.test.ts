@@ -98,7 +98,7 @@ test('a server that fails the house check receives no byte; one that passes rece
   assert.match(failed.message, /^Not the house guru/);
   client.close(true);
   await new Promise((resolve) => setTimeout(resolve, 50));
-  assert.equal(double.received.length, 2, 'both connections were made');
+  assert.equal(double.connections, 2, 'both connections were made');
   assert.equal(double.receivedBytes, 0, 'and neither carried a byte of a request');
 
   const own = await GuruDouble.start();

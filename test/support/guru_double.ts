@@ -46,6 +46,8 @@ export class GuruDouble {
   readonly heard: GuruHeard[] = [];
   /** The decrypted bytes received on each TLS connection, in the order the connections came. */
   readonly received: Buffer[] = [];
+  /** TCP connections accepted on the TLS port, handshakes that failed or were cut included. */
+  connections = 0;
   /** Every route answers 401 while set: the guru no longer knows the phone. */
   forgotten = false;
   /** What the plain port serves at "/ca/house-ca.crt": the house DER unless replaced. */
@@ -68,6 +70,7 @@ export class GuruDouble {
     const double = new GuruDouble(made.house, made.leaf);
     const secure = (): https.Server => {
       const server = https.createServer({ key: made.leaf.keyPem, cert: made.leaf.pem }, (request, response) => double.answer(request, response));
+      server.on('connection', () => (double.connections += 1));
       server.on('secureConnection', (socket: TLSSocket) => {
         const index = double.received.push(Buffer.alloc(0)) - 1;
         socket.on('data', (chunk: Buffer) => (double.received[index] = Buffer.concat([double.received[index]!, chunk])));
