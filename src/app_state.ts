@@ -21,6 +21,8 @@ import { LocationService } from './today/location.ts';
 import { Whereabouts } from './today/where.ts';
 import type { Navigator } from './ui/index.ts';
 import { Voice } from './voice/voice.ts';
+import { CredentialStore } from './platform/credentials.ts';
+import { GuruStore } from './vessa/store.ts';
 
 /** What the platform gives the stores: folders, preferences, assets, the clock and the channels. */
 export interface PlatformServices {
@@ -33,6 +35,8 @@ export interface PlatformServices {
   onForeground: ForegroundListener;
   /** The app's one voice; a new one on the hub when not given. */
   voice?: Voice;
+  /** The protected credential storage; the Secret Service of the session for the data folder when not given. */
+  credentials?: CredentialStore;
 }
 
 /** The key of the app's one navigator; it holds the navigator once the root is shown. */
@@ -57,6 +61,7 @@ export interface StoreMakers {
   makeHomeMode(key: NavigatorKey): HomeMode;
   openDocuments(): Promise<Documents>;
   makeVoice(): Voice;
+  openGuru(): Promise<GuruStore>;
   makeMeshLink(): MeshLink;
   /** The mesh model on the link, or none when the radio link service or mesh.db cannot be had. */
   openMesh(link: MeshLink): Promise<Mesh | null>;
@@ -81,6 +86,7 @@ export function storeMakers(services: PlatformServices): StoreMakers {
     makeHomeMode: (key) => new HomeMode(key, services.onForeground, new MethodChannel('tolvane/home', hub)),
     openDocuments: () => Documents.open(folders.support, clock),
     makeVoice: () => services.voice ?? new Voice(hub, clock),
+    openGuru: () => GuruStore.open(folders.support, services.credentials ?? new CredentialStore({ folder: folders.data })),
     makeMeshLink: () => new MeshLink(hub),
     openMesh: (link) => Mesh.open(link, { supportFolder: folders.support, clock }),
   };
@@ -107,6 +113,8 @@ export class AppState {
     readonly preferences: Preferences,
     /** The mesh radio's model; none when it could not be opened. */
     readonly mesh: Mesh | null,
+    /** The household's guru, when one is joined. */
+    readonly guruStore: GuruStore,
   ) {}
 
   /** Makes every store in the app's fixed order; the first failure is passed on and ends start-up. */
@@ -126,7 +134,8 @@ export class AppState {
     const home = make.makeHomeMode(navigatorKey);
     const documents = await make.openDocuments();
     const voice = make.makeVoice();
+    const guruStore = await make.openGuru();
     const mesh = await make.openMesh(make.makeMeshLink());
-    return new AppState(accent, emergency, checklistLibrary, runStore, resourceStore, whereabouts, places, tracks, knowledgeLibrary, skyStore, navigatorKey, home, documents, voice, make.preferences, mesh);
+    return new AppState(accent, emergency, checklistLibrary, runStore, resourceStore, whereabouts, places, tracks, knowledgeLibrary, skyStore, navigatorKey, home, documents, voice, make.preferences, mesh, guruStore);
   }
 }

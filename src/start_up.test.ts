@@ -27,6 +27,7 @@ const steps: Array<keyof StoreMakers> = [
   'makeHomeMode',
   'openDocuments',
   'makeVoice',
+  'openGuru',
   'makeMeshLink',
   'openMesh',
 ];

@@ -64,8 +64,11 @@ export class GuruDouble {
   port = 0;
   plainPort = 0;
 
-  /** Starts the double; `leaf` replaces the certificate its TLS port shows. */
-  static async start(options: { house?: Made; leaf?: Made } = {}): Promise<GuruDouble> {
+  /**
+   * Starts the double; `leaf` replaces the certificate its TLS port shows, `bind` puts both servers
+   * on one address and fixed ports instead of free ports on 127.0.0.1 and ::1.
+   */
+  static async start(options: { house?: Made; leaf?: Made; bind?: { host: string; port: number; plainPort: number } } = {}): Promise<GuruDouble> {
     const made = options.house && options.leaf ? { house: options.house, leaf: options.leaf } : makeHouse();
     const double = new GuruDouble(made.house, made.leaf);
     const secure = (): https.Server => {
@@ -77,8 +80,22 @@ export class GuruDouble {
       });
       return server;
     };
+    const plain = (): http.Server => http.createServer((request, response) => double.answerPlain(request, response));
+    if (options.bind) {
+      const { host, port, plainPort } = options.bind;
+      for (const [server, at] of [[secure(), port], [plain(), plainPort]] as const) {
+        await new Promise<void>((resolve, reject) => {
+          server.once('error', reject);
+          server.listen(at, host, resolve);
+        });
+        double.servers.push(server);
+      }
+      double.port = port;
+      double.plainPort = plainPort;
+      return double;
+    }
     double.port = await listenPair(secure, double.servers);
-    double.plainPort = await listenPair(() => http.createServer((request, response) => double.answerPlain(request, response)), double.servers);
+    double.plainPort = await listenPair(plain, double.servers);
     return double;
   }
 
