@@ -48,6 +48,8 @@ export class GuruDouble {
   readonly received: Buffer[] = [];
   /** TCP connections accepted on the TLS port, handshakes that failed or were cut included. */
   connections = 0;
+  /** How often the house certificate was asked for. */
+  certificateFetches = 0;
   /** Every route answers 401 while set: the guru no longer knows the phone. */
   forgotten = false;
   /** What the plain port serves at "/ca/house-ca.crt": the house DER unless replaced. */
@@ -121,6 +123,7 @@ export class GuruDouble {
   private answerPlain(request: http.IncomingMessage, response: http.ServerResponse): void {
     request.resume();
     if (request.url === '/ca/house-ca.crt') {
+      this.certificateFetches += 1;
       const { status, body } = this.certificate ?? { status: 200, body: this.house.der };
       response.writeHead(status, { 'Content-Type': 'application/pkix-cert' });
       response.end(body);
