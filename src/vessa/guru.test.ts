@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
+import { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test, type TestContext } from 'node:test';
@@ -150,6 +151,10 @@ test('JSON error answers give their reason, and an answer that is no JSON object
     double.routes.set('GET /api/v1/modes', (_, response) => response.writeHead(status).end(status === 200 && body === '\u00ff' ? Buffer.from([0xff]) : body));
     await assert.rejects(client.modes(), (error: unknown) => error instanceof GuruError && !error.forgotten && error.message === message, body);
   }
+  double.routes.set('GET /api/v1/modes', (_, response) => json(response, 200, { modes: [], padding: 'x'.repeat(1024 * 1024) }));
+  await assert.rejects(client.modes(), { message: "The guru's answer could not be read." }, 'an answer over 1 MiB');
+  double.routes.set('GET /api/v1/library/big/page/1', (_, response) => response.writeHead(200).end(Buffer.alloc(16 * 1024 * 1024 + 1)));
+  assert.equal(await client.pageImage('big', 1), null, 'a picture over 16 MiB is none');
   double.routes.set('POST /api/v1/leave', (_, response) => response.writeHead(200).end('not json'));
   await assert.rejects(client.leave(), { message: "The guru's answer could not be read." });
 });
@@ -287,6 +292,15 @@ test('the house certificate comes over plain HTTP up to 65,536 bytes', async (t)
   const refused = new URL(await refusedAddress());
   await assert.rejects(fetchHouseCertificate('127.0.0.1', { port: Number(refused.port) }), {
     message: "Could not reach the guru at 127.0.0.1: nothing answered on the guru's port — is Vessa Vudu running?. Is this phone on the household WiFi?",
+  });
+  const unreachable = (): Socket => {
+    const socket = new Socket();
+    process.nextTick(() => socket.destroy(Object.assign(new Error('connect ENETUNREACH'), { code: 'ENETUNREACH', syscall: 'connect' })));
+    return socket;
+  };
+  // Loopback and a refused port: should the connector be passed over, nothing leaves the machine.
+  await assert.rejects(fetchHouseCertificate('127.0.0.1', { port: Number(refused.port), createConnection: unreachable }), {
+    message: 'Could not reach the guru at 127.0.0.1: there is no way to it from here. Is this phone on the household WiFi?',
   });
 });
 

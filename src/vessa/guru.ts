@@ -540,9 +540,9 @@ export async function fetchHouseCertificate(host: string, options: CertificateFe
         host,
         port: options.port ?? CERTIFICATE_PORT,
         path: '/ca/house-ca.crt',
-        agent: false,
+        // A connection of its own; node uses `createConnection` only when no agent is given.
+        ...(options.createConnection ? { createConnection: options.createConnection } : { agent: false }),
         headers: { 'User-Agent': 'KITO-Mobile' },
-        ...(options.createConnection ? { createConnection: options.createConnection } : {}),
       });
       request = opened;
       const head = setTimeout(() => opened.destroy(timeout()), 15_000);
