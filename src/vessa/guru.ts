@@ -477,24 +477,29 @@ export class Vudu {
 
 // Joining
 
+/** Sends the request (with its body) and resolves with the answer's head within `timeoutMs`. */
+function headOf(request: http.ClientRequest, timeoutMs: number, body?: string): Promise<http.IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => request.destroy(timeout()), timeoutMs);
+    request.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    request.once('response', (answer) => {
+      clearTimeout(timer);
+      resolve(answer);
+    });
+    request.end(body);
+  });
+}
+
 /** Joins the guru of the ticket with the confirmed house certificate, giving the new link. */
 export async function join(ticket: Ticket, ca: Uint8Array, name: string, options: VuduOptions = {}): Promise<GuruLink> {
   const client = houseClient(ca, options);
   const host = ticket.host;
   try {
-    const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
-      const request = client.request('POST', { host, port: options.port ?? GURU_PORT }, '/api/v1/join', { 'Content-Type': 'application/json; charset=utf-8' });
-      const timer = setTimeout(() => request.destroy(timeout()), 15_000);
-      request.once('error', (error) => {
-        clearTimeout(timer);
-        reject(error);
-      });
-      request.once('response', (answer) => {
-        clearTimeout(timer);
-        resolve(answer);
-      });
-      request.end(JSON.stringify({ code: ticket.code, name }));
-    });
+    const request = client.request('POST', { host, port: options.port ?? GURU_PORT }, '/api/v1/join', { 'Content-Type': 'application/json; charset=utf-8' });
+    const response = await headOf(request, 15_000, JSON.stringify({ code: ticket.code, name }));
     const bytes = await readBody(response, JSON_LIMIT, options.bodyDeadlineMs ?? 30_000);
     if (response.statusCode !== 200) {
       const word = errorWord(bytes);
@@ -533,35 +538,22 @@ export interface CertificateFetchOptions {
 
 /** The bytes the guru serves as its house certificate (at most 65,536), not examined. */
 export async function fetchHouseCertificate(host: string, options: CertificateFetchOptions = {}): Promise<Uint8Array> {
-  let request: http.ClientRequest | null = null;
+  const request = http.request({
+    host,
+    port: options.port ?? CERTIFICATE_PORT,
+    path: '/ca/house-ca.crt',
+    // A connection of its own; node uses `createConnection` only when no agent is given.
+    ...(options.createConnection ? { createConnection: options.createConnection } : { agent: false }),
+    headers: { 'User-Agent': 'KITO-Mobile' },
+  });
+  request.once('socket', (socket: Socket) => {
+    const connecting = setTimeout(() => request.destroy(timeout()), 8000);
+    if (!socket.connecting) clearTimeout(connecting);
+    socket.once('connect', () => clearTimeout(connecting));
+    socket.once('close', () => clearTimeout(connecting));
+  });
   try {
-    const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
-      const opened = http.request({
-        host,
-        port: options.port ?? CERTIFICATE_PORT,
-        path: '/ca/house-ca.crt',
-        // A connection of its own; node uses `createConnection` only when no agent is given.
-        ...(options.createConnection ? { createConnection: options.createConnection } : { agent: false }),
-        headers: { 'User-Agent': 'KITO-Mobile' },
-      });
-      request = opened;
-      const head = setTimeout(() => opened.destroy(timeout()), 15_000);
-      opened.once('socket', (socket: Socket) => {
-        const connecting = setTimeout(() => opened.destroy(timeout()), 8000);
-        if (!socket.connecting) clearTimeout(connecting);
-        socket.once('connect', () => clearTimeout(connecting));
-        socket.once('close', () => clearTimeout(connecting));
-      });
-      opened.once('error', (error) => {
-        clearTimeout(head);
-        reject(error);
-      });
-      opened.once('response', (answer) => {
-        clearTimeout(head);
-        resolve(answer);
-      });
-      opened.end();
-    });
+    const response = await headOf(request, 15_000);
     if (response.statusCode !== 200) {
       response.resume();
       throw new GuruError(`The guru gave no certificate (${response.statusCode}).`);
@@ -574,6 +566,6 @@ export async function fetchHouseCertificate(host: string, options: CertificateFe
     Diag.log('guru', `fetching the house certificate failed: ${messageOf(error)}`);
     throw new GuruError(`Could not reach the guru at ${host}: ${reasonOf(error)}. Is this phone on the household WiFi?`);
   } finally {
-    (request as http.ClientRequest | null)?.destroy();
+    request.destroy();
   }
 }

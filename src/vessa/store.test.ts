@@ -8,7 +8,7 @@ import { CredentialStore } from '../platform/credentials.ts';
 import { GuruError, GuruLink } from './guru.ts';
 import { GuruStore, NO_KEY_STORE, TOKEN_NAME } from './store.ts';
 
-const link = (token: string, host = '192.168.1.20') => new GuruLink(host, Uint8Array.from([48, 3, 2, 1, 0]), token, 'Kitchen phone', new Date('2026-12-26T10:00:00.000Z'));
+const link = (token: string, host = '127.0.0.9') => new GuruLink(host, Uint8Array.from([48, 3, 2, 1, 0]), token, 'Kitchen phone', new Date('2026-12-26T10:00:00.000Z'));
 
 async function keyring(t: TestContext): Promise<{ credentials: CredentialStore; support: string } | null> {
   const started = await PrivateKeyring.start(t);
@@ -28,14 +28,14 @@ test('a join keeps the token in the key store and the rest in the file; forgetti
   assert.equal(store.guru, null);
   await store.joined(link('first-token'));
   const file = JSON.parse(readFileSync(store.file, 'utf8'));
-  assert.deepEqual(file, { host: '192.168.1.20', ca: 'MAMCAQA=', name: 'Kitchen phone', joined: '2026-12-26T10:00:00.000Z' });
+  assert.deepEqual(file, { host: '127.0.0.9', ca: 'MAMCAQA=', name: 'Kitchen phone', joined: '2026-12-26T10:00:00.000Z' });
   assert.equal(await credentials.get(TOKEN_NAME), 'first-token');
   const guru = store.guru;
   assert.ok(guru !== null && store.guru === guru, 'one client until the link changes');
 
   const again = await GuruStore.open(support, credentials);
   assert.equal(again.link?.token, 'first-token');
-  assert.equal(again.link?.host, '192.168.1.20');
+  assert.equal(again.link?.host, '127.0.0.9');
 
   await store.joined(link('second-token', 'fe80::1'));
   assert.notEqual(store.guru, guru, 'a new join gives a new client');
