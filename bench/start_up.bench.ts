@@ -1,6 +1,6 @@
 // Time from `npm start`'s process start to the dashboard painted in Chromium, on a fresh data folder.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -8,12 +8,18 @@ import { fileURLToPath } from 'node:url';
 import { pyFixed } from '../src/kito/number_text.ts';
 import { findChromium, launchChromium } from '../test/support/chromium.ts';
 
+// No update check or refresh leaves the machine: every service address is a closed port on loopback.
+const offline = ['--update-host', 'http://127.0.0.1:9', '--elements-site', 'http://127.0.0.1:9', '--forecast-site', 'http://127.0.0.1:9'];
+
 async function firstDashboardFrame(executable: string): Promise<number> {
   const data = mkdtempSync(join(tmpdir(), 'tolvane-bench-'));
+  // The notice and the setup count as done, so the first frame is the dashboard's.
+  mkdirSync(join(data, 'support'));
+  writeFileSync(join(data, 'support', 'preferences.json'), JSON.stringify({ notice_seen: 1, setup_seen: true }));
   const browser = await launchChromium(executable);
   const root = fileURLToPath(new URL('..', import.meta.url));
   const started = Date.now();
-  const app = spawn(process.execPath, ['scripts/start.mjs', '--data', data], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, HOME: data } });
+  const app = spawn(process.execPath, ['scripts/start.mjs', '--data', data, ...offline], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, HOME: data } });
   try {
     const address = await new Promise<string>((resolve, reject) => {
       createInterface({ input: app.stdout }).on('line', (line) => {

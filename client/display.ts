@@ -104,6 +104,20 @@ export class Display {
       case 'reload':
         location.reload();
         return;
+      case 'view-call':
+        void this.callView(message.view, message.call, message.method, message.args);
+        return;
+    }
+  }
+
+  private async callView(view: string, call: number, method: string, args: unknown): Promise<void> {
+    try {
+      const element = document.getElementById(view);
+      if (!element) throw new Error('The view is not on this display.');
+      const result = await this.views.call(element, method, args);
+      this.send({ type: 'view-reply', call, ok: true, result: result ?? null });
+    } catch (error) {
+      this.send({ type: 'view-reply', call, ok: false, error: error instanceof Error ? error.message : String(error) });
     }
   }
 
@@ -152,7 +166,12 @@ export class Display {
       callbacks: {
         beforeNodeMorphed: (old, next) => {
           if (old instanceof HTMLElement && old.hasAttribute(attributes.view) && next instanceof HTMLElement) {
-            if (old.getAttribute(attributes.view) !== next.getAttribute(attributes.view)) return true;
+            // Another kind or another identity (a map of another pack) is a new view: the old one
+            // goes, and the new one is mounted once the morph is done.
+            if (old.getAttribute(attributes.view) !== next.getAttribute(attributes.view) || old.id !== next.id) {
+              this.views.unmountWithin(old);
+              return true;
+            }
             this.views.update(old, next.getAttribute(attributes.viewProps));
             return false;
           }
@@ -175,6 +194,7 @@ export class Display {
         },
       },
     });
+    this.views.mountWithin(root, (element) => this.emitFor(element));
     this.restoreScrolls();
     restoreFocus(focus);
     this.focusNewRoute();

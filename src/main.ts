@@ -5,9 +5,11 @@ import { parseArgs } from 'node:util';
 import { storeMakers } from './app_state.ts';
 import { Diag } from './diag/diag.ts';
 import { kitoFontCss, kitoFontFiles } from './kito/kito_fonts.ts';
+import { FilePickPage } from './kito/file_pick_page.tsx';
 import { QrScanPage } from './kito/qr_scan_page.tsx';
 import { HomeControl, sendHomeCall } from './native/home_control.ts';
 import { kiwixOptionsFrom } from './native/kiwix.ts';
+import { bindTileListener } from './maps/tiles.ts';
 import { parsePosition } from './native/location.ts';
 import { registerNativeSide } from './native/index.ts';
 import { runRadioService } from './native/mesh/radio_service.ts';
@@ -15,10 +17,13 @@ import { AssetBundle } from './platform/assets.ts';
 import { platformChannels } from './platform/channel.ts';
 import { systemClock } from './platform/clock.ts';
 import { AppFolders } from './platform/folders.ts';
+import type { PlainMap } from './platform/plain_data.ts';
 import { Preferences } from './platform/preferences.ts';
 import { startUp } from './start_up.ts';
+import { openScheduler, readShellOptions, refreshOptions, registerShellNative, shellOptionSpec, shellSteps, type ShellOptions } from './shell_start.ts';
 import { buildClientBundle, toolkitStylesheet } from './ui/client_bundle.ts';
 import { DisplayServer } from './ui/display_server.ts';
+import { mapViewCss, mapViewFiles } from './ui/map_view_files.ts';
 import { UiApp } from './ui/ui_app.ts';
 import { kitoVoice, stepCommandPhrases } from './voice/index.ts';
 import { Builder } from './ui/index.ts';
@@ -36,6 +41,7 @@ interface StartOptions {
   /** `--radio-service`: run only the radio link service, to keep hearing the radio while the app is closed. */
   radioService: boolean;
   argv: string[];
+  shell: ShellOptions;
 }
 
 function readOptions(argv: string[]): StartOptions {
@@ -52,6 +58,7 @@ function readOptions(argv: string[]): StartOptions {
       send: { type: 'string' },
       'radio-host': { type: 'string', multiple: true },
       'radio-service': { type: 'boolean', default: false },
+      ...shellOptionSpec,
     },
     allowPositionals: true,
     strict: true,
@@ -68,6 +75,7 @@ function readOptions(argv: string[]): StartOptions {
     radioHosts: values['radio-host'] ?? [],
     radioService: values['radio-service'] ?? false,
     argv,
+    shell: readShellOptions(values),
   };
 }
 
@@ -95,18 +103,28 @@ async function start(options: StartOptions): Promise<void> {
     books: { ...kiwixOptionsFrom(options.argv, folders.data), log: (text) => Diag.log('books', text) },
     phrases: stepCommandPhrases,
     presentQr: async (prompt) => (await app.navigator.pushFullScreenDialog<string>(new QrScanPage(prompt))) ?? null,
+    presentFiles: async () => (await app.navigator.pushFullScreenDialog<PlainMap[] | null>(new FilePickPage())) ?? null,
     radioHosts: options.radioHosts,
   });
   // Listened to at once: an alarm that fell due while the app was closed goes off right after the start.
   native.alarms.raised.listen((alarm) => void app.showSnackBar({ text: `${alarm.title}: ${alarm.text}`, duration: 30_000 }));
+  registerShellNative(hub, options.shell, folders.data);
   const preferences = await Preferences.open(folders.support);
+  // Bound first, so that the page's policy can name the map tiles' origin.
+  const tileListener = await bindTileListener();
+  const tileOrigin = `http://127.0.0.1:${(tileListener.address() as { port: number }).port}`;
+  let displayOrigins: string[] = [];
+  const assets = new AssetBundle();
   const makers = storeMakers({
     folders,
     preferences,
-    assets: new AssetBundle(),
+    assets,
     clock: systemClock,
     hub,
     voice: kitoVoice,
+    tileListener,
+    displayOrigins: () => displayOrigins,
+    update: { host: options.shell.updateHost, publicKey: options.shell.updateKey },
     onForeground: (listener) => {
       const onChange = (): void => {
         if (app.lifecycle.value === 'resumed') listener();
@@ -119,11 +137,15 @@ async function start(options: StartOptions): Promise<void> {
     app,
     client: await buildClientBundle(join(folders.temporary, 'client')),
     toolkitCss: toolkitStylesheet(),
-    files: kitoFontFiles(),
-    appCss: kitoFontCss(),
+    files: { ...kitoFontFiles(), ...mapViewFiles() },
+    appCss: kitoFontCss() + mapViewCss(),
     port: options.port,
+    report: (text) => Diag.log('display', text),
+    contentSources: { 'connect-src': [tileOrigin], 'img-src': [tileOrigin] },
   });
-  await startUp(app, makers);
+  displayOrigins = server.origins();
+  const refresh = refreshOptions(options.shell, folders.support, () => preferences.getString('last_fix'));
+  await startUp(app, makers, shellSteps(assets, () => openScheduler(folders.support), refresh));
   const control = new HomeControl(controlSocket, hub);
   await control.start().catch((error: unknown) => Diag.log('error', `The control socket could not be opened: ${String(error)}`));
   console.log(`Tolvane Mobile is showing at ${server.address}`);

@@ -16,12 +16,17 @@ import { testAppState, testStoreMakers } from '../test/support/test_app_state.ts
 const steps: Array<keyof StoreMakers> = [
   'openPlaces',
   'makeTracks',
+  'makeTrackRecorder',
+  'installWorldOverview',
+  'startTileServer',
+  'makeDocumentPicker',
   'loadAccent',
   'loadEmergency',
   'loadChecklists',
   'openRuns',
   'openResources',
   'loadWhereabouts',
+  'makeUpdater',
   'makeKnowledgeLibrary',
   'openSky',
   'makeHomeMode',
@@ -30,6 +35,7 @@ const steps: Array<keyof StoreMakers> = [
   'openGuru',
   'makeMeshLink',
   'openMesh',
+  'makeShell',
 ];
 
 before(() => Diag.start(() => mkdtempSync(join(tmpdir(), 'start-up-')), { hooks: new ErrorHooks() }));

@@ -59,6 +59,11 @@ class ResourcesPageState extends ScreenState<ResourcesPage> {
     return (
       <Scaffold title="RESOURCES" bottom={showBar ? this.saveBar(draft) : undefined}>
         <p style={Kito.eyebrow(kitoColours.body).css}>{enteredText(String(this.screen.store.profile.entered), ctx.clock)}</p>
+        {this.screen.store.problem !== null && (
+          <p role="alert" style={{ ...Kito.body.css, color: red }}>
+            {this.screen.store.problem}
+          </p>
+        )}
         {firstOutPanel(live, accent)}
         {eyebrow('How long it lasts')}
         {live?.answers.map((answer) => new AnswerTile({ answer, highlighted: answer === live.firstOut, accent }))}

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { replaceFile } from '../platform/atomic_file.ts';
+import { errorHooks } from '../platform/error_hooks.ts';
 
 const appRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -32,7 +33,8 @@ export function clientVersion(): string {
 
 /**
  * Bundles client/ with esbuild. With a cache folder, a bundle of the same version made by an earlier
- * start is read back instead of built again.
+ * start is read back instead of built again. A cache that cannot be written (a full disk) is
+ * reported and the bundle served from memory.
  */
 export async function buildClientBundle(cacheFolder?: string): Promise<ClientBundle> {
   const version = clientVersion();
@@ -50,8 +52,12 @@ export async function buildClientBundle(cacheFolder?: string): Promise<ClientBun
   });
   const code = result.outputFiles[0].text;
   if (cached && cacheFolder) {
-    mkdirSync(cacheFolder, { recursive: true });
-    await replaceFile(cached, code);
+    try {
+      mkdirSync(cacheFolder, { recursive: true });
+      await replaceFile(cached, code);
+    } catch (error) {
+      errorHooks.reportToolkitError({ error: new Error(`The page's script could not be kept for the next start, so it is served from memory: ${String(error)}`) });
+    }
   }
   return { code, version };
 }

@@ -3,6 +3,14 @@ import { attributes } from './protocol.ts';
 import { Piece } from './screen.ts';
 
 /** What the writer needs of the element whose output it writes. */
+/** Calls into one platform view on the displays; the promise gives its answer. */
+export interface ViewCaller {
+  /** The DOM id of the view. */
+  readonly view: string;
+  /** Fails when the view goes away before it answers, or when no answer comes within 10 s. */
+  call(method: string, args?: unknown): Promise<unknown>;
+}
+
 export interface WriterOwner {
   /** The DOM id prefix of keyed elements. */
   readonly id: number;
@@ -21,7 +29,7 @@ export interface FieldHandlers {
   onChange?: ((value: string) => unknown) | null;
   onToggle?: ((checked: boolean) => unknown) | null;
   onSubmit?: (() => unknown) | null;
-  onViewEvent?: ((name: string, data: unknown) => unknown) | null;
+  onViewEvent?: ((name: string, data: unknown, view: ViewCaller) => unknown) | null;
 }
 
 const voidTags = new Set(['area', 'br', 'col', 'hr', 'img', 'input', 'source', 'track', 'wbr']);

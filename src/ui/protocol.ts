@@ -36,6 +36,7 @@ export type ClientMessage =
   | { type: 'submit'; seq: number; render: number; field: string }
   | { type: 'back'; seq: number }
   | { type: 'view-event'; seq: number; view: string; name: string; data: unknown }
+  | { type: 'view-reply'; call: number; ok: boolean; result?: unknown; error?: string }
   | { type: 'visibility'; visible: boolean }
   | { type: 'resize'; width: number; height: number };
 
@@ -46,7 +47,8 @@ export type ServerMessage =
   | { type: 'vibrate'; pattern: number[] }
   | { type: 'scroll'; target: string | null; block: ScrollBlock; smooth: boolean }
   | { type: 'blur' }
-  | { type: 'reload' };
+  | { type: 'reload' }
+  | { type: 'view-call'; view: string; call: number; method: string; args: unknown };
 
 /** Where a scrolled-to element ends up in its scrolling list; a null target scrolls the top page to its end. */
 export type ScrollBlock = 'start' | 'center' | 'end' | 'nearest';
@@ -89,6 +91,7 @@ const shapes: Record<string, Record<string, Kind>> = {
   submit: fieldShape,
   back: { seq: 'count' },
   'view-event': { seq: 'count', view: 'text', name: 'text', data: 'any' },
+  'view-reply': { call: 'count', ok: 'flag' },
   visibility: { visible: 'flag' },
   resize: { width: 'size', height: 'size' },
 };

@@ -1,5 +1,6 @@
 import type { Clock, TimerHandle } from '../platform/clock.ts';
 import type { Listenable, Listener, ValueNotifier } from '../platform/observable.ts';
+import type { LicenceRegistry } from './licences.ts';
 import type { Navigator } from './navigator.ts';
 import type { UiNode } from './node.ts';
 import type { RouteKind } from './navigator.ts';
@@ -39,6 +40,8 @@ export interface BuildContext {
   readonly size: DisplaySize;
   /** Resumed or paused; `ctx.watch(ctx.lifecycle)` rebuilds on each change. */
   readonly lifecycle: ValueNotifier<LifecycleState>;
+  /** The licences the app registered, for the licence page. */
+  readonly licences: LicenceRegistry;
   /** Queues a snack bar; the promise says how it closed. */
   showSnackBar(options: SnackBarOptions | string): Promise<SnackBarClosed>;
   /** Runs `callback` once, after the next frame has been sent to the displays. */
