@@ -244,6 +244,8 @@ test('failures to reach the guru give the reason of each kind, and a stranger ge
     await assert.rejects(vudu(t, double, options).modes(), (error: unknown) => error instanceof GuruError && error.message === message, name);
   }
   assert.equal(impostor.receivedBytes, 0);
+  double.routes.set('GET /api/v1/modes', (_, response) => response.socket?.end('SPEAKS NO HTTP\r\n\r\n'));
+  await assert.rejects(vudu(t, double).modes(), (error: unknown) => error instanceof GuruError && /^Could not reach the guru at 127\.0\.0\.1: Parse Error: /.test(error.message));
 });
 
 test('joining gives the link with the cookie of the guru, or the sentence of each refusal', async (t) => {
