@@ -2,7 +2,7 @@
 export { Piece, Screen, StatefulScreen, ScreenState } from './screen.ts';
 export type { BuildContext, Theme, DisplaySize, LifecycleState, PopGuard } from './screen.ts';
 export { h, isElementNode } from './node.ts';
-export type { UiNode, ElementNode, ElementProps, StyleValue } from './node.ts';
+export type { UiNode, ElementNode, ElementProps, PointerUpdate, StyleValue } from './node.ts';
 export { Navigator, Route, Builder, type RouteKind, type RouteContent } from './navigator.ts';
 export { UiApp, type UiAppOptions, type DisplaySink, DisplayLink, ViewCallError, viewCallTimeoutMs } from './ui_app.ts';
 export type { ViewCaller } from './html_writer.ts';

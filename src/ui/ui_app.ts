@@ -195,6 +195,9 @@ export class UiApp implements ElementHost {
       case 'view-event':
         this.run(this.field(message.view, false)?.onViewEvent, [message.name, message.data, this.viewCaller(message.view)]);
         break;
+      case 'pointer':
+        this.run(this.field(message.field)?.onPointer, [{ phase: message.phase, x: message.x, y: message.y }]);
+        break;
     }
     link.pendingAck = Math.max(link.pendingAck ?? 0, message.seq);
     this.scheduleFrame();
