@@ -22,8 +22,9 @@ import { Preferences } from './platform/preferences.ts';
 import { startUp } from './start_up.ts';
 import { openScheduler, readShellOptions, refreshOptions, registerShellNative, shellOptionSpec, shellSteps, type ShellOptions } from './shell_start.ts';
 import { buildClientBundle, toolkitStylesheet } from './ui/client_bundle.ts';
-import { DisplayServer } from './ui/display_server.ts';
+import { DisplayServer, joinContentSources } from './ui/display_server.ts';
 import { mapViewCss, mapViewFiles } from './ui/map_view_files.ts';
+import { pdfEngineFolders, pdfEngineSources } from './ui/pdf_engine_files.ts';
 import { UiApp } from './ui/ui_app.ts';
 import { kitoVoice, stepCommandPhrases } from './voice/index.ts';
 import { Builder } from './ui/index.ts';
@@ -139,9 +140,10 @@ async function start(options: StartOptions): Promise<void> {
     toolkitCss: toolkitStylesheet(),
     files: { ...kitoFontFiles(), ...mapViewFiles() },
     appCss: kitoFontCss() + mapViewCss(),
+    folders: pdfEngineFolders(),
     port: options.port,
     report: (text) => Diag.log('display', text),
-    contentSources: { 'connect-src': [tileOrigin], 'img-src': [tileOrigin] },
+    contentSources: joinContentSources(pdfEngineSources, { 'frame-src': [native.bookOrigin] }, { 'connect-src': [tileOrigin], 'img-src': [tileOrigin] }),
   });
   displayOrigins = server.origins();
   const refresh = refreshOptions(options.shell, folders.support, () => preferences.getString('last_fix'));

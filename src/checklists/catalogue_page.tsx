@@ -1,15 +1,14 @@
 import { cssColour } from '../kito/colour.ts';
 import { Kito } from '../kito/kito_text.ts';
+import { SearchField } from '../kito/search_field.tsx';
 import type { UiNode } from '../ui/node.ts';
 import { ScreenState, StatefulScreen, type BuildContext } from '../ui/screen.ts';
-import { Icon } from '../ui/widgets/icon.tsx';
 import { Scaffold } from '../ui/widgets/scaffold.tsx';
-import { TextField } from '../ui/widgets/text_field.tsx';
 import type { Checklist } from './checklist.ts';
 import type { ChecklistLibrary } from './checklist_library.ts';
 import { openChecklist } from './checklist_page.tsx';
 import { ChecklistRow, HitRow } from './checklist_row.tsx';
-import { icons, look } from './look.ts';
+import { look } from './look.ts';
 import type { RunStore } from './run_store.ts';
 
 export const emergencyNumbers = 'Call your emergency number if you can: 000 in Australia, 111 in New Zealand, 112 or 999 across Europe, 911 in North America.';
@@ -44,18 +43,12 @@ class CataloguePageState extends ScreenState<CataloguePage> {
           </p>
         )}
         <div style={{ height: 14 }} />
-        <div class="checklist-search" style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <Icon codePoint={icons.search} color={cssColour(look.lightGrey)} size={20} />
-          <div style={{ flex: 1 }}>
-            <TextField
-              key="query"
-              value={this.query}
-              type="search"
-              placeholder="Search every step — water, bleeding, smoke…"
-              onChanged={(text) => this.setState(() => (this.query = text))}
-            />
-          </div>
-        </div>
+        <SearchField
+          fieldKey="query"
+          value={this.query}
+          placeholder="Search every step — water, bleeding, smoke…"
+          onChanged={(text) => this.setState(() => (this.query = text))}
+        />
         <div style={{ height: 14 }} />
         {this.query.trim() ? this.hits(open) : this.groups(runs, open)}
       </Scaffold>

@@ -1,4 +1,4 @@
-import { existsSync, renameSync } from 'node:fs';
+import { chmodSync, existsSync, renameSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { Diag } from '../diag/diag.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
@@ -98,6 +98,7 @@ export class MeshStore {
       }
       Diag.log('mesh', `mesh.db was damaged (${error instanceof Error ? error.message : String(error)}); it was set aside and a new one started.`);
       this.db = new Database(path);
+      chmodSync(path, 0o600);
       this.db.pragma('journal_mode = WAL');
       this.db.exec(MESH_SCRIPT);
     }
@@ -260,6 +261,8 @@ export class MeshStore {
 function openChecked(path: string): Database.Database {
   const db = new Database(path);
   try {
+    // Its journal files take the database file's mode.
+    chmodSync(path, 0o600);
     const check = db.pragma('quick_check') as Record<string, unknown>[];
     const first = check[0] ? Object.values(check[0])[0] : undefined;
     if (first !== 'ok') throw new DamagedDatabase(`quick_check said ${first === undefined ? 'nothing' : String(first)}`);

@@ -4,7 +4,7 @@ import { connect as connectTcp } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { after, before, test } from 'node:test';
 import { WebSocket } from 'ws';
-import { DisplayServer } from './display_server.ts';
+import { DisplayServer, joinContentSources } from './display_server.ts';
 import type { ServerMessage } from './protocol.ts';
 import { Screen, type BuildContext } from './screen.ts';
 import { UiApp } from './ui_app.ts';
@@ -240,4 +240,12 @@ test('a display that stops reading gets only the newest render once it reads aga
     socket.terminate();
     await big.stop();
   }
+});
+
+test('joined content sources keep every set’s sources under each directive, once', () => {
+  assert.deepEqual(joinContentSources({ 'connect-src': ["'self'"], 'worker-src': ["'self'"] }, { 'connect-src': ['http://127.0.0.1:8123', "'self'"], 'frame-src': ['http://127.0.0.1:9'] }), {
+    'connect-src': ["'self'", 'http://127.0.0.1:8123'],
+    'worker-src': ["'self'"],
+    'frame-src': ['http://127.0.0.1:9'],
+  });
 });

@@ -2,6 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { extname, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock.ts';
@@ -19,6 +20,12 @@ export interface ServedFile {
   type: string;
 }
 
+/** A folder the page may load files from, with the content type of each extension. */
+export interface ServedFolder {
+  path: string;
+  types: Readonly<Record<string, string>>;
+}
+
 export interface DisplayServerOptions {
   app: UiApp;
   client: ClientBundle;
@@ -26,6 +33,11 @@ export interface DisplayServerOptions {
   toolkitCss: string;
   /** More files by URL path ("/fonts/rajdhani-600.woff2"); stylesheets among them are linked from the page. */
   files?: Readonly<Record<string, ServedFile>>;
+  /**
+   * Folders served whole under a path prefix ("/ui/pdfjs/" → the PDF engine's files), loaded by
+   * platform views on demand. Nothing outside a folder is reached.
+   */
+  folders?: Readonly<Record<string, ServedFolder>>;
   /** More CSS text served as /ui/app.css and linked after the toolkit's (the kit's font faces). */
   appCss?: string;
   /** 0 (the default) takes any free port. */
@@ -48,6 +60,15 @@ export interface DisplayServerOptions {
 }
 
 const maxMessageBytes = 1 << 20;
+
+/** Several sets of content sources as one, directive by directive, so that no set replaces another's. */
+export function joinContentSources(...sets: Readonly<Record<string, readonly string[]>>[]): Record<string, string[]> {
+  const joined: Record<string, string[]> = {};
+  for (const set of sets) {
+    for (const [directive, sources] of Object.entries(set)) joined[directive] = [...new Set([...(joined[directive] ?? []), ...sources])];
+  }
+  return joined;
+}
 // Past this many bytes waiting in a display's socket, it is held to the newest render until it drains.
 const stalledBytes = 1 << 18;
 // A display that sends more malformed messages than this within one report period is closed.
@@ -125,6 +146,12 @@ export class DisplayServer {
       if (url.pathname === '/ui/client.js') return this.send(response, 'text/javascript; charset=utf-8', this.options.client.code);
       if (url.pathname === '/ui/toolkit.css') return this.send(response, 'text/css; charset=utf-8', this.options.toolkitCss);
       if (url.pathname === '/ui/app.css' && this.options.appCss !== undefined) return this.send(response, 'text/css; charset=utf-8', this.options.appCss);
+      if (url.pathname.startsWith('/ui/bytes/')) return await this.sendBytes(request, response, url.pathname);
+      const folderFile = this.folderFile(url.pathname);
+      if (folderFile) {
+        const body = await readFile(folderFile.path).catch(() => null);
+        return body ? this.send(response, folderFile.type, body, 'public, max-age=86400') : this.refuse(response, 404, 'Nothing is served at this address.');
+      }
       const file = Object.hasOwn(this.options.files ?? {}, url.pathname) ? this.options.files?.[url.pathname] : undefined;
       if (file) return this.send(response, file.type, await readFile(file.path), 'public, max-age=86400');
       this.refuse(response, 404, 'Nothing is served at this address.');
@@ -152,6 +179,47 @@ export class DisplayServer {
       `<body>${app.html}</body>`,
       '</html>',
     ].join('\n');
+  }
+
+  /** A byte source a mounted screen registered: streamed, with the source's own byte ranges. */
+  private async sendBytes(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> {
+    const source = this.options.app.byteSources.sourceFor(path);
+    if (!source) return this.refuse(response, 404, 'Nothing is served at this address.');
+    const range = request.headers.range;
+    let answer;
+    try {
+      answer = await source.open(typeof range === 'string' ? range : null);
+    } catch (error) {
+      return this.refuse(response, 502, `The file could not be read: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    response.writeHead(answer.status, { ...this.securityHeaders(), 'Cache-Control': 'no-store', ...answer.headers });
+    const body = answer.body;
+    if (!body || request.method === 'HEAD') {
+      body?.destroy();
+      response.end();
+      return;
+    }
+    response.on('close', () => body.destroy());
+    body.on('error', () => response.destroy());
+    body.pipe(response);
+  }
+
+  private folderFile(pathname: string): { path: string; type: string } | null {
+    for (const [prefix, folder] of Object.entries(this.options.folders ?? {})) {
+      if (!pathname.startsWith(prefix)) continue;
+      let relative: string;
+      try {
+        relative = decodeURIComponent(pathname.slice(prefix.length));
+      } catch {
+        return null;
+      }
+      const base = resolve(folder.path);
+      const path = resolve(base, relative);
+      const extension = extname(path);
+      if (!path.startsWith(base + sep) || !Object.hasOwn(folder.types, extension)) return null;
+      return { path, type: folder.types[extension] };
+    }
+    return null;
   }
 
   private send(response: ServerResponse, type: string, body: string | Buffer, cache = 'no-store'): void {

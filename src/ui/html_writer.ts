@@ -1,4 +1,4 @@
-import { isElementNode, type ElementNode, type ElementProps, type StyleValue, type UiNode } from './node.ts';
+import { isElementNode, type ElementNode, type ElementProps, type PointerUpdate, type StyleValue, type UiNode } from './node.ts';
 import { attributes } from './protocol.ts';
 import { Piece } from './screen.ts';
 
@@ -30,6 +30,7 @@ export interface FieldHandlers {
   onToggle?: ((checked: boolean) => unknown) | null;
   onSubmit?: (() => unknown) | null;
   onViewEvent?: ((name: string, data: unknown, view: ViewCaller) => unknown) | null;
+  onPointer?: ((event: PointerUpdate) => unknown) | null;
 }
 
 const voidTags = new Set(['area', 'br', 'col', 'hr', 'img', 'input', 'source', 'track', 'wbr']);
@@ -39,7 +40,7 @@ const urlAttributes = new Set(['href', 'src', 'action', 'formaction', 'xlink:hre
 const reservedAttributes = new Set<string>(Object.values(attributes));
 const nativelyFocusable = new Set(['button', 'a', 'input', 'select', 'textarea', 'summary']);
 const unitless = new Set(['opacity', 'z-index', 'font-weight', 'line-height', 'flex', 'flex-grow', 'flex-shrink', 'order', 'zoom', 'fill-opacity', 'stroke-opacity']);
-const handlerNames = new Set(['onTap', 'onLongPress', 'onInput', 'onChange', 'onToggle', 'onSubmit', 'onViewEvent']);
+const handlerNames = new Set(['onTap', 'onLongPress', 'onInput', 'onChange', 'onToggle', 'onSubmit', 'onViewEvent', 'onPointer']);
 
 /** Escapes text for an HTML text position. */
 export function escapeText(text: string): string {
@@ -166,10 +167,11 @@ export class HtmlWriter {
       if (props.role === undefined) attrs += ' role="button"';
       if (props.tabindex === undefined) attrs += ' tabindex="0"';
     }
-    const { onInput, onChange, onToggle, onSubmit, onViewEvent } = props;
-    if (onInput || onChange || onToggle || onSubmit || onViewEvent) {
+    const { onInput, onChange, onToggle, onSubmit, onViewEvent, onPointer } = props;
+    if (onInput || onChange || onToggle || onSubmit || onViewEvent || onPointer) {
       if (domId === null) throw new Error(`A <${tag}> with field handlers needs a key or an id, so that typing finds it across renders.`);
-      this.owner.registerField(domId, { onInput, onChange, onToggle, onSubmit, onViewEvent });
+      this.owner.registerField(domId, { onInput, onChange, onToggle, onSubmit, onViewEvent, onPointer });
+      if (onPointer) attrs += ` ${attributes.pointer}`;
       if (onInput) attrs += ` ${attributes.input}`;
       if (onChange) attrs += ` ${attributes.change}`;
       if (onToggle) attrs += ` ${attributes.toggle}`;

@@ -20,6 +20,18 @@ export interface HandlerProps {
   onSubmit?: (() => unknown) | null;
   /** An event of a platform view (needs `key` or `id`): its name and plain data. */
   onViewEvent?: ((name: string, data: unknown, view: ViewCaller) => unknown) | null;
+  /**
+   * A pointer pressed, dragged and lifted on the element (needs `key` or `id`), with x and y in the
+   * element's own units: a painting's view box, else CSS pixels. Moves come at most once a frame.
+   */
+  onPointer?: ((event: PointerUpdate) => unknown) | null;
+}
+
+/** One step of a pointer gesture on an element. */
+export interface PointerUpdate {
+  phase: 'down' | 'move' | 'up';
+  x: number;
+  y: number;
 }
 
 /** The props of an intrinsic element: attributes (escaped when written), `class`, `style`, `key` and handlers. */

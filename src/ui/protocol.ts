@@ -14,6 +14,7 @@ export const attributes = {
   view: 'data-view',
   viewProps: 'data-view-props',
   busy: 'data-busy',
+  pointer: 'data-pointer',
 } as const;
 
 /**
@@ -36,9 +37,13 @@ export type ClientMessage =
   | { type: 'submit'; seq: number; render: number; field: string }
   | { type: 'back'; seq: number }
   | { type: 'view-event'; seq: number; view: string; name: string; data: unknown }
+  | { type: 'pointer'; seq: number; render: number; field: string; phase: PointerPhase; x: number; y: number }
   | { type: 'view-reply'; call: number; ok: boolean; result?: unknown; error?: string }
   | { type: 'visibility'; visible: boolean }
   | { type: 'resize'; width: number; height: number };
+
+/** Where a pointer gesture on a painting is: pressed, moved (at most once a frame) or lifted. */
+export type PointerPhase = 'down' | 'move' | 'up';
 
 /** What the app sends: a new render with the ack of the last handled message, a bare ack, or orders. */
 export type ServerMessage =
@@ -77,8 +82,8 @@ export function parseClientMessage(text: string): ParsedMessage {
   return { ok: true, message: m as ClientMessage };
 }
 
-type Kind = 'count' | 'text' | 'flag' | 'any' | 'size';
-const kindWords: Record<Kind, string> = { count: 'a whole number', text: 'a text', flag: 'true or false', any: 'present', size: 'a size' };
+type Kind = 'count' | 'text' | 'flag' | 'any' | 'size' | 'coordinate' | 'phase';
+const kindWords: Record<Kind, string> = { count: 'a whole number', text: 'a text', flag: 'true or false', any: 'present', size: 'a size', coordinate: 'a coordinate', phase: 'down, move or up' };
 const tapShape = { seq: 'count', render: 'count', target: 'text' } as const;
 const fieldShape = { seq: 'count', render: 'count', field: 'text' } as const;
 const shapes: Record<string, Record<string, Kind>> = {
@@ -94,6 +99,7 @@ const shapes: Record<string, Record<string, Kind>> = {
   'view-reply': { call: 'count', ok: 'flag' },
   visibility: { visible: 'flag' },
   resize: { width: 'size', height: 'size' },
+  pointer: { seq: 'count', render: 'count', field: 'text', phase: 'phase', x: 'coordinate', y: 'coordinate' },
 };
 
 function fits(value: unknown, kind: Kind): boolean {
@@ -108,5 +114,9 @@ function fits(value: unknown, kind: Kind): boolean {
       return typeof value === 'boolean';
     case 'any':
       return value !== undefined;
+    case 'coordinate':
+      return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) < 1_000_000;
+    case 'phase':
+      return value === 'down' || value === 'move' || value === 'up';
   }
 }

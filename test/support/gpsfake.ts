@@ -11,15 +11,19 @@ export function nmea(body: string): string {
 }
 
 /**
- * A replay log of fixes at 33°S 151°E, one a second: standing still for `still` seconds, then going
- * north by `step` minutes of latitude a second.
+ * A replay log of fixes at 33°S 151°E, one a second from `start` (now by default, so that its times
+ * agree with the clock that stamps a fix gpsd reports without one): standing still for `still`
+ * seconds, then going north by `step` minutes of latitude a second.
  */
-export function nmeaLog(seconds: number, still: number, step: number): string {
+export function nmeaLog(seconds: number, still: number, step: number, start = new Date()): string {
   const sentences: string[] = [];
+  const two = (value: number): string => String(value).padStart(2, '0');
   for (let second = 0; second < seconds; second += 1) {
-    const time = `12${String(Math.floor(second / 60)).padStart(2, '0')}${String(second % 60).padStart(2, '0')}.00`;
+    const at = new Date(Math.floor(start.getTime() / 1000) * 1000 + second * 1000);
+    const time = `${two(at.getUTCHours())}${two(at.getUTCMinutes())}${two(at.getUTCSeconds())}.00`;
+    const date = `${two(at.getUTCDate())}${two(at.getUTCMonth() + 1)}${two(at.getUTCFullYear() % 100)}`;
     const minutes = (52.22 - Math.max(0, second - still) * step).toFixed(4).padStart(7, '0');
-    sentences.push(nmea(`GPRMC,${time},A,33${minutes},S,15112.6000,E,0.0,0.0,010126,,,A`));
+    sentences.push(nmea(`GPRMC,${time},A,33${minutes},S,15112.6000,E,0.0,0.0,${date},,,A`));
     sentences.push(nmea(`GPGGA,${time},33${minutes},S,15112.6000,E,1,08,0.9,40.0,M,20.0,M,,`));
   }
   return sentences.join('');

@@ -1,5 +1,5 @@
 import { FakeClock, type Clock } from '../../platform/clock.ts';
-import { attributes, type ClientMessage, type ServerMessage } from '../protocol.ts';
+import { attributes, type ClientMessage, type PointerPhase, type ServerMessage } from '../protocol.ts';
 import { Builder } from '../navigator.ts';
 import type { UiNode } from '../node.ts';
 import { Piece, Screen, type Theme } from '../screen.ts';
@@ -138,6 +138,13 @@ export class ScreenTester {
   async viewEvent(key: string, name: string, data: unknown = null): Promise<void> {
     const view = this.fieldByKey(key);
     this.send({ type: 'view-event', seq: this.nextSeq(), view: view.attributes.get('id') as string, name, data });
+    await this.pump();
+  }
+
+  /** Presses, drags or lifts a pointer on the element with key `key` at x, y in its own units. */
+  async pointer(key: string, phase: PointerPhase, x: number, y = 0): Promise<void> {
+    const field = this.fieldByKey(key, attributes.pointer);
+    this.send({ type: 'pointer', seq: this.nextSeq(), render: this.app.currentRender, field: field.attributes.get('id') as string, phase, x, y });
     await this.pump();
   }
 
