@@ -167,8 +167,8 @@ export class LlmStandIn {
       });
       const ended = performance.now();
       const why = answer.stopReason === 'maxTokens' ? 'maxTokens' : answer.stopReason === 'abort' ? 'stopped' : 'eos';
-      const promptMs = Math.round((firstToken ?? ended) - started);
-      const writingMs = Math.round(ended - (firstToken ?? ended));
+      const promptMs = Math.trunc((firstToken ?? ended) - started);
+      const writingMs = Math.trunc(ended - (firstToken ?? ended));
       const promptTokens = (meter.usedInputTokens ?? 0) - inputBefore;
       const tokens = (meter.usedOutputTokens ?? 0) - outputBefore;
       return [why, promptTokens, promptMs, tokens, writingMs].join('|');
