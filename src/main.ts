@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { storeMakers } from './app_state.ts';
+import { storeMakers, type StoreMakers } from './app_state.ts';
 import { Diag } from './diag/diag.ts';
 import { kitoFontCss, kitoFontFiles } from './kito/kito_fonts.ts';
 import { QrScanPage } from './kito/qr_scan_page.tsx';
@@ -10,14 +10,16 @@ import { HomeControl, sendHomeCall } from './native/home_control.ts';
 import { kiwixOptionsFrom } from './native/kiwix.ts';
 import { parsePosition } from './native/location.ts';
 import { registerNativeSide } from './native/index.ts';
-import { AssetBundle } from './platform/assets.ts';
+import { appRoot, AssetBundle } from './platform/assets.ts';
 import { platformChannels } from './platform/channel.ts';
 import { systemClock } from './platform/clock.ts';
 import { AppFolders } from './platform/folders.ts';
+import { InstanceLock } from './platform/instance_lock.ts';
 import { Preferences } from './platform/preferences.ts';
-import { startUp } from './start_up.ts';
+import { failStart, startUp } from './start_up.ts';
 import { buildClientBundle, toolkitStylesheet } from './ui/client_bundle.ts';
 import { DisplayServer } from './ui/display_server.ts';
+import { displayAddress, KeptDisplay } from './ui/kept_display.ts';
 import { UiApp } from './ui/ui_app.ts';
 import { kitoVoice, stepCommandPhrases } from './voice/index.ts';
 import { Builder } from './ui/index.ts';
@@ -70,8 +72,46 @@ async function start(options: StartOptions): Promise<void> {
     console.log(await sendHomeCall(controlSocket, method, route ?? null));
     return;
   }
+  const taken = InstanceLock.take(folders.data);
+  if ('runningAt' in taken) {
+    const kept = new KeptDisplay(join(folders.data, 'display.json')).read();
+    const address = taken.runningAt ?? (kept ? displayAddress(kept) : 'the address it printed at its start');
+    console.log(`Tolvane Mobile is already running on this data folder: open ${address}`);
+    return;
+  }
+  const { lock } = taken;
+  process.once('exit', () => lock.release());
   const app = new UiApp({ home: new Builder(() => null), title: 'Tolvane' });
   await Diag.start(() => folders.support);
+  let server: DisplayServer;
+  try {
+    server = await startDisplay(app, folders, options.port);
+  } catch (error) {
+    Diag.log('error', `Tolvane Mobile could not start: ${String(error)}`);
+    throw error;
+  }
+  lock.setAddress(server.address);
+  const control = new HomeControl(controlSocket, platformChannels);
+  const stop = (): void => {
+    void Promise.all([server.stop(), control.stop()]).then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  let makers: StoreMakers;
+  try {
+    makers = await prepareStores(app, folders, options);
+  } catch (error) {
+    failStart(app, error);
+    showAddress(server.address, options.open);
+    return;
+  }
+  await startUp(app, makers);
+  await control.start().catch((error: unknown) => Diag.log('error', `The control socket could not be opened: ${String(error)}`));
+  showAddress(server.address, options.open);
+}
+
+/** The native side, the preferences and the makers of the stores; a failure here is a failed start. */
+async function prepareStores(app: UiApp, folders: AppFolders, options: StartOptions): Promise<StoreMakers> {
   const hub = platformChannels;
   const native = await registerNativeSide(hub, {
     supportFolder: folders.support,
@@ -85,7 +125,7 @@ async function start(options: StartOptions): Promise<void> {
   // Listened to at once: an alarm that fell due while the app was closed goes off right after the start.
   native.alarms.raised.listen((alarm) => void app.showSnackBar({ text: `${alarm.title}: ${alarm.text}`, duration: 30_000 }));
   const preferences = await Preferences.open(folders.support);
-  const makers = storeMakers({
+  return storeMakers({
     folders,
     preferences,
     assets: new AssetBundle(),
@@ -100,24 +140,43 @@ async function start(options: StartOptions): Promise<void> {
       return () => app.lifecycle.removeListener(onChange);
     },
   });
-  const server = await DisplayServer.start({
-    app,
-    client: await buildClientBundle(join(folders.temporary, 'client')),
-    toolkitCss: toolkitStylesheet(),
-    files: kitoFontFiles(),
-    appCss: kitoFontCss(),
-    port: options.port,
-  });
-  await startUp(app, makers);
-  const control = new HomeControl(controlSocket, hub);
-  await control.start().catch((error: unknown) => Diag.log('error', `The control socket could not be opened: ${String(error)}`));
-  console.log(`Tolvane Mobile is showing at ${server.address}`);
-  if (options.open) openBrowser(server.address);
-  const stop = (): void => {
-    void Promise.all([server.stop(), control.stop()]).then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+}
+
+/**
+ * The display server, on the port and with the secret kept in the data folder, so that a page left
+ * open reconnects after a restart. A kept port that another program took since is given up for a
+ * free one; a port asked for with --port is not.
+ */
+async function startDisplay(app: UiApp, folders: AppFolders, askedPort: number): Promise<DisplayServer> {
+  const kept = new KeptDisplay(join(folders.data, 'display.json'));
+  const keys = kept.read();
+  // Shared by every start of this copy of the app, so that a fresh data folder need not bundle it again.
+  const client = await buildClientBundle(join(appRoot, 'dist', 'client'));
+  const serve = (port: number): Promise<DisplayServer> =>
+    DisplayServer.start({
+      app,
+      client,
+      toolkitCss: toolkitStylesheet(),
+      files: kitoFontFiles(),
+      appCss: kitoFontCss(),
+      port,
+      secret: keys?.secret,
+    });
+  let server: DisplayServer;
+  if (askedPort !== 0 || !keys) server = await serve(askedPort);
+  else {
+    server = await serve(keys.port).catch((error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      return serve(0);
+    });
+  }
+  kept.write({ port: server.port, secret: server.secret });
+  return server;
+}
+
+function showAddress(address: string, open: boolean): void {
+  console.log(`Tolvane Mobile is showing at ${address}`);
+  if (open) openBrowser(address);
 }
 
 function openBrowser(address: string): void {

@@ -1,9 +1,8 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { replaceFile } from '../platform/atomic_file.ts';
 
 const appRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -32,12 +31,14 @@ export function clientVersion(): string {
 
 /**
  * Bundles client/ with esbuild. With a cache folder, a bundle of the same version made by an earlier
- * start is read back instead of built again.
+ * start is read back instead of built again. Several apps may share one cache folder.
  */
 export async function buildClientBundle(cacheFolder?: string): Promise<ClientBundle> {
   const version = clientVersion();
   const cached = cacheFolder ? join(cacheFolder, `client-${version}.js`) : null;
   if (cached && existsSync(cached)) return { code: readFileSync(cached, 'utf8'), version };
+  // Loaded only when there is something to build: it starts a bundler process of its own.
+  const { build } = await import('esbuild');
   const result = await build({
     entryPoints: [join(appRoot, 'client/main.ts')],
     bundle: true,
@@ -51,7 +52,10 @@ export async function buildClientBundle(cacheFolder?: string): Promise<ClientBun
   const code = result.outputFiles[0].text;
   if (cached && cacheFolder) {
     mkdirSync(cacheFolder, { recursive: true });
-    await replaceFile(cached, code);
+    // A name of this process's own, so that two starts that build at once never write one file.
+    const temporary = `${cached}.${process.pid}.tmp`;
+    await writeFile(temporary, code);
+    await rename(temporary, cached);
   }
   return { code, version };
 }

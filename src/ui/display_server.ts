@@ -7,6 +7,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { errorHooks } from '../platform/error_hooks.ts';
 import type { ClientBundle } from './client_bundle.ts';
 import { escapeAttribute, escapeText } from './html_writer.ts';
+import { displayAddress } from './kept_display.ts';
 import { parseClientMessage, type ServerMessage } from './protocol.ts';
 import type { UiApp } from './ui_app.ts';
 
@@ -82,7 +83,7 @@ export class DisplayServer {
 
   /** The address to open, with the secret. */
   get address(): string {
-    return `http://127.0.0.1:${this.port}/?secret=${encodeURIComponent(this.secret)}`;
+    return displayAddress({ port: this.port, secret: this.secret });
   }
 
   /** Closes every display and stops listening. Calling it twice does nothing. */

@@ -14,9 +14,13 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
-/** Starts the app and resolves once it prints its address; fails with what it printed if it exits first. */
-export function startApp(args: string[] = [], data = mkdtempSync(join(tmpdir(), 'tolvane-e2e-'))): Promise<RunningApp> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--data', data, ...args], {
+/**
+ * Starts the app and resolves once it prints its address; fails with what it printed if it exits first.
+ * `prefix` is a command that runs it, such as `runuser -u nobody -m --`.
+ */
+export function startApp(args: string[] = [], data = mkdtempSync(join(tmpdir(), 'tolvane-e2e-')), prefix: string[] = []): Promise<RunningApp> {
+  const command = [...prefix, process.execPath, '--import', 'tsx', 'src/main.ts', '--data', data, ...args];
+  const child = spawn(command[0], command.slice(1), {
     cwd: repository,
     env: { ...process.env, HOME: data },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -44,4 +48,22 @@ export function startApp(args: string[] = [], data = mkdtempSync(join(tmpdir(), 
     child.stderr?.on('data', (chunk: Buffer) => (printed += chunk.toString('utf8')));
     child.once('exit', (code) => reject(new Error(`The app ended (${String(code)}) before it showed its address:\n${printed}`)));
   });
+}
+
+/**
+ * Runs the app's command on a data folder to its end (a second start, `--send`), with what it printed;
+ * one that has not ended after a minute is killed (code null).
+ */
+export function runToEnd(args: string[], data: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--data', data, ...args], {
+    cwd: repository,
+    env: { ...process.env, HOME: data },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    timeout: 60_000,
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  return new Promise((resolve) => child.once('close', (code) => resolve({ code, stdout, stderr })));
 }
