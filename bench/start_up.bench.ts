@@ -35,7 +35,7 @@ async function timeToPaint(browser: Browser, args: string[], env: NodeJS.Process
       child.on('exit', (code) => reject(new Error(`The process ended with ${String(code)} before printing its address.`)));
     });
     const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
-    await page.goto(address);
+    await page.goto(address, { waitUntil: 'commit' });
     await page.getByText('DASHBOARD').waitFor();
     // The moment the frame with the dashboard was painted, on the page's own clock.
     const painted = (await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now())))')) as number;
