@@ -5,7 +5,9 @@ import { ScreenState, StatefulScreen, type BuildContext } from '../ui/screen.ts'
 import { Icon } from '../ui/widgets/icon.tsx';
 import { Scaffold } from '../ui/widgets/scaffold.tsx';
 import { TextField } from '../ui/widgets/text_field.tsx';
+import { firstOfEachKey } from '../ui/keys.ts';
 import type { Checklist } from './checklist.ts';
+import type { SearchHit } from './checklist_library.ts';
 import type { ChecklistLibrary } from './checklist_library.ts';
 import { openChecklist } from './checklist_page.tsx';
 import { ChecklistRow, HitRow } from './checklist_row.tsx';
@@ -13,6 +15,9 @@ import { icons, look } from './look.ts';
 import type { RunStore } from './run_store.ts';
 
 export const emergencyNumbers = 'Call your emergency number if you can: 000 in Australia, 111 in New Zealand, 112 or 999 across Europe, 911 in North America.';
+
+// Two hits of one step id (a checklist that repeats an id) are one row: the first.
+const hitKey = (hit: SearchHit): string => `${hit.checklist.id}/${hit.step.id}`;
 
 /** Every checklist, the ones in progress first, and a search of all their steps. */
 export class CataloguePage extends StatefulScreen<CataloguePageState> {
@@ -58,12 +63,12 @@ class CataloguePageState extends ScreenState<CataloguePage> {
   }
 
   private hits(open: (checklist: Checklist, atStep?: string) => unknown): UiNode {
-    const hits = this.screen.library.search(this.query);
+    const hits = firstOfEachKey(this.screen.library.search(this.query), hitKey);
     return [
       <div style={Kito.eyebrow(look.lightGrey).css}>{hits.length === 0 ? 'NOTHING MATCHES' : `${hits.length} STEPS MATCH`}</div>,
       <div style={{ display: 'flex', flexDirection: 'column', gap: 8, marginTop: 8 }}>
         {hits.map((hit) => (
-          <HitRow key={`${hit.checklist.id}/${hit.step.id}`} hit={hit} onTap={() => open(hit.checklist, hit.step.id)} />
+          <HitRow key={hitKey(hit)} hit={hit} onTap={() => open(hit.checklist, hit.step.id)} />
         ))}
       </div>,
     ];

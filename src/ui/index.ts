@@ -6,4 +6,5 @@ export type { UiNode, ElementNode, ElementProps, StyleValue } from './node.ts';
 export { Navigator, Route, Builder, type RouteKind, type RouteContent } from './navigator.ts';
 export { UiApp, type UiAppOptions, type DisplaySink, DisplayLink } from './ui_app.ts';
 export type { SnackBarOptions, SnackBarClosed } from './snack_bars.ts';
+export { firstOfEachKey } from './keys.ts';
 export * from './widgets/index.ts';
