@@ -94,8 +94,10 @@ class ResourcesPageState extends ScreenState<ResourcesPage> {
 
   private async save(draft: ResourcesDraft): Promise<void> {
     this.setState(() => (this.saving = true));
+    const before = draft.profile;
     try {
       await draft.save();
+      if (draft.profile !== before) this.carryLineKeys(before, draft.profile);
     } finally {
       this.setState(() => (this.saving = false));
     }
@@ -117,6 +119,21 @@ class ResourcesPageState extends ScreenState<ResourcesPage> {
       </AlertDialog>
     ));
     return leave === true;
+  }
+
+  // A save replaces the working copy by the stored one, whose lists hold the same lines in the same
+  // order: each keeps its row, so its quantity field keeps the text typed ("2.50" stays "2.50").
+  private carryLineKeys(saved: Profile, fresh: Profile): void {
+    const pairs: [Line[], Line[]][] = [
+      [saved.food.staples, fresh.food.staples],
+      [saved.power.appliances, fresh.power.appliances],
+    ];
+    for (const [old, now] of pairs) {
+      old.forEach((line, index) => {
+        const key = this.lineKeys.get(line);
+        if (key !== undefined && now[index] !== undefined) this.lineKeys.set(now[index], key);
+      });
+    }
   }
 
   // Lines have no ids of their own; a key per line object keeps each row's field with its line
