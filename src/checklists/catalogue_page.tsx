@@ -44,17 +44,15 @@ class CataloguePageState extends ScreenState<CataloguePage> {
       <Scaffold title="CHECKLISTS">
         <p style={{ ...Kito.body.css, color: cssColour(look.white), margin: 0 }}>{emergencyNumbers}</p>
         <div style={{ height: 14 }} />
-        <div class="checklist-search" style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <Icon codePoint={icons.search} color={cssColour(look.lightGrey)} size={20} />
-          <div style={{ flex: 1 }}>
-            <TextField
-              key="query"
-              value={this.query}
-              type="search"
-              placeholder="Search every step — water, bleeding, smoke…"
-              onChanged={(text) => this.setState(() => (this.query = text))}
-            />
-          </div>
+        <div class="checklist-search">
+          <TextField
+            key="query"
+            value={this.query}
+            type="search"
+            placeholder="Search every step — water, bleeding, smoke…"
+            prefix={<Icon codePoint={icons.search} color={cssColour(look.lightGrey)} size={20} />}
+            onChanged={(text) => this.setState(() => (this.query = text))}
+          />
         </div>
         <div style={{ height: 14 }} />
         {this.query.trim() ? this.hits(open) : this.groups(runs, open)}
