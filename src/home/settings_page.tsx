@@ -105,9 +105,6 @@ export class SettingsPage extends Screen {
         <Section>
           <Heading text="ABOUT" />
           <Buttons>
-            <Panel>
-              <span style={Kito.body.css}>{''}</span>
-            </Panel>
             <KitoButton key="notice" label="Safety and privacy" icon={icons.notice} onTap={open('Safety and privacy')} />
             <KitoButton key="sources" label="Sources & licences" icon={icons.sources} onTap={open('Sources & licences')} />
           </Buttons>
