@@ -90,6 +90,8 @@ export class Display {
       case 'ack':
         this.acked = Math.max(this.acked, message.ack);
         this.clearBusy(this.acked);
+        // An answer without a render: nothing changed in the app, so a refused toggle goes back.
+        this.syncChecks(document);
         document.dispatchEvent(new CustomEvent('ui:acked', { detail: { ack: message.ack } }));
         return;
       case 'vibrate':
@@ -175,11 +177,22 @@ export class Display {
         },
       },
     });
+    this.syncChecks(root);
     this.restoreScrolls();
     restoreFocus(focus);
     this.focusNewRoute();
     this.liftSnackBar(root);
     this.reveal(root);
+  }
+
+  // A switch or checkbox shows what the app holds, once the app has answered its last toggle: a
+  // handler that refused the change renders the same unchecked box, which the morph leaves alone
+  // while the browser's own tick stays on the element.
+  private syncChecks(root: ParentNode): void {
+    for (const box of root.querySelectorAll<HTMLInputElement>('input[type="checkbox"], input[type="radio"]')) {
+      const held = box.hasAttribute('checked');
+      if (box.checked !== held && !this.hasUnansweredTyping(box)) box.checked = held;
+    }
   }
 
   // A snack bar stands above the top page's bottom bar, as on a phone, so it never hides its buttons.
