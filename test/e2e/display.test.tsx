@@ -355,7 +355,7 @@ test('holding a row presses it long, even when the pointer wanders a little insi
   }
 });
 
-test("the browser's back button pops the page", async (t) => {
+test("the browser's back button pops the page, and the focus goes back to what opened it", async (t) => {
   if (!needChromium(t)) return;
   const page = await openProbe();
   try {
@@ -365,6 +365,12 @@ test("the browser's back button pops the page", async (t) => {
     await page.goBack();
     await page.getByText('Taps 0', { exact: true }).waitFor();
     assert.equal(served.app.navigator.routes.length, 1);
+    // The page came back drawn anew; the keyboard is where it was, on the button that opened the page above.
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Open second');
+    await page.keyboard.press('Enter');
+    await page.getByText('Second page').waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Open second');
     await page.goBack();
     await page.getByText('Taps 0', { exact: true }).waitFor();
     assert.equal(new URL(page.url()).pathname, '/', 'back on the root stays in the app');
