@@ -159,6 +159,7 @@ async function startDisplay(app: UiApp, folders: AppFolders, askedPort: number):
       toolkitCss: toolkitStylesheet(),
       files: kitoFontFiles(),
       appCss: kitoFontCss(),
+      icon: { path: join(appRoot, 'assets', 'kito', 'icon', 'tolvane.svg'), type: 'image/svg+xml' },
       port,
       secret: keys?.secret,
     });

@@ -28,6 +28,8 @@ export interface DisplayServerOptions {
   files?: Readonly<Record<string, ServedFile>>;
   /** More CSS text served as /ui/app.css and linked after the toolkit's (the kit's font faces). */
   appCss?: string;
+  /** The app's icon, served as /favicon.ico and linked as the page's icon. */
+  icon?: ServedFile;
   /** 0 (the default) takes any free port. */
   port?: number;
   /** The secret of this start; a fresh random one by default. */
@@ -109,6 +111,7 @@ export class DisplayServer {
       if (url.pathname === '/ui/client.js') return this.send(response, 'text/javascript; charset=utf-8', this.options.client.code);
       if (url.pathname === '/ui/toolkit.css') return this.send(response, 'text/css; charset=utf-8', this.options.toolkitCss);
       if (url.pathname === '/ui/app.css' && this.options.appCss !== undefined) return this.send(response, 'text/css; charset=utf-8', this.options.appCss);
+      if (url.pathname === '/favicon.ico' && this.options.icon) return this.send(response, this.options.icon.type, await readFile(this.options.icon.path), 'public, max-age=86400');
       const file = Object.hasOwn(this.options.files ?? {}, url.pathname) ? this.options.files?.[url.pathname] : undefined;
       if (file) return this.send(response, file.type, await readFile(file.path), 'public, max-age=86400');
       this.refuse(response, 404, 'Nothing is served at this address.');
@@ -131,6 +134,7 @@ export class DisplayServer {
       '<meta name="color-scheme" content="dark">',
       `<title>${escapeText(app.title)}</title>`,
       ...sheets.map((href) => `<link rel="stylesheet" href="${escapeAttribute(href)}">`),
+      ...(this.options.icon ? [`<link rel="icon" href="/favicon.ico" type="${escapeAttribute(this.options.icon.type)}">`] : []),
       `<script type="module" src="/ui/client.js?v=${escapeAttribute(this.options.client.version)}"></script>`,
       '</head>',
       `<body>${app.html}</body>`,

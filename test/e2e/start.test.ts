@@ -19,6 +19,9 @@ test('a second start on a data folder in use prints the running app\'s address a
     const second = await runToEnd([], first.data);
     assert.equal(second.code, 0, second.stderr);
     assert.equal(second.stdout.trim(), `Tolvane Mobile is already running on this data folder: open ${first.address}`);
+    const icon = await fetch(new URL('/favicon.ico', first.address));
+    assert.equal(icon.status, 200);
+    assert.equal(icon.headers.get('content-type'), 'image/svg+xml');
     // The first app's control socket was left alone.
     const sent = await runToEnd(['--send', 'home'], first.data);
     assert.equal(sent.stdout.trim(), 'ok', sent.stderr);
