@@ -1,7 +1,7 @@
 // Time from `npm start`'s process start to the dashboard painted in Chromium, on a fresh data folder,
 // beside the time a bare Node process that serves one page takes to be painted by the same Chromium.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -11,6 +11,8 @@ import { pyFixed } from '../src/kito/number_text.ts';
 import { findChromium, launchChromium } from '../test/support/chromium.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+// No update check or refresh leaves the machine: every service address is a closed port on loopback.
+const offline = ['--update-host', 'http://127.0.0.1:9', '--elements-site', 'http://127.0.0.1:9', '--forecast-site', 'http://127.0.0.1:9'];
 
 // A page that needs nothing but Node itself.
 const barePage = `
@@ -46,6 +48,14 @@ async function timeToPaint(browser: Browser, args: string[], env: NodeJS.Process
   }
 }
 
+/** A data folder where the notice and the setup count as done, so the first frame is the dashboard's. */
+function freshData(): string {
+  const data = mkdtempSync(join(tmpdir(), 'tolvane-bench-'));
+  mkdirSync(join(data, 'support'));
+  writeFileSync(join(data, 'support', 'preferences.json'), JSON.stringify({ notice_seen: 1, setup_seen: true }));
+  return data;
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -57,13 +67,13 @@ async function measure(executable: string): Promise<{ app: number; bare: number 
   const bares: number[] = [];
   try {
     // The first start compiles when the sources are newer than the build; it is not counted.
-    const warm = mkdtempSync(join(tmpdir(), 'tolvane-bench-'));
-    await timeToPaint(browser, ['scripts/start.mjs', '--data', warm], { ...process.env, HOME: warm });
+    const warm = freshData();
+    await timeToPaint(browser, ['scripts/start.mjs', '--data', warm, ...offline], { ...process.env, HOME: warm });
     rmSync(warm, { recursive: true, force: true });
     for (let round = 0; round < 5; round += 1) {
-      const data = mkdtempSync(join(tmpdir(), 'tolvane-bench-'));
+      const data = freshData();
       try {
-        apps.push(await timeToPaint(browser, ['scripts/start.mjs', '--data', data], { ...process.env, HOME: data }));
+        apps.push(await timeToPaint(browser, ['scripts/start.mjs', '--data', data, ...offline], { ...process.env, HOME: data }));
       } finally {
         rmSync(data, { recursive: true, force: true });
       }

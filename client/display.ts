@@ -1,6 +1,7 @@
 import { Idiomorph } from 'idiomorph';
 import { attributes, revealAttribute, rootId, type ClientMessage, type ServerMessage } from '../src/ui/protocol.ts';
 import { restoreFocus, saveFocus } from './focus.ts';
+import { PointerRelay } from './pointer.ts';
 import type { ViewRegistry } from './views.ts';
 
 type RenderMessage = Extract<ServerMessage, { type: 'render' }>;
@@ -109,6 +110,20 @@ export class Display {
       case 'reload':
         location.reload();
         return;
+      case 'view-call':
+        void this.callView(message.view, message.call, message.method, message.args);
+        return;
+    }
+  }
+
+  private async callView(view: string, call: number, method: string, args: unknown): Promise<void> {
+    try {
+      const element = document.getElementById(view);
+      if (!element) throw new Error('The view is not on this display.');
+      const result = await this.views.call(element, method, args);
+      this.send({ type: 'view-reply', call, ok: true, result: result ?? null });
+    } catch (error) {
+      this.send({ type: 'view-reply', call, ok: false, error: error instanceof Error ? error.message : String(error) });
     }
   }
 
@@ -158,7 +173,12 @@ export class Display {
       callbacks: {
         beforeNodeMorphed: (old, next) => {
           if (old instanceof HTMLElement && old.hasAttribute(attributes.view) && next instanceof HTMLElement) {
-            if (old.getAttribute(attributes.view) !== next.getAttribute(attributes.view)) return true;
+            // Another kind or another identity (a map of another pack) is a new view: the old one
+            // goes, and the new one is mounted once the morph is done.
+            if (old.getAttribute(attributes.view) !== next.getAttribute(attributes.view) || old.id !== next.id) {
+              this.views.unmountWithin(old);
+              return true;
+            }
             this.views.update(old, next.getAttribute(attributes.viewProps));
             return false;
           }
@@ -181,6 +201,7 @@ export class Display {
         },
       },
     });
+    this.views.mountWithin(root, (element) => this.emitFor(element));
     this.syncChecks(root);
     this.restoreScrolls();
     restoreFocus(focus);
@@ -318,6 +339,7 @@ export class Display {
   // Input
 
   private listen(): void {
+    new PointerRelay((step) => this.send({ type: 'pointer', seq: this.nextSeq(), render: this.render, ...step })).listen();
     document.addEventListener('click', (event) => this.clicked(event));
     document.addEventListener('keydown', (event) => this.keyPressed(event));
     document.addEventListener('input', (event) => this.fieldEvent(event, 'input'));

@@ -1,11 +1,17 @@
 // The page's entry: reads this start's secret from the address and connects the display.
 import { Display } from './display.ts';
+import { filePickerView } from './file_picker_view.ts';
+import { mapView } from './map_view.ts';
 import { qrScannerView } from './qr_scanner_view.ts';
+import { starChartView } from './star_chart_view.ts';
 import { ViewRegistry } from './views.ts';
 
 declare const BUNDLE_VERSION: string;
 
 const views = new ViewRegistry();
 views.register('qr-scanner', qrScannerView);
+views.register('map', mapView);
+views.register('file-picker', filePickerView);
+views.register('star-chart', starChartView);
 const secret = new URLSearchParams(location.search).get('secret') ?? '';
 new Display(secret, BUNDLE_VERSION, views).start();

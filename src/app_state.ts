@@ -6,7 +6,12 @@ import { EmergencyMode } from './emergency.ts';
 import { HomeMode, type ForegroundListener, type NavigatorKey } from './home/home_mode.ts';
 import { AccentChoice } from './kito/accent_choice.ts';
 import { KnowledgeLibrary } from './knowledge/knowledge_library.ts';
+import type { Server } from 'node:http';
 import { Places } from './maps/places.ts';
+import { TrackRecorder } from './maps/recorder.ts';
+import { installWorldOverview, MapChoice, TileServer, type AllowedOrigins, type MapPack } from './maps/tiles.ts';
+import { DocumentPicker } from './platform/document_picker.ts';
+import { Mesh, MeshLink } from './mesh/index.ts';
 import { Tracks } from './maps/tracks.ts';
 import type { AssetBundle } from './platform/assets.ts';
 import { MethodChannel, type ChannelHub } from './platform/channel.ts';
@@ -14,11 +19,15 @@ import type { Clock } from './platform/clock.ts';
 import type { AppFolders } from './platform/folders.ts';
 import type { Preferences } from './platform/preferences.ts';
 import { ResourceStore } from './resources/resource_store.ts';
+import { SkyStore } from './sky/index.ts';
 import { EventChannel } from './platform/channel.ts';
 import { LocationService } from './today/location.ts';
 import { Whereabouts } from './today/where.ts';
 import type { Navigator } from './ui/index.ts';
 import { Voice } from './voice/voice.ts';
+import { ShellServices } from './shell_services.ts';
+import { builtInUpdateKey } from './update/update_key.ts';
+import { defaultUpdateHost, Updater } from './update/updater.ts';
 
 /** What the platform gives the stores: folders, preferences, assets, the clock and the channels. */
 export interface PlatformServices {
@@ -31,6 +40,12 @@ export interface PlatformServices {
   onForeground: ForegroundListener;
   /** The app's one voice; a new one on the hub when not given. */
   voice?: Voice;
+  /** The tile server's listener, bound before the display; a fresh one when not given. */
+  tileListener?: Server;
+  /** The display's origins, the only ones that may read the tile server's answers. */
+  displayOrigins?: AllowedOrigins;
+  /** Where the update notices come from and the key they are signed with; the built-in ones by default. */
+  update?: { host: string; publicKey: string };
 }
 
 /** The key of the app's one navigator; it holds the navigator once the root is shown. */
@@ -40,26 +55,43 @@ export class AppNavigatorKey implements NavigatorKey {
 
 /** How each store of the app is made; tests replace them to check the order and the failures. */
 export interface StoreMakers {
+  /** The key-value preferences that pages read and write directly (the packs' place). */
+  readonly preferences: Preferences;
   openPlaces(): Promise<Places>;
   makeTracks(places: Places): Tracks;
+  makeTrackRecorder(tracks: Tracks): TrackRecorder;
+  installWorldOverview(): Promise<MapPack>;
+  startTileServer(pack: MapPack): Promise<TileServer>;
+  makeDocumentPicker(): DocumentPicker;
   loadAccent(): Promise<AccentChoice>;
   loadEmergency(): Promise<EmergencyMode>;
   loadChecklists(): Promise<ChecklistLibrary>;
   openRuns(): Promise<RunStore>;
   openResources(): Promise<ResourceStore>;
   loadWhereabouts(): Promise<Whereabouts>;
+  makeUpdater(): Updater;
   makeKnowledgeLibrary(): KnowledgeLibrary;
+  openSky(): Promise<SkyStore>;
   makeHomeMode(key: NavigatorKey): HomeMode;
   openDocuments(): Promise<Documents>;
   makeVoice(): Voice;
+  makeMeshLink(): MeshLink;
+  /** The mesh model on the link, or none when the radio link service or mesh.db cannot be had. */
+  openMesh(link: MeshLink): Promise<Mesh | null>;
+  makeShell(): ShellServices;
 }
 
 /** The stores made from the platform's own folders, preferences, assets and channels. */
 export function storeMakers(services: PlatformServices): StoreMakers {
   const { folders, preferences, assets, clock, hub } = services;
   return {
+    preferences,
     openPlaces: () => Places.open(folders.support, clock),
     makeTracks: (places) => new Tracks(places.database, clock),
+    makeTrackRecorder: (tracks) => new TrackRecorder(tracks, new MethodChannel('tolvane/location', hub)),
+    installWorldOverview: () => installWorldOverview(assets, folders.support),
+    startTileServer: (pack) => TileServer.start(pack, { listener: services.tileListener, origins: services.displayOrigins }),
+    makeDocumentPicker: () => new DocumentPicker(new MethodChannel('tolvane/documents', hub)),
     loadAccent: () => AccentChoice.load(preferences),
     loadEmergency: () => EmergencyMode.load(preferences),
     loadChecklists: () => ChecklistLibrary.load(assets),
@@ -67,10 +99,23 @@ export function storeMakers(services: PlatformServices): StoreMakers {
     openResources: () => ResourceStore.open(folders.support, assets),
     loadWhereabouts: () =>
       Whereabouts.load(preferences, new LocationService(new MethodChannel('tolvane/location', hub), new EventChannel('tolvane/location/fixes', hub)), clock),
+    makeUpdater: () =>
+      new Updater({
+        channel: new MethodChannel('tolvane/update', hub),
+        preferences,
+        clock,
+        temporaryFolder: folders.temporary,
+        updateHost: services.update?.host ?? defaultUpdateHost,
+        publicKey: services.update?.publicKey ?? builtInUpdateKey,
+      }),
     makeKnowledgeLibrary: () => new KnowledgeLibrary(new MethodChannel('tolvane/kiwix', hub)),
+    openSky: () => SkyStore.open({ supportFolder: folders.support, assets, clock }),
     makeHomeMode: (key) => new HomeMode(key, services.onForeground, new MethodChannel('tolvane/home', hub)),
     openDocuments: () => Documents.open(folders.support, clock),
     makeVoice: () => services.voice ?? new Voice(hub, clock),
+    makeMeshLink: () => new MeshLink(hub),
+    openMesh: (link) => Mesh.open(link, { supportFolder: folders.support, clock }),
+    makeShell: () => new ShellServices(preferences, assets, clock, hub),
   };
 }
 
@@ -85,12 +130,24 @@ export class AppState {
     readonly whereabouts: Whereabouts,
     readonly places: Places,
     readonly tracks: Tracks,
+    readonly trackRecorder: TrackRecorder,
+    readonly tileServer: TileServer,
+    /** The map pack last shown (the preference "map_pack"). */
+    readonly mapChoice: MapChoice,
+    readonly documentPicker: DocumentPicker,
+    readonly updater: Updater,
     readonly knowledgeLibrary: KnowledgeLibrary,
+    readonly skyStore: SkyStore,
     readonly navigatorKey: AppNavigatorKey,
     readonly home: HomeMode,
     readonly documents: Documents,
     /** The app's one voice (checklists read aloud, the voice test). */
     readonly voice: Voice,
+    readonly preferences: Preferences,
+    /** The mesh radio's model; none when it could not be opened. */
+    readonly mesh: Mesh | null,
+    /** The assets, clock and the setup and diagnostics channels of the shell's pages. */
+    readonly shell: ShellServices,
   ) {}
 
   /** Makes every store in the app's fixed order; the first failure is passed on and ends start-up. */
@@ -99,16 +156,24 @@ export class AppState {
     const navigatorKey = new AppNavigatorKey();
     const places = await placesOpening;
     const tracks = make.makeTracks(places);
+    const trackRecorder = make.makeTrackRecorder(tracks);
+    const tileServer = await make.startTileServer(await make.installWorldOverview());
+    const mapChoice = new MapChoice(make.preferences);
+    const documentPicker = make.makeDocumentPicker();
     const accent = await make.loadAccent();
     const emergency = await make.loadEmergency();
     const checklistLibrary = await make.loadChecklists();
     const runStore = await make.openRuns();
     const resourceStore = await make.openResources();
     const whereabouts = await make.loadWhereabouts();
+    const updater = make.makeUpdater();
     const knowledgeLibrary = make.makeKnowledgeLibrary();
+    const skyStore = await make.openSky();
     const home = make.makeHomeMode(navigatorKey);
     const documents = await make.openDocuments();
     const voice = make.makeVoice();
-    return new AppState(accent, emergency, checklistLibrary, runStore, resourceStore, whereabouts, places, tracks, knowledgeLibrary, navigatorKey, home, documents, voice);
+    const mesh = await make.openMesh(make.makeMeshLink());
+    const shell = make.makeShell();
+    return new AppState(accent, emergency, checklistLibrary, runStore, resourceStore, whereabouts, places, tracks, trackRecorder, tileServer, mapChoice, documentPicker, updater, knowledgeLibrary, skyStore, navigatorKey, home, documents, voice, make.preferences, mesh, shell);
   }
 }

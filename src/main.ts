@@ -1,25 +1,34 @@
 // The start of the app: the command line, the folders, the native side, the display and the start-up.
 import { spawn } from 'node:child_process';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { storeMakers, type StoreMakers } from './app_state.ts';
 import { Diag } from './diag/diag.ts';
 import { kitoFontCss, kitoFontFiles } from './kito/kito_fonts.ts';
+import { FilePickPage } from './kito/file_pick_page.tsx';
 import { QrScanPage } from './kito/qr_scan_page.tsx';
 import { HomeControl, sendHomeCall } from './native/home_control.ts';
 import { kiwixOptionsFrom } from './native/kiwix.ts';
+import { bindTileListener } from './maps/tiles.ts';
 import { parsePosition } from './native/location.ts';
 import { registerNativeSide } from './native/index.ts';
+import { runRadioService } from './native/mesh/radio_service.ts';
 import { appRoot, AssetBundle } from './platform/assets.ts';
 import { platformChannels } from './platform/channel.ts';
 import { systemClock } from './platform/clock.ts';
 import { AppFolders } from './platform/folders.ts';
 import { InstanceLock } from './platform/instance_lock.ts';
+import type { PlainMap } from './platform/plain_data.ts';
 import { Preferences } from './platform/preferences.ts';
 import { failStart, startUp } from './start_up.ts';
+import type { StartSteps } from './shell_start.ts';
+import { openScheduler, readShellOptions, refreshOptions, registerShellNative, shellOptionSpec, shellSteps, type ShellOptions } from './shell_start.ts';
 import { buildClientBundle, toolkitStylesheet } from './ui/client_bundle.ts';
 import { DisplayServer } from './ui/display_server.ts';
 import { displayAddress, KeptDisplay } from './ui/kept_display.ts';
+import { mapViewCss, mapViewFiles } from './ui/map_view_files.ts';
 import { UiApp } from './ui/ui_app.ts';
 import { kitoVoice, stepCommandPhrases } from './voice/index.ts';
 import { Builder } from './ui/index.ts';
@@ -32,7 +41,12 @@ interface StartOptions {
   home: boolean;
   /** `--send home` or `--send open ROUTE`: pass the call to the app already running on the data folder. */
   send: string[] | null;
+  /** `--radio-host HOST[:PORT]`: radios on the network a scan offers. */
+  radioHosts: string[];
+  /** `--radio-service`: run only the radio link service, to keep hearing the radio while the app is closed. */
+  radioService: boolean;
   argv: string[];
+  shell: ShellOptions;
 }
 
 function readOptions(argv: string[]): StartOptions {
@@ -47,6 +61,9 @@ function readOptions(argv: string[]): StartOptions {
       volume: { type: 'string', multiple: true },
       drive: { type: 'string', multiple: true },
       send: { type: 'string' },
+      'radio-host': { type: 'string', multiple: true },
+      'radio-service': { type: 'boolean', default: false },
+      ...shellOptionSpec,
     },
     allowPositionals: true,
     strict: true,
@@ -60,7 +77,10 @@ function readOptions(argv: string[]): StartOptions {
     position: values.position === undefined ? null : parsePosition(values.position),
     home: values.home ?? false,
     send: values.send === undefined ? null : [values.send, ...positionals],
+    radioHosts: values['radio-host'] ?? [],
+    radioService: values['radio-service'] ?? false,
     argv,
+    shell: readShellOptions(values),
   };
 }
 
@@ -71,6 +91,11 @@ async function start(options: StartOptions): Promise<void> {
     const [method, route] = options.send;
     console.log(await sendHomeCall(controlSocket, method, route ?? null));
     return;
+  }
+  if (options.radioService) {
+    await Diag.start(() => folders.support);
+    await runRadioService({ supportFolder: folders.support, clock: systemClock, hosts: options.radioHosts });
+    process.exit(0);
   }
   const taken = InstanceLock.take(folders.data);
   if ('runningAt' in taken) {
@@ -83,13 +108,14 @@ async function start(options: StartOptions): Promise<void> {
   process.once('exit', () => lock.release());
   const app = new UiApp({ home: new Builder(() => null), title: 'Tolvane' });
   await Diag.start(() => folders.support);
-  let server: DisplayServer;
+  let display: { server: DisplayServer; tileListener: Server };
   try {
-    server = await startDisplay(app, folders, options.port);
+    display = await startDisplay(app, folders, options.port);
   } catch (error) {
     Diag.log('error', `Tolvane Mobile could not start: ${String(error)}`);
     throw error;
   }
+  const { server, tileListener } = display;
   lock.setAddress(server.address);
   const control = new HomeControl(controlSocket, platformChannels);
   const stop = (): void => {
@@ -97,21 +123,21 @@ async function start(options: StartOptions): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
-  let makers: StoreMakers;
+  let prepared: { makers: StoreMakers; steps: StartSteps };
   try {
-    makers = await prepareStores(app, folders, options);
+    prepared = await prepareStores(app, folders, options, tileListener, server.origins());
   } catch (error) {
     failStart(app, error);
     showAddress(server.address, options.open);
     return;
   }
-  await startUp(app, makers);
+  await startUp(app, prepared.makers, prepared.steps);
   await control.start().catch((error: unknown) => Diag.log('error', `The control socket could not be opened: ${String(error)}`));
   showAddress(server.address, options.open);
 }
 
 /** The native side, the preferences and the makers of the stores; a failure here is a failed start. */
-async function prepareStores(app: UiApp, folders: AppFolders, options: StartOptions): Promise<StoreMakers> {
+async function prepareStores(app: UiApp, folders: AppFolders, options: StartOptions, tileListener: Server, displayOrigins: string[]): Promise<{ makers: StoreMakers; steps: StartSteps }> {
   const hub = platformChannels;
   const native = await registerNativeSide(hub, {
     supportFolder: folders.support,
@@ -121,17 +147,24 @@ async function prepareStores(app: UiApp, folders: AppFolders, options: StartOpti
     books: { ...kiwixOptionsFrom(options.argv, folders.data), log: (text) => Diag.log('books', text) },
     phrases: stepCommandPhrases,
     presentQr: async (prompt) => (await app.navigator.pushFullScreenDialog<string>(new QrScanPage(prompt))) ?? null,
+    presentFiles: async () => (await app.navigator.pushFullScreenDialog<PlainMap[] | null>(new FilePickPage())) ?? null,
+    radioHosts: options.radioHosts,
   });
   // Listened to at once: an alarm that fell due while the app was closed goes off right after the start.
   native.alarms.raised.listen((alarm) => void app.showSnackBar({ text: `${alarm.title}: ${alarm.text}`, duration: 30_000 }));
+  registerShellNative(hub, options.shell, folders.data);
   const preferences = await Preferences.open(folders.support);
-  return storeMakers({
+  const assets = new AssetBundle();
+  const makers = storeMakers({
     folders,
     preferences,
-    assets: new AssetBundle(),
+    assets,
     clock: systemClock,
     hub,
     voice: kitoVoice,
+    tileListener,
+    displayOrigins: () => displayOrigins,
+    update: { host: options.shell.updateHost, publicKey: options.shell.updateKey },
     onForeground: (listener) => {
       const onChange = (): void => {
         if (app.lifecycle.value === 'resumed') listener();
@@ -140,14 +173,19 @@ async function prepareStores(app: UiApp, folders: AppFolders, options: StartOpti
       return () => app.lifecycle.removeListener(onChange);
     },
   });
+  const refresh = refreshOptions(options.shell, folders.support, () => preferences.getString('last_fix'));
+  return { makers, steps: shellSteps(assets, () => openScheduler(folders.support), refresh) };
 }
 
 /**
  * The display server, on the port and with the secret kept in the data folder, so that a page left
  * open reconnects after a restart. A kept port that another program took since is given up for a
- * free one; a port asked for with --port is not.
+ * free one; a port asked for with --port is not. The map tiles' listener is bound first, so that the
+ * page's policy can name its origin.
  */
-async function startDisplay(app: UiApp, folders: AppFolders, askedPort: number): Promise<DisplayServer> {
+async function startDisplay(app: UiApp, folders: AppFolders, askedPort: number): Promise<{ server: DisplayServer; tileListener: Server }> {
+  const tileListener = await bindTileListener();
+  const tileOrigin = `http://127.0.0.1:${(tileListener.address() as AddressInfo).port}`;
   const kept = new KeptDisplay(join(folders.data, 'display.json'));
   const keys = kept.read();
   // Shared by every start of this copy of the app, so that a fresh data folder need not bundle it again.
@@ -157,11 +195,13 @@ async function startDisplay(app: UiApp, folders: AppFolders, askedPort: number):
       app,
       client,
       toolkitCss: toolkitStylesheet(),
-      files: kitoFontFiles(),
-      appCss: kitoFontCss(),
+      files: { ...kitoFontFiles(), ...mapViewFiles() },
+      appCss: kitoFontCss() + mapViewCss(),
       icon: { path: join(appRoot, 'assets', 'kito', 'icon', 'tolvane.svg'), type: 'image/svg+xml' },
       port,
       secret: keys?.secret,
+      report: (text) => Diag.log('display', text),
+      contentSources: { 'connect-src': [tileOrigin], 'img-src': [tileOrigin] },
     });
   let server: DisplayServer;
   if (askedPort !== 0 || !keys) server = await serve(askedPort);
@@ -172,7 +212,7 @@ async function startDisplay(app: UiApp, folders: AppFolders, askedPort: number):
     });
   }
   kept.write({ port: server.port, secret: server.secret });
-  return server;
+  return { server, tileListener };
 }
 
 function showAddress(address: string, open: boolean): void {

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { StoreMakers } from './app_state.ts';
+import { AssetBundle } from './platform/assets.ts';
+import { SkyStore } from './sky/index.ts';
 import { Diag } from './diag/diag.ts';
 import { ErrorHooks } from './platform/error_hooks.ts';
 import { startUp } from './start_up.ts';
@@ -14,16 +16,25 @@ import { testAppState, testStoreMakers } from '../test/support/test_app_state.ts
 const steps: Array<keyof StoreMakers> = [
   'openPlaces',
   'makeTracks',
+  'makeTrackRecorder',
+  'installWorldOverview',
+  'startTileServer',
+  'makeDocumentPicker',
   'loadAccent',
   'loadEmergency',
   'loadChecklists',
   'openRuns',
   'openResources',
   'loadWhereabouts',
+  'makeUpdater',
   'makeKnowledgeLibrary',
+  'openSky',
   'makeHomeMode',
   'openDocuments',
   'makeVoice',
+  'makeMeshLink',
+  'openMesh',
+  'makeShell',
 ];
 
 before(() => Diag.start(() => mkdtempSync(join(tmpdir(), 'start-up-')), { hooks: new ErrorHooks() }));
@@ -31,7 +42,7 @@ after(() => Diag.stop());
 
 /** The makers with every call logged in order, and the one named failing. */
 function logging(real: StoreMakers, log: string[], failing: keyof StoreMakers | null): StoreMakers {
-  const wrapped: Partial<Record<keyof StoreMakers, unknown>> = {};
+  const wrapped: Partial<Record<keyof StoreMakers, unknown>> = { preferences: real.preferences };
   for (const step of steps) {
     const make = real[step] as (...args: unknown[]) => unknown;
     wrapped[step] = (...args: unknown[]) => {
@@ -74,4 +85,17 @@ test('a stored last fix that is not JSON is logged and removed, and the app star
   assert.equal(phone.preferences.getString('last_fix'), null);
   assert.ok(tester.shows('DASHBOARD'));
   assert.match(Diag.read(), /error {2}The stored last position could not be read and was removed: SyntaxError/);
+});
+
+test('a star catalogue that cannot be read ends start-up with its sentence', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'start-up-assets-'));
+  mkdirSync(join(root, 'assets', 'kito', 'sky'), { recursive: true });
+  writeFileSync(join(root, 'assets', 'kito', 'sky', 'sky-catalogue.json'), JSON.stringify({ stars: [[1, 2]], lines: [], constellations: [], source: 'x' }));
+  const tester = await mount(new Builder(() => null));
+  const { makers } = testStoreMakers();
+  const damaged: StoreMakers = { ...makers, openSky: () => SkyStore.open({ supportFolder: mkdtempSync(join(tmpdir(), 'start-up-sky-')), assets: new AssetBundle(root) }) };
+  assert.equal(await startUp(tester.app, damaged), null);
+  await tester.pump();
+  assert.ok(tester.shows('COULD NOT START'));
+  assert.ok(tester.shows("CatalogueFormatError: The star catalogue's star 1 has 2 items, not 3 or 4."), tester.text());
 });

@@ -1,5 +1,11 @@
 import assert from 'node:assert/strict';
+import { mkdir, mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test } from 'node:test';
+import { ChannelHub } from '../platform/channel.ts';
+import { StepAlarms } from './alarms.ts';
+import { RunStore } from './run_store.ts';
 import { freshRuns, smallLibrary } from '../../test/support/checklist_fixture.ts';
 import { FakeClock } from '../platform/clock.ts';
 import { mount } from '../ui/testing/tester.ts';
@@ -77,4 +83,12 @@ test('a hit opens its checklist at the step, and a row opens it at the start', a
   await tester.enterText('query', '');
   await tester.tap('Emergency kit');
   assert.ok(tester.shows('EMERGENCY KIT'));
+});
+
+test('a runs file that could not be read is told in a sentence above the lists', async () => {
+  const folder = await mkdtemp(join(tmpdir(), 'checklist-screens-'));
+  await mkdir(join(folder, 'emergency', 'runs.json'), { recursive: true });
+  const runs = await RunStore.open(folder, { alarms: new StepAlarms(new ChannelHub()) });
+  const tester = await mount(new CataloguePage(smallLibrary(), runs), { clock: new FakeClock() });
+  assert.match(tester.text(), /The checklist ticks could not be read \(illegal operation on a directory\)\. The file was set aside as runs\.json\.unreadable; the checklists start without ticks\.\nACT NOW/);
 });

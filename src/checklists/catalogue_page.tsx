@@ -43,6 +43,11 @@ class CataloguePageState extends ScreenState<CataloguePage> {
     return (
       <Scaffold title="CHECKLISTS">
         <p style={{ ...Kito.body.css, color: cssColour(look.white), margin: 0 }}>{emergencyNumbers}</p>
+        {runs.problem !== null && (
+          <p role="alert" style={{ ...Kito.body.css, color: cssColour(look.amber), margin: '14px 0 0' }}>
+            {runs.problem}
+          </p>
+        )}
         <div style={{ height: 14 }} />
         <div class="checklist-search">
           <TextField

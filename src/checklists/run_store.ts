@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { copyFile, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { copyFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import { Diag } from '../diag/diag.ts';
-import { replaceFile, serialised } from '../platform/atomic_file.ts';
+import { asideName, readStoreFile, replaceFile, serialised, unreadableText } from '../platform/atomic_file.ts';
 import { jsonTextInOrder, parseJsonInOrder, type OrderedJson } from '../platform/ordered_json.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { ChangeNotifier } from '../platform/observable.ts';
@@ -24,30 +24,40 @@ export class RunStore extends ChangeNotifier {
     readonly runs: Map<string, Run>,
     private readonly clock: Clock,
     private readonly alarms: StepAlarms,
+    /** What went wrong with the file at the start, as a sentence for the page; null when nothing did. */
+    readonly problem: string | null = null,
+    // The file could not be read nor set aside: saving would destroy it.
+    private readonly savesRefused = false,
   ) {
     super();
   }
 
   /**
    * Reads the runs file. A missing file gives no runs; a damaged one gives every run that could be
-   * read, and a copy of it is kept beside as "runs.json.bad" before anything replaces it.
+   * read, and a copy of it is kept beside as "runs.json.bad" before anything replaces it. One that
+   * cannot be read is set aside as "runs.json.unreadable"; when even that fails, nothing is saved.
    */
   static async open(supportFolder: string, options: { clock?: Clock; alarms?: StepAlarms } = {}): Promise<RunStore> {
     const file = join(supportFolder, 'emergency', 'runs.json');
     const runs = new Map<string, Run>();
-    let text: string | null = null;
-    try {
-      text = await readFile(file, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') Diag.log('error', `The checklist runs could not be read: ${String(error)}`);
+    const clock = options.clock ?? systemClock;
+    const alarms = options.alarms ?? new StepAlarms();
+    const stored = await readStoreFile(file);
+    if (stored.kind === 'unreadable') {
+      const problem = unreadableText(stored, 'The checklist ticks', 'the checklists start without ticks.');
+      Diag.log('error', problem);
+      return new RunStore(file, runs, clock, alarms, problem, stored.movedTo === null);
     }
-    if (text !== null && !readRuns(text, runs)) {
-      Diag.log('error', `The checklist runs file was damaged; what could be read is kept, and the file is copied to ${file}.bad.`);
-      await copyFile(file, `${file}.bad`).catch((error: unknown) => {
+    if (stored.kind === 'read' && !readRuns(stored.bytes.toString('utf8'), runs)) {
+      try {
+        const aside = await asideName(file, '.bad');
+        await copyFile(file, aside);
+        Diag.log('error', `The checklist runs file was damaged; what could be read is kept, and the file is copied to ${basename(aside)}.`);
+      } catch (error) {
         Diag.log('error', `The damaged checklist runs file could not be copied aside: ${String(error)}`);
-      });
+      }
     }
-    return new RunStore(file, runs, options.clock ?? systemClock, options.alarms ?? new StepAlarms());
+    return new RunStore(file, runs, clock, alarms);
   }
 
   /** The present time as the runs file writes it. */
@@ -135,6 +145,7 @@ export class RunStore extends ChangeNotifier {
   // save tries again.
   private async save(): Promise<void> {
     this.notifyListeners();
+    if (this.savesRefused) return;
     const json = new Map([...this.runs].map(([key, run]) => [key, run.toJson()]));
     try {
       await replaceFile(this.file, `${jsonTextInOrder(json, 1)}\n`);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
-import { pyFixed, pyG, pyRound, pyRoundInt } from './number_text.ts';
+import { fixedHalfAway, pyFixed, pyG, pyRound, pyRoundInt, roundHalfAway } from './number_text.ts';
 
 // Rows written by scripts/number_text_cases.py from Python's own exact formatting:
 // [bits, n, fixed text or null, general text, round(x, n) bits, round(x) or null].
@@ -104,4 +104,54 @@ test('every text agrees with an independent exact model over thousands of double
     else if (pyRoundInt(x) !== BigInt(whole)) wrong.push(`pyRoundInt(${bits}) = ${pyRoundInt(x)}, not ${whole}`);
   }
   assert.deepEqual(wrong.slice(0, 20), []);
+});
+
+test('a reading kept to some decimals rounds its scaled value with halves away from zero', () => {
+  const cases: [number, number, number][] = [
+    [-3.55, 1, -3.6],
+    [3.55, 1, 3.6],
+    [-35.5, 0, -36],
+    [6.125, 2, 6.13],
+    [0.49999999999999994, 0, 0],
+    [-0.04, 1, -0],
+  ];
+  for (const [value, decimals, expected] of cases) assert.equal(roundHalfAway(value, decimals), expected, `${value} to ${decimals}`);
+  assert.ok(Number.isNaN(roundHalfAway(Number.NaN, 2)));
+});
+
+test('rounding back to a number gives the double of the fixed text also on its quick path', () => {
+  // Values near a tie after scaling, exact ties, negatives and wide magnitudes, as angles and readings give them.
+  let seed = 7;
+  const next = (): number => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+  const values: number[] = [0.125, -0.125, 2.675, 1.005, -1.004, 359.995, 0.5, -0.5, 1e-9, -1e-9, 12345678.9, 1e7 + 0.005];
+  for (let i = 0; i < 20_000; i++) {
+    const magnitude = 10 ** Math.floor(next() * 9 - 3);
+    values.push((next() * 2 - 1) * magnitude, Math.round(next() * 1e5) / 1e3 + 0.0005);
+  }
+  for (const x of values) {
+    for (const n of [0, 1, 2, 3, 4]) {
+      const expected = Number(pyFixed(n, x));
+      assert.ok(Object.is(pyRound(x, n), expected === 0 ? 0 : expected), `pyRound(${x}, ${n}) = ${pyRound(x, n)}, not ${expected}`);
+    }
+  }
+});
+
+test('fixed text with exact halves away from zero rounds only true ties up', () => {
+  const cases: [number, number, string][] = [
+    [1, 2.45, '2.5'],
+    [1, 1.15, '1.1'],
+    [1, 0.25, '0.3'],
+    [1, -0.25, '-0.3'],
+    [0, 37.5, '38'],
+    [0, 0.5, '1'],
+    [1, 9.96, '10.0'],
+    [5, -33.86880, '-33.86880'],
+    [2, 0.125, '0.13'],
+    [0, 359.6, '360'],
+    [1, 2.44, '2.4'],
+  ];
+  for (const [n, x, text] of cases) assert.equal(fixedHalfAway(n, x), text, `${x} to ${n}`);
 });

@@ -108,6 +108,8 @@ export function pyG(value: number | bigint): string {
   return `${x < 0 ? '-' : ''}${mantissa}e${exponent < 0 ? '-' : '+'}${power}`;
 }
 
+const powersOfTen = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15] as const;
+
 /**
  * `x` rounded to `n` decimals by the rules of `pyFixed`, back as a double (the double nearest the
  * rounded decimal). NaN and the infinities come back unchanged; a negative value that rounds to zero
@@ -117,6 +119,18 @@ export function pyRound(x: number, n: number): number {
   if (!Number.isFinite(x)) {
     if (!Number.isInteger(n) || n < 0) throw new RangeError(`The count of decimals must be a whole number 0 or more, not ${n}.`);
     return x;
+  }
+  if (Number.isInteger(n) && n >= 0 && n <= 15) {
+    // Away from a tie, the nearest whole number of 10^-n steps is plain to see in the double product,
+    // and k / 10^n (both exact) is then the double nearest the rounded decimal. Near a tie, or for
+    // large values, the exact route decides.
+    const scaled = Math.abs(x) * powersOfTen[n];
+    const whole = Math.floor(scaled);
+    const fraction = scaled - whole;
+    if (scaled < 1e8 && Math.abs(fraction - 0.5) > 1e-6) {
+      const k = fraction < 0.5 ? whole : whole + 1;
+      return k === 0 ? 0 : (x < 0 ? -k : k) / powersOfTen[n];
+    }
   }
   return Number(pyFixed(n, x));
 }
@@ -130,4 +144,35 @@ export function pyRoundInt(x: number): bigint {
   const rounded = BigInt(pyFixed(0, x));
   if (rounded < INT64_MIN || rounded > INT64_MAX) throw new RangeError(`${x} lies outside the range of a 64-bit whole number.`);
   return rounded;
+}
+
+/**
+ * `x` times 10^n rounded to the nearest whole number with halves away from zero, divided by 10^n:
+ * the reading of a radio kept to n decimals (−3.55 to one decimal gives −3.6, where `Math.round`
+ * would give −3.5). NaN and the infinities come back unchanged.
+ */
+export function roundHalfAway(x: number, n: number): number {
+  const scale = 10 ** n;
+  const scaled = x * scale;
+  if (!Number.isFinite(scaled)) return x;
+  const rounded = Math.round(Math.abs(scaled));
+  return (scaled < 0 ? -rounded : rounded) / scale;
+}
+
+// Enough further decimals to see whether a double is an exact tie: a double that is not one lies
+// farther from it than this for every value a screen shows.
+const TIE_DIGITS = 40;
+
+/**
+ * The text of x with n decimals, rounded from the exact value of the double with an exact half going
+ * away from zero (2.45 gives "2.5", 0.25 gives "0.3"; 1.15, just below its half, gives "1.1").
+ */
+export function fixedHalfAway(n: number, x: number): string {
+  const wide = Number.isFinite(x) ? pyFixed(n + TIE_DIGITS, x) : '';
+  if (!wide.endsWith(`5${'0'.repeat(TIE_DIGITS - 1)}`)) return pyFixed(n, x);
+  const negative = wide.startsWith('-');
+  const digits = wide.replace('-', '').replace('.', '');
+  const units = (BigInt(digits.slice(0, digits.length - TIE_DIGITS)) + 1n).toString().padStart(n + 1, '0');
+  const text = n === 0 ? units : `${units.slice(0, units.length - n)}.${units.slice(units.length - n)}`;
+  return negative ? `-${text}` : text;
 }

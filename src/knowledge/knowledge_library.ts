@@ -109,6 +109,11 @@ export class KnowledgeLibrary extends ChangeNotifier {
     }
   }
 
+  /** The service's answer to "drives" as it stands: the storage drives with their paths and names. Failures reach the caller. */
+  async drives(): Promise<PlainData> {
+    return this.channel.invoke('drives');
+  }
+
   /** Asks the service to open the "All files access" setting; failures reach the caller. */
   async askAllFiles(): Promise<void> {
     await this.channel.invoke('askAllFiles');

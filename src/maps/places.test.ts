@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { test, type TestContext } from 'node:test';
@@ -27,6 +27,7 @@ test('a waypoint is stored with its creation time and read back by a second open
     { id: 1, name: 'Well', note: 'by the gate', created: '2025-03-01T09:05:07+00:00', lat: 51.5, lon: -0.12, ele: 12 },
   );
   places.add('Shed', 1, 2);
+  assert.equal(statSync(join(folder, 'maps', 'places.sqlite')).mode & 0o777, 0o600, 'the database is its owner\'s only');
   const again = await Places.open(folder);
   assert.deepEqual(
     again.list().map((waypoint) => [waypoint.id, waypoint.name, waypoint.ele, waypoint.note]),

@@ -1,3 +1,4 @@
+import { chmodSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -70,8 +71,11 @@ export class Places extends ChangeNotifier {
   static async open(supportFolder: string, clock: Clock = systemClock): Promise<Places> {
     const folder = join(supportFolder, 'maps');
     await mkdir(folder, { recursive: true });
-    const database = new Database(join(folder, 'places.sqlite'));
+    const file = join(folder, 'places.sqlite');
+    const database = new Database(file);
     try {
+      // Its journal files take the database file's mode.
+      chmodSync(file, 0o600);
       return new Places(database, clock);
     } catch (error) {
       database.close();

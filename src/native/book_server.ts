@@ -16,7 +16,14 @@ const passedHeaders = ['content-type', 'content-length', 'content-encoding', 'et
 
 /** Where the pages of one opened book are served from, or null for a book that is not open. */
 export interface BookUpstream {
-  upstreamFor(id: string): Promise<{ port: number; book: string } | null>;
+  upstreamFor(id: string): Promise<BookTarget | null>;
+}
+
+/** The engine's port, the book's name there and the secret root its addresses begin with ("" for none). */
+export interface BookTarget {
+  port: number;
+  book: string;
+  root?: string;
 }
 
 function plain(response: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
@@ -91,18 +98,18 @@ export class BookServer {
     if (!segments || id === undefined) return plain(response, 400, 'The address is not well formed.');
     if (route[2] === undefined) return plain(response, 301, '', { location: `/content/${encodeURIComponent(id)}/` });
     if (segments.some((segment) => segment === '.' || segment === '..')) return plain(response, 404, 'There is nothing here.');
-    let target: { port: number; book: string } | null;
+    let target: BookTarget | null;
     try {
       target = await upstream.upstreamFor(id);
     } catch {
       return plain(response, 503, 'The book engine is not running, so this book cannot be shown.');
     }
     if (!target) return plain(response, 404, 'This book is not open.');
-    const upstreamPath = `/${encodeURIComponent(target.book)}/${segments.map(encodeURIComponent).join('/')}${query}`;
+    const upstreamPath = `${target.root ?? ''}/${encodeURIComponent(target.book)}/${segments.map(encodeURIComponent).join('/')}${query}`;
     await this.pass(incoming, response, target, id, upstreamPath);
   }
 
-  private pass(incoming: IncomingMessage, response: ServerResponse, target: { port: number; book: string }, id: string, path: string): Promise<void> {
+  private pass(incoming: IncomingMessage, response: ServerResponse, target: BookTarget, id: string, path: string): Promise<void> {
     return new Promise((resolve) => {
       const headers: Record<string, string> = {};
       const acceptEncoding = incoming.headers['accept-encoding'];
@@ -124,7 +131,7 @@ export class BookServer {
           if (value !== undefined) passed[name] = value;
         }
         const location = answer.headers.location;
-        if (location !== undefined) passed.location = this.ownLocation(location, target.book, id);
+        if (location !== undefined) passed.location = this.ownLocation(location, target, id);
         response.writeHead(answer.statusCode ?? 502, passed);
         answer.pipe(response);
         answer.on('end', finish);
@@ -147,8 +154,8 @@ export class BookServer {
   }
 
   /** The engine's redirects ("/<book>/A/Main") in this server's form ("/content/<id>/A/Main"). */
-  private ownLocation(location: string, book: string, id: string): string {
-    const prefix = `/${encodeURIComponent(book)}/`;
+  private ownLocation(location: string, target: BookTarget, id: string): string {
+    const prefix = `${target.root ?? ''}/${encodeURIComponent(target.book)}/`;
     return location.startsWith(prefix) ? `/content/${encodeURIComponent(id)}/${location.slice(prefix.length)}` : location;
   }
 }

@@ -5,7 +5,7 @@ import { homedir } from 'node:os';
 import { basename, delimiter, dirname, join, resolve } from 'node:path';
 import { notImplemented, PlatformError, type ChannelHub } from '../platform/channel.ts';
 import { isPlainMap, type PlainData, type PlainMap } from '../platform/plain_data.ts';
-import { BookServer, type BookUpstream } from './book_server.ts';
+import { BookServer, type BookTarget, type BookUpstream } from './book_server.ts';
 import { removableMounts, type DriveEntry } from './drives.ts';
 import { describeZim, ZimRefused } from './kiwix_manage.ts';
 import { KiwixServe } from './kiwix_serve.ts';
@@ -151,10 +151,10 @@ export class KiwixStandIn implements BookUpstream {
     await Promise.all([server?.then((started) => started.close()).catch(() => undefined), this.stopEngine()]);
   }
 
-  async upstreamFor(id: string): Promise<{ port: number; book: string } | null> {
+  async upstreamFor(id: string): Promise<BookTarget | null> {
     if (!this.books.has(id)) return null;
     const engine = await this.runningEngine();
-    return { port: engine.port, book: id };
+    return { port: engine.port, book: id, root: engine.root };
   }
 
   // Channel handlers
@@ -258,8 +258,8 @@ export class KiwixStandIn implements BookUpstream {
           ? `/search?content=${encodeURIComponent(id)}&pattern=${encodedQuery}&format=xml&pageLength=${wanted}`
           : `/suggest?content=${encodeURIComponent(id)}&term=${encodedQuery}&count=${wanted}`;
         try {
-          const text = await getText(engine.port, path);
-          return { book: id, hits: book.description.fulltext ? readSearchFeed(text, id) : readSuggestions(text) };
+          const text = await getText(engine.port, `${engine.root}${path}`);
+          return { book: id, hits: book.description.fulltext ? readSearchFeed(text, id, engine.root) : readSuggestions(text) };
         } catch (error) {
           this.log(`search in ${basename(book.file)} failed: ${(error as Error).message}`);
           return { book: id, hits: [] };

@@ -57,6 +57,15 @@ export class PackInfo {
     }
   }
 
+  /** A pack as plain data, to cross to another thread and back. */
+  toJson(): { dir: string; manifest: JsonMap } {
+    return { dir: this.dir, manifest: this.manifest };
+  }
+
+  static fromJson(json: { dir: string; manifest: JsonMap }): PackInfo {
+    return new PackInfo(json.dir, json.manifest);
+  }
+
   /** The manifest's "id" as text, else the folder's own name. */
   get id(): string {
     return textForm(this.manifest.id) ?? this.dir.split('/').pop() ?? '';

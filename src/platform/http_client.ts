@@ -18,6 +18,8 @@ export interface HttpRequest {
   connectTimeoutMs?: number;
   /** Time allowed for the whole exchange, redirects and the last byte of the body included. */
   deadlineMs?: number;
+  /** Time allowed from sending each request until its status line and headers have arrived. */
+  headersTimeoutMs?: number;
   /** The largest body `request` keeps; a larger one fails with "too-large". */
   maxBytes?: number;
   /** How many redirects are followed (5 by default; 0 gives the redirect itself as the answer). */
@@ -29,11 +31,13 @@ export interface HttpRequest {
 export type HttpFailureCode = 'bad-address' | 'connect-timeout' | 'deadline' | 'network' | 'too-large' | 'redirect' | 'status' | 'aborted';
 
 export class HttpFailure extends Error {
+  /** `cause` is the platform's own error behind a "network" failure (its `code`, such as ECONNREFUSED). */
   constructor(
     readonly code: HttpFailureCode,
     message: string,
+    options?: { cause?: unknown },
   ) {
-    super(message);
+    super(message, options);
     this.name = 'HttpFailure';
   }
 }
@@ -228,7 +232,7 @@ export class HttpClient {
         outcome();
       };
       const fail = (error: unknown): void => {
-        const failure = error instanceof HttpFailure ? error : new HttpFailure('network', `Could not reach ${host}: ${error instanceof Error ? error.message : String(error)}.`);
+        const failure = error instanceof HttpFailure ? error : new HttpFailure('network', `Could not reach ${host}: ${error instanceof Error ? error.message : String(error)}.`, { cause: error });
         finish(() => reject(failure));
         outgoing.destroy();
       };
@@ -240,10 +244,15 @@ export class HttpClient {
       timers.push(this.clock.after(remainingMs, () => fail(new HttpFailure('deadline', `${host} did not answer in full within ${deadlineMs / 1000} seconds.`))));
       const connectTimer = this.clock.after(connectTimeoutMs, () => fail(new HttpFailure('connect-timeout', `Could not connect to ${host} within ${connectTimeoutMs / 1000} seconds.`)));
       timers.push(connectTimer);
+      const headersTimeoutMs = request.headersTimeoutMs;
+      const headersTimer =
+        headersTimeoutMs === undefined ? null : this.clock.after(headersTimeoutMs, () => fail(new HttpFailure('deadline', `${host} sent no answer within ${headersTimeoutMs / 1000} seconds.`)));
+      if (headersTimer) timers.push(headersTimer);
       outgoing.once('socket', (socket: Socket) => socket.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', () => connectTimer.cancel()));
       outgoing.on('error', fail);
       request.signal?.addEventListener('abort', onAbort);
       outgoing.once('response', (response) => {
+        headersTimer?.cancel();
         const status = response.statusCode ?? 0;
         const location = response.headers.location;
         if (interceptRedirects && REDIRECTS.has(status) && typeof location === 'string') {

@@ -222,3 +222,11 @@ test('a save that cannot be written says so on the page and keeps the changes', 
   assert.ok(tester.shows('Nothing entered yet'));
   assert.equal(store.profile.people.adults, 0);
 });
+
+test('a supplies file that could not be read is told in a sentence at the top of the page', async (t) => {
+  const folder = await mkdtemp(join(tmpdir(), 'resources-page-'));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  await mkdir(join(folder, 'resources.json'));
+  const tester = await openPage(await ResourceStore.open(folder));
+  assert.match(tester.text(), /Nothing entered yet\nThe household's supplies could not be read \(illegal operation on a directory\)\. The file was set aside as resources\.json\.unreadable; the figures start from the defaults\.\nWHAT RUNS OUT FIRST/);
+});

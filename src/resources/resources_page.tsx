@@ -60,6 +60,11 @@ class ResourcesPageState extends ScreenState<ResourcesPage> {
       <Scaffold title="RESOURCES" bottom={showBar ? this.saveBar(draft) : undefined}>
         <Column gap={pageGap}>
           <p style={{ ...Kito.eyebrow(kitoColours.body).css, margin: 0 }}>{enteredText(String(this.screen.store.profile.entered), ctx.clock)}</p>
+          {this.screen.store.problem !== null && (
+            <p role="alert" style={{ ...Kito.body.css, color: red, margin: 0 }}>
+              {this.screen.store.problem}
+            </p>
+          )}
           {firstOutPanel(live, accent)}
           {sectionHeading('How long it lasts')}
           {live?.answers.map((answer) => new AnswerTile({ answer, highlighted: answer === live.firstOut, accent }))}

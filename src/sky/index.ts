@@ -19,3 +19,6 @@ export { Place, placeFor, TimeZonePlace, zonePosition, zoneTableAsset, type Know
 export { Elements, ElementSet, ElementsFormatError, parseTle, type ElementsOptions } from './elements.ts';
 export { Pass, Point, SatSummary, trackedSatellites, type SatInfo, type SatKind, type Trust } from './satellite_values.ts';
 export { look, observerEcef, passes, summarise, sunlit, temeToEcef, trackedFrom, Tracked, trust, type Here, type Look } from './satellites.ts';
+export { CatalogueFormatError, moonPhase, skyNow, StarCatalogue, starCatalogueAsset, type Body, type SatUp, type SkyLabel, type SkyLine, type SkyNow, type Star, type StarEntry } from './starmap.ts';
+export { passDeadlineMs, SkyStore, type SkyStoreOptions } from './sky_store.ts';
+export { SkyPage } from './page.tsx';

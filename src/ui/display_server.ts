@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { systemClock, type Clock, type TimerHandle } from '../platform/clock.ts';
 import { errorHooks } from '../platform/error_hooks.ts';
 import type { ClientBundle } from './client_bundle.ts';
 import { escapeAttribute, escapeText } from './html_writer.ts';
@@ -39,11 +40,21 @@ export interface DisplayServerOptions {
    * "worker-src", ...): the app's own loopback servers (map tiles, a book's pages) and blob workers.
    */
   contentSources?: Readonly<Record<string, readonly string[]>>;
-  /** Where refused and malformed display messages are reported; the toolkit's error hook by default. */
+  /**
+   * Where refused and malformed display messages are reported, each kind at most once per
+   * `reportEveryMs` with a count of the rest; the toolkit's error hook by default.
+   */
   report?: (text: string) => void;
+  /** 10 s by default. */
+  reportEveryMs?: number;
+  clock?: Clock;
 }
 
 const maxMessageBytes = 1 << 20;
+// Past this many bytes waiting in a display's socket, it is held to the newest render until it drains.
+const stalledBytes = 1 << 18;
+// A display that sends more malformed messages than this within one report period is closed.
+const malformedLimit = 100;
 
 /**
  * The display server: HTTP and the WebSocket of the display protocol, on 127.0.0.1 only. Every
@@ -53,12 +64,17 @@ const maxMessageBytes = 1 << 20;
 export class DisplayServer {
   private readonly sockets = new Set<WebSocket>();
   private readonly webSockets = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
+  private readonly reports = new Map<string, CountedReport>();
+  private readonly clock: Clock;
+  private lastEncoded: { message: ServerMessage; bytes: Buffer } | null = null;
 
   private constructor(
     private readonly options: DisplayServerOptions,
     private readonly server: Server,
     readonly secret: string,
-  ) {}
+  ) {
+    this.clock = options.clock ?? systemClock;
+  }
 
   /** Starts listening on 127.0.0.1. */
   static async start(options: DisplayServerOptions): Promise<DisplayServer> {
@@ -92,6 +108,7 @@ export class DisplayServer {
   async stop(): Promise<void> {
     for (const socket of this.sockets) socket.terminate();
     this.webSockets.close();
+    for (const counted of this.reports.values()) counted.stop();
     if (!this.server.listening) return;
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
@@ -189,7 +206,7 @@ export class DisplayServer {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const allowed = url.pathname === '/display' && this.hostAllowed(request) && this.originAllowed(request, true) && this.secretMatches(url.searchParams.get('secret'));
     if (!allowed) {
-      this.report('A display was refused: wrong address, origin or secret.');
+      this.report('refused', 'A display was refused: wrong address, origin or secret.');
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
@@ -199,22 +216,36 @@ export class DisplayServer {
   private opened(socket: WebSocket): void {
     const { app, client } = this.options;
     this.sockets.add(socket);
-    const send = (message: ServerMessage): void => {
-      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
-    };
+    const outbox = new Outbox(socket, (message) => this.encode(message));
+    const send = (message: ServerMessage): void => outbox.send(message);
     let link: ReturnType<UiApp['connect']> | null = null;
+    let malformed = 0;
+    let countedSince = this.clock.now();
+    const refuse = (text: string): void => {
+      this.report('malformed', text);
+      if (this.clock.now() - countedSince > this.reportEveryMs) {
+        countedSince = this.clock.now();
+        malformed = 0;
+      }
+      malformed += 1;
+      if (malformed === malformedLimit + 1) {
+        this.report('closed', 'A display sent malformed messages at a high rate and was closed.');
+        socket.close(1008, 'Too many malformed messages.');
+      }
+    };
     socket.on('message', (data, isBinary) => {
+      if (malformed > malformedLimit) return;
       const parsed = isBinary ? { ok: false as const, reason: 'The message is binary.' } : parseClientMessage(data.toString());
-      if (!parsed.ok) return this.report(`A display sent a malformed message, ignored: ${parsed.reason}`);
+      if (!parsed.ok) return refuse(`A display sent a malformed message, ignored: ${parsed.reason}`);
       const message = parsed.message;
       if (message.type === 'hello') {
         if (message.version !== client.version) return send({ type: 'reload' });
         link ??= app.connect({ send });
       }
-      if (!link) return this.report(`A display sent a ${message.type} message before its hello, ignored.`);
+      if (!link) return refuse(`A display sent a ${message.type} message before its hello, ignored.`);
       app.receive(link, message);
     });
-    socket.on('error', (error) => this.report(`A display's connection failed: ${error.message}`));
+    socket.on('error', (error) => this.report('failed', `A display's connection failed: ${error.message}`));
     socket.on('close', () => {
       this.sockets.delete(socket);
       if (link) app.disconnect(link);
@@ -223,7 +254,8 @@ export class DisplayServer {
 
   // Checks
 
-  private origins(): string[] {
+  /** The page's own origins. */
+  origins(): string[] {
     return [`http://127.0.0.1:${this.port}`, `http://localhost:${this.port}`];
   }
 
@@ -246,8 +278,109 @@ export class DisplayServer {
     return a.length === b.length && timingSafeEqual(a, b);
   }
 
-  private report(text: string): void {
-    if (this.options.report) this.options.report(text);
-    else errorHooks.reportToolkitError({ error: new Error(text) });
+  // Every display of one frame gets the same render, mostly with the same ack: it is encoded once
+  // and its bytes shared, instead of a copy per display.
+  private encode(message: ServerMessage): Buffer {
+    const last = this.lastEncoded;
+    if (last && message.type === 'render' && last.message.type === 'render') {
+      const { render, ack, html, title } = last.message;
+      if (message.render === render && message.ack === ack && message.html === html && message.title === title) return last.bytes;
+    }
+    const bytes = Buffer.from(JSON.stringify(message));
+    if (message.type === 'render') this.lastEncoded = { message, bytes };
+    return bytes;
+  }
+
+  private get reportEveryMs(): number {
+    return this.options.reportEveryMs ?? 10_000;
+  }
+
+  private report(kind: string, text: string): void {
+    let counted = this.reports.get(kind);
+    if (!counted) {
+      const write = this.options.report ?? ((line: string) => errorHooks.reportToolkitError({ error: new Error(line) }));
+      counted = new CountedReport(this.clock, this.reportEveryMs, write);
+      this.reports.set(kind, counted);
+    }
+    counted.add(text);
+  }
+}
+
+/**
+ * What goes to one display. A display that does not read (a frozen tab, a stalled peer) must not
+ * hold the app's memory: once its socket holds more than `stalledBytes`, only the newest render is
+ * kept (with the latest ack folded in) and sent when the socket has drained; other messages for it
+ * are dropped, since they refer to renders it never saw.
+ */
+class Outbox {
+  private held: ServerMessage | null = null;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly encode: (message: ServerMessage) => Buffer,
+  ) {}
+
+  send(message: ServerMessage): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.held !== null || this.socket.bufferedAmount > stalledBytes) {
+      this.hold(message);
+      return;
+    }
+    this.socket.send(this.encode(message), { binary: false }, () => this.written());
+  }
+
+  private hold(message: ServerMessage): void {
+    const held = this.held;
+    if (message.type === 'render') this.held = message;
+    else if (message.type === 'ack' && held?.type === 'render') this.held = { ...held, ack: Math.max(held.ack, message.ack) };
+    else if (message.type === 'ack' && (held === null || held.type === 'ack')) this.held = message;
+  }
+
+  // Each send's callback runs once its bytes have left for the kernel; the last one finds the socket empty.
+  private written(): void {
+    if (this.held === null || this.socket.bufferedAmount > 0) return;
+    const held = this.held;
+    this.held = null;
+    this.send(held);
+  }
+}
+
+/**
+ * One kind of report at a bounded rate: the first is written at once, the rest are counted and
+ * written as one line at the end of each period that had any.
+ */
+class CountedReport {
+  private count = 0;
+  private last = '';
+  private timer: TimerHandle | null = null;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly everyMs: number,
+    private readonly write: (text: string) => void,
+  ) {}
+
+  add(text: string): void {
+    if (this.timer === null) {
+      this.write(text);
+      this.timer = this.clock.after(this.everyMs, () => this.flush());
+      return;
+    }
+    this.count += 1;
+    this.last = text;
+  }
+
+  stop(): void {
+    this.timer?.cancel();
+    this.timer = null;
+  }
+
+  private flush(): void {
+    this.timer = null;
+    if (this.count === 0) return;
+    const count = this.count;
+    this.count = 0;
+    this.write(`${this.last} (${count} ${count === 1 ? 'time' : 'times'} more in the last ${this.everyMs / 1000} s)`);
+    this.timer = this.clock.after(this.everyMs, () => this.flush());
   }
 }

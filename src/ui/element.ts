@@ -16,6 +16,7 @@ import {
   type StateHost,
   type Theme,
 } from './screen.ts';
+import type { LicenceRegistry } from './licences.ts';
 import type { SnackBarClosed, SnackBarOptions } from './snack_bars.ts';
 
 /** What every element reaches of the app it is mounted in. */
@@ -25,6 +26,7 @@ export interface ElementHost {
   readonly theme: ValueNotifier<Theme>;
   readonly size: ValueNotifier<DisplaySize>;
   readonly lifecycle: ValueNotifier<LifecycleState>;
+  readonly licences: LicenceRegistry;
   showSnackBar(options: SnackBarOptions | string): Promise<SnackBarClosed>;
   addPostFrameCallback(callback: () => void): void;
   vibrate(pattern?: number | readonly number[]): void;
@@ -263,6 +265,9 @@ export class ScreenElement implements WriterOwner, StateHost {
       },
       get lifecycle() {
         return host.lifecycle;
+      },
+      get licences() {
+        return host.licences;
       },
       showSnackBar: (options) => host.showSnackBar(options),
       addPostFrameCallback: (callback) => host.addPostFrameCallback(callback),

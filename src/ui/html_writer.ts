@@ -1,8 +1,16 @@
-import { isElementNode, type ElementNode, type ElementProps, type StyleValue, type UiNode } from './node.ts';
+import { isElementNode, type ElementNode, type ElementProps, type PointerUpdate, type StyleValue, type UiNode } from './node.ts';
 import { attributes } from './protocol.ts';
 import { Piece } from './screen.ts';
 
 /** What the writer needs of the element whose output it writes. */
+/** Calls into one platform view on the displays; the promise gives its answer. */
+export interface ViewCaller {
+  /** The DOM id of the view. */
+  readonly view: string;
+  /** Fails when the view goes away before it answers, or when no answer comes within 10 s. */
+  call(method: string, args?: unknown): Promise<unknown>;
+}
+
 export interface WriterOwner {
   /** The DOM id prefix of keyed elements. */
   readonly id: number;
@@ -21,7 +29,8 @@ export interface FieldHandlers {
   onChange?: ((value: string) => unknown) | null;
   onToggle?: ((checked: boolean) => unknown) | null;
   onSubmit?: (() => unknown) | null;
-  onViewEvent?: ((name: string, data: unknown) => unknown) | null;
+  onViewEvent?: ((name: string, data: unknown, view: ViewCaller) => unknown) | null;
+  onPointer?: ((event: PointerUpdate) => unknown) | null;
 }
 
 const voidTags = new Set(['area', 'br', 'col', 'hr', 'img', 'input', 'source', 'track', 'wbr']);
@@ -49,7 +58,7 @@ const unitless = new Set([
   'orphans',
   'widows',
 ]);
-const handlerNames = new Set(['onTap', 'onLongPress', 'onInput', 'onChange', 'onToggle', 'onSubmit', 'onViewEvent']);
+const handlerNames = new Set(['onTap', 'onLongPress', 'onInput', 'onChange', 'onToggle', 'onSubmit', 'onViewEvent', 'onPointer']);
 
 /** Escapes text for an HTML text position. */
 export function escapeText(text: string): string {
@@ -176,10 +185,11 @@ export class HtmlWriter {
       if (props.role === undefined) attrs += ' role="button"';
       if (props.tabindex === undefined) attrs += ' tabindex="0"';
     }
-    const { onInput, onChange, onToggle, onSubmit, onViewEvent } = props;
-    if (onInput || onChange || onToggle || onSubmit || onViewEvent) {
+    const { onInput, onChange, onToggle, onSubmit, onViewEvent, onPointer } = props;
+    if (onInput || onChange || onToggle || onSubmit || onViewEvent || onPointer) {
       if (domId === null) throw new Error(`A <${tag}> with field handlers needs a key or an id, so that typing finds it across renders.`);
-      this.owner.registerField(domId, { onInput, onChange, onToggle, onSubmit, onViewEvent });
+      this.owner.registerField(domId, { onInput, onChange, onToggle, onSubmit, onViewEvent, onPointer });
+      if (onPointer) attrs += ` ${attributes.pointer}`;
       if (onInput) attrs += ` ${attributes.input}`;
       if (onChange) attrs += ` ${attributes.change}`;
       if (onToggle) attrs += ` ${attributes.toggle}`;

@@ -1,5 +1,6 @@
 import type { Clock, TimerHandle } from '../platform/clock.ts';
 import type { Listenable, Listener, ValueNotifier } from '../platform/observable.ts';
+import type { LicenceRegistry } from './licences.ts';
 import type { Navigator } from './navigator.ts';
 import type { UiNode } from './node.ts';
 import type { RouteKind } from './navigator.ts';
@@ -39,6 +40,8 @@ export interface BuildContext {
   readonly size: DisplaySize;
   /** Resumed or paused; `ctx.watch(ctx.lifecycle)` rebuilds on each change. */
   readonly lifecycle: ValueNotifier<LifecycleState>;
+  /** The licences the app registered, for the licence page. */
+  readonly licences: LicenceRegistry;
   /** Queues a snack bar; the promise says how it closed. */
   showSnackBar(options: SnackBarOptions | string): Promise<SnackBarClosed>;
   /** Runs `callback` once, after the next frame has been sent to the displays. */
@@ -129,6 +132,11 @@ export abstract class ScreenState<W extends Piece = Piece> {
   setState(change?: () => void): void {
     change?.();
     if (this.isMounted) this.hostOf?.markNeedsBuild();
+  }
+
+  /** The app's clock, from `initState` on (for the time of work that starts outside a build). */
+  get clock(): Clock {
+    return this.host.clock;
   }
 
   /** Calls `callback` every `ms` on the app's clock until the state is disposed. */

@@ -108,7 +108,7 @@ test('preferences that cannot be read show COULD NOT START, logged once, and the
       prefix = asUserWithoutRights(t, data);
       if (prefix === null) continue;
     }
-    const app = await startApp([], data, prefix);
+    const app = await startApp([], data, { fresh: true, prefix });
     try {
       const page = await (await fetch(app.address)).text();
       assert.match(page, /COULD NOT START/, kind);

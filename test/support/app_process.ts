@@ -1,8 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CelestrakDouble } from './celestrak_double.ts';
+import { groupText, iss } from './element_sets.ts';
+import { OpenMeteoDouble } from './open_meteo_double.ts';
+import { UpdateSiteDouble } from './update_site_double.ts';
 
 const repository = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -14,11 +18,41 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
+export interface StartAppOptions {
+  /** Leaves the first-run notice and setup to be offered; by default they count as done. */
+  fresh?: boolean;
+  /** The update site to use; a double with no notice by default. */
+  updateSite?: UpdateSiteDouble;
+  /** A command that runs the app, such as `runuser -u nobody -m --`. */
+  prefix?: string[];
+}
+
 /**
- * Starts the app and resolves once it prints its address; fails with what it printed if it exits first.
- * `prefix` is a command that runs it, such as `runuser -u nobody -m --`.
+ * Starts the app and resolves once it prints its address; fails with what it printed if it exits
+ * first. The update site, the elements and the forecast service are loopback doubles, never the real ones.
  */
-export function startApp(args: string[] = [], data = mkdtempSync(join(tmpdir(), 'tolvane-e2e-')), prefix: string[] = []): Promise<RunningApp> {
+export async function startApp(args: string[] = [], data = mkdtempSync(join(tmpdir(), 'tolvane-e2e-')), options: StartAppOptions = {}): Promise<RunningApp> {
+  if (!options.fresh) {
+    const stored = join(data, 'support', 'preferences.json');
+    mkdirSync(join(data, 'support'), { recursive: true });
+    const kept = existsSync(stored) ? (JSON.parse(readFileSync(stored, 'utf8')) as Record<string, unknown>) : {};
+    writeFileSync(stored, JSON.stringify({ notice_seen: 1, setup_seen: true, ...kept }));
+  }
+  const site = options.updateSite ?? (await UpdateSiteDouble.start());
+  const celestrak = await CelestrakDouble.start({ stations: groupText(iss), weather: '', amateur: '' });
+  const meteo = await OpenMeteoDouble.start(() => Date.now());
+  const doubles = ['--update-host', site.baseUrl, '--update-key', site.key.publicKey, '--elements-site', celestrak.baseUrl, '--forecast-site', meteo.baseUrl];
+  const closeDoubles = async (): Promise<void> => {
+    await Promise.all([options.updateSite ? Promise.resolve() : site.close(), celestrak.close(), meteo.close()]);
+  };
+  const running = await launch([...doubles, ...args], data, options.prefix ?? []).catch(async (error: unknown) => {
+    await closeDoubles();
+    throw error;
+  });
+  return { ...running, stop: () => running.stop().then(closeDoubles) };
+}
+
+function launch(args: string[], data: string, prefix: string[]): Promise<RunningApp> {
   const command = [...prefix, process.execPath, '--import', 'tsx', 'src/main.ts', '--data', data, ...args];
   const child = spawn(command[0], command.slice(1), {
     cwd: repository,

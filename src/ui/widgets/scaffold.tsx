@@ -10,12 +10,16 @@ export interface ScaffoldProps {
    * leading button (a first-run page).
    */
   onBack?: (() => unknown) | null;
+  /** Shows the leading button greyed out and deaf to taps (a page in the middle of work). */
+  leadingDisabled?: boolean;
   /** "back" draws the arrow; "close" draws a cross. Defaults to "close" in a full-screen dialog, else "back". */
   leading?: 'back' | 'close';
   /** Buttons at the right of the app bar. */
   actions?: UiNode;
   /** Padding of the body in CSS pixels; defaults to 16. */
   padding?: number;
+  /** False holds the body still (while a finger drags something inside it); defaults to true. */
+  scrollable?: boolean;
   /** Content fixed below the scrolling body (a bar of buttons). */
   bottom?: UiNode;
   children?: UiNode;
@@ -37,7 +41,7 @@ export class Scaffold extends Screen {
         {hasBar && (
           <header class="ui-app-bar">
             {onBack && (
-              <button class="ui-app-bar-leading" aria-label={close ? 'Close' : 'Back'} onTap={onBack}>
+              <button class="ui-app-bar-leading" aria-label={close ? 'Close' : 'Back'} disabled={this.props.leadingDisabled === true} onTap={onBack}>
                 <Icon codePoint={close ? toolkitIcons.close : toolkitIcons.back} />
               </button>
             )}
@@ -45,7 +49,7 @@ export class Scaffold extends Screen {
             {actions !== undefined && <div class="ui-app-bar-actions">{actions}</div>}
           </header>
         )}
-        <main class="ui-body" style={{ padding: this.props.padding ?? 16 }}>
+        <main class="ui-body" style={{ padding: this.props.padding ?? 16, overflowY: this.props.scrollable === false ? 'hidden' : undefined }}>
           {children}
         </main>
         {bottom !== undefined && <footer class="ui-bottom-bar">{bottom}</footer>}

@@ -1,0 +1,41 @@
+import { notImplemented, type ChannelHub, type EventSink } from '../../platform/channel.ts';
+import type { PlainData, PlainMap } from '../../platform/plain_data.ts';
+import type { RadioLinkService } from './link_service.ts';
+
+/** Something that answers the radio link calls and sends its events: the service here, or one running apart. */
+export interface LinkEndpoint {
+  call(method: string, args: PlainData): Promise<PlainData | undefined>;
+  /** Sets where the endpoint's events go. */
+  onEvent(listener: (event: PlainMap) => void): void;
+}
+
+/** The service in this process as an endpoint: one session for the app, until `close`. */
+export function localEndpoint(service: RadioLinkService): LinkEndpoint & { close(): void } {
+  let listener: (event: PlainMap) => void = () => undefined;
+  const session = service.open((event) => listener(event));
+  return {
+    call: (method, args) => service.handle(session, method, args),
+    onEvent: (next) => {
+      listener = next;
+    },
+    close: () => service.close(session),
+  };
+}
+
+/** Registers "tolvane/mesh" and its events channel on the hub, answered by an endpoint. */
+export function registerMeshChannels(hub: ChannelHub, endpoint: LinkEndpoint): void {
+  const sinks = new Set<EventSink>();
+  endpoint.onEvent((event) => {
+    for (const sink of sinks) sink.success(event);
+  });
+  hub.setMethodHandler('tolvane/mesh', async (method, args) => {
+    const answer = await endpoint.call(method, args);
+    return answer === undefined ? notImplemented : answer;
+  });
+  hub.setEventSource('tolvane/mesh/events', {
+    listen: (_args, sink) => {
+      sinks.add(sink);
+      return () => sinks.delete(sink);
+    },
+  });
+}
