@@ -53,14 +53,16 @@ const keepModuleUrls = {
   },
 };
 
-// Packages stay outside the bundle and load from node_modules, but for ws: its many small CommonJS
-// files take longer to load one by one than the app's own code does bundled.
+// Packages of plain JavaScript that load many small files go into the bundle: one file loads faster
+// than their files one by one. The others (native code, the bundler itself, what loads only later)
+// stay in node_modules.
+const bundledPackages = ['ws', '@bufbuild/protobuf', '@meshtastic/protobufs'];
 const packagesOutside = {
   name: 'packages-outside',
   setup(build) {
     build.onResolve({ filter: /^[^./#]/ }, (args) => {
-      if (args.path === 'ws' || args.importer.includes('/node_modules/ws/')) return undefined;
-      return { path: args.path, external: true };
+      const bundled = bundledPackages.some((name) => args.path === name || args.path.startsWith(`${name}/`) || args.importer.includes(`/node_modules/${name}/`));
+      return bundled ? undefined : { path: args.path, external: true };
     });
   },
 };
