@@ -26,9 +26,10 @@ import { failStart, startUp } from './start_up.ts';
 import type { StartSteps } from './shell_start.ts';
 import { openScheduler, readShellOptions, refreshOptions, registerShellNative, shellOptionSpec, shellSteps, type ShellOptions } from './shell_start.ts';
 import { buildClientBundle, toolkitStylesheet } from './ui/client_bundle.ts';
-import { DisplayServer } from './ui/display_server.ts';
+import { DisplayServer, joinContentSources } from './ui/display_server.ts';
 import { displayAddress, KeptDisplay } from './ui/kept_display.ts';
 import { mapViewCss, mapViewFiles } from './ui/map_view_files.ts';
+import { pdfEngineFolders, pdfEngineSources } from './ui/pdf_engine_files.ts';
 import { UiApp } from './ui/ui_app.ts';
 import { kitoVoice, stepCommandPhrases } from './voice/index.ts';
 import { Builder } from './ui/index.ts';
@@ -125,7 +126,7 @@ async function start(options: StartOptions): Promise<void> {
   process.once('SIGTERM', stop);
   let prepared: { makers: StoreMakers; steps: StartSteps };
   try {
-    prepared = await prepareStores(app, folders, options, tileListener, server.origins());
+    prepared = await prepareStores(app, folders, options, tileListener, server);
   } catch (error) {
     failStart(app, error);
     showAddress(server.address, options.open);
@@ -137,7 +138,7 @@ async function start(options: StartOptions): Promise<void> {
 }
 
 /** The native side, the preferences and the makers of the stores; a failure here is a failed start. */
-async function prepareStores(app: UiApp, folders: AppFolders, options: StartOptions, tileListener: Server, displayOrigins: string[]): Promise<{ makers: StoreMakers; steps: StartSteps }> {
+async function prepareStores(app: UiApp, folders: AppFolders, options: StartOptions, tileListener: Server, server: DisplayServer): Promise<{ makers: StoreMakers; steps: StartSteps }> {
   const hub = platformChannels;
   const native = await registerNativeSide(hub, {
     supportFolder: folders.support,
@@ -152,6 +153,8 @@ async function prepareStores(app: UiApp, folders: AppFolders, options: StartOpti
   });
   // Listened to at once: an alarm that fell due while the app was closed goes off right after the start.
   native.alarms.raised.listen((alarm) => void app.showSnackBar({ text: `${alarm.title}: ${alarm.text}`, duration: 30_000 }));
+  // The book server starts with the native side, after the display: the page may frame its pages from now on.
+  server.widenContentSources({ 'frame-src': [native.bookOrigin] });
   registerShellNative(hub, options.shell, folders.data);
   const preferences = await Preferences.open(folders.support);
   const assets = new AssetBundle();
@@ -163,7 +166,7 @@ async function prepareStores(app: UiApp, folders: AppFolders, options: StartOpti
     hub,
     voice: kitoVoice,
     tileListener,
-    displayOrigins: () => displayOrigins,
+    displayOrigins: () => server.origins(),
     update: { host: options.shell.updateHost, publicKey: options.shell.updateKey },
     onForeground: (listener) => {
       const onChange = (): void => {
@@ -197,11 +200,12 @@ async function startDisplay(app: UiApp, folders: AppFolders, askedPort: number):
       toolkitCss: toolkitStylesheet(),
       files: { ...kitoFontFiles(), ...mapViewFiles() },
       appCss: kitoFontCss() + mapViewCss(),
+      folders: pdfEngineFolders(),
       icon: { path: join(appRoot, 'assets', 'kito', 'icon', 'tolvane.svg'), type: 'image/svg+xml' },
       port,
       secret: keys?.secret,
       report: (text) => Diag.log('display', text),
-      contentSources: { 'connect-src': [tileOrigin], 'img-src': [tileOrigin] },
+      contentSources: joinContentSources(pdfEngineSources, { 'connect-src': [tileOrigin], 'img-src': [tileOrigin] }),
     });
   let server: DisplayServer;
   if (askedPort !== 0 || !keys) server = await serve(askedPort);

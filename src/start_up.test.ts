@@ -32,6 +32,7 @@ const steps: Array<keyof StoreMakers> = [
   'makeHomeMode',
   'openDocuments',
   'makeVoice',
+  'openGuru',
   'makeMeshLink',
   'openMesh',
   'makeShell',

@@ -1,17 +1,16 @@
 import { cssColour } from '../kito/colour.ts';
 import { Kito } from '../kito/kito_text.ts';
+import { SearchField } from '../kito/search_field.tsx';
 import type { UiNode } from '../ui/node.ts';
 import { ScreenState, StatefulScreen, type BuildContext } from '../ui/screen.ts';
-import { Icon } from '../ui/widgets/icon.tsx';
 import { Scaffold } from '../ui/widgets/scaffold.tsx';
-import { TextField } from '../ui/widgets/text_field.tsx';
 import { firstOfEachKey } from '../ui/keys.ts';
 import type { Checklist } from './checklist.ts';
 import type { SearchHit } from './checklist_library.ts';
 import type { ChecklistLibrary } from './checklist_library.ts';
 import { openChecklist } from './checklist_page.tsx';
 import { ChecklistRow, HitRow } from './checklist_row.tsx';
-import { icons, look } from './look.ts';
+import { look } from './look.ts';
 import type { RunStore } from './run_store.ts';
 
 export const emergencyNumbers = 'Call your emergency number if you can: 000 in Australia, 111 in New Zealand, 112 or 999 across Europe, 911 in North America.';
@@ -49,16 +48,12 @@ class CataloguePageState extends ScreenState<CataloguePage> {
           </p>
         )}
         <div style={{ height: 14 }} />
-        <div class="checklist-search">
-          <TextField
-            key="query"
-            value={this.query}
-            type="search"
-            placeholder="Search every step — water, bleeding, smoke…"
-            prefix={<Icon codePoint={icons.search} color={cssColour(look.lightGrey)} size={20} />}
-            onChanged={(text) => this.setState(() => (this.query = text))}
-          />
-        </div>
+        <SearchField
+          fieldKey="query"
+          value={this.query}
+          placeholder="Search every step — water, bleeding, smoke…"
+          onChanged={(text) => this.setState(() => (this.query = text))}
+        />
         <div style={{ height: 14 }} />
         {this.query.trim() ? this.hits(open) : this.groups(runs, open)}
       </Scaffold>

@@ -193,6 +193,11 @@ export class DocumentIndex {
     return hits;
   }
 
+  /** True when a document of this file is in the index. */
+  holds(file: string): boolean {
+    return this.db.prepare('SELECT 1 FROM docs WHERE file = ? LIMIT 1').get(file) !== undefined;
+  }
+
   /** The number of documents, and of the household's own among them. */
   counts(): { all: number; own: number } {
     const all = (this.countAll.get() as { n: number }).n;

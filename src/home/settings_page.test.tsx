@@ -16,7 +16,7 @@ test('picking an accent moves the white border to it and stores it', async () =>
   assert.equal(tester.find('ORANGE')[0].parent?.attributes.get('aria-pressed'), 'false');
 });
 
-test('the settings list their sections in order, and a page not built yet says so', async () => {
+test('the settings list their sections in order, and the user guide opens', async () => {
   const { state } = await testAppState();
   const tester = await mount(new SettingsPage(state), { theme: kitoThemeData(state.accent.value) });
   const text = tester.text();
@@ -24,7 +24,7 @@ test('the settings list their sections in order, and a page not built yet says s
   assert.deepEqual([...order].sort((a, b) => a - b), order);
   assert.ok(order.every((at) => at >= 0));
   await tester.tap('USER GUIDE');
-  assert.ok(tester.shows('The User guide page is not part of this version of Tolvane yet.'));
+  assert.equal(tester.routes.at(-1), 'page:GuidePage');
 });
 
 test('storage, help and about open the setup, the problem report, the notice and the sources', async () => {

@@ -1,4 +1,5 @@
 import type { AppState } from '../app_state.ts';
+import { GuidePage } from '../guide/index.ts';
 import { cssColour } from '../kito/colour.ts';
 import { kitoAccents, type KitoAccent } from '../kito/kito_accent.ts';
 import { KitoButton } from '../kito/kito_button.tsx';
@@ -12,7 +13,6 @@ import { PacksPage } from '../packs/index.ts';
 import { SetupPage } from '../setup/setup_page.tsx';
 import { UpdatePanel } from '../update/update_panel.tsx';
 import { HomeSwitch } from './home_switch.tsx';
-import { PendingPage } from './pending_page.tsx';
 import { VoicePanel } from './voice_panel.tsx';
 
 const aboutText = 'Tolvane Mobile 0.9.1: an offline emergency companion for the household, free software under the GNU GPL, version 3 or later.';
@@ -71,7 +71,6 @@ export class SettingsPage extends Screen {
   build(ctx: BuildContext): UiNode {
     const state = this.state;
     const chosen = ctx.watch(state.accent).value;
-    const open = (title: string) => () => ctx.navigator.push(new PendingPage(title));
     return (
       <Scaffold title="SETTINGS" onBack={() => ctx.navigator.pop()}>
         <Section>
@@ -104,7 +103,7 @@ export class SettingsPage extends Screen {
         <Section>
           <Heading text="HELP" />
           <Buttons>
-            <KitoButton key="guide" label="User guide" icon={icons.guide} onTap={open('User guide')} />
+            <KitoButton key="guide" label="User guide" icon={icons.guide} onTap={() => ctx.navigator.push(new GuidePage())} />
             <KitoButton key="report" label="Save a problem report" icon={icons.report} onTap={() => ctx.navigator.push(new ReportPage(state))} />
           </Buttons>
         </Section>

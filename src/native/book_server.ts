@@ -1,4 +1,5 @@
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { readerGateHtml, readerGatePath, readerGatePolicy, readerGateScript } from './reader_gate.ts';
 
 const exchangeDeadlineMs = 30_000;
 
@@ -12,7 +13,7 @@ const contentSecurityPolicy = [
   "form-action 'self'",
 ].join('; ');
 
-const passedHeaders = ['content-type', 'content-length', 'content-encoding', 'etag', 'last-modified', 'cache-control'];
+const passedHeaders = ['content-type', 'content-length', 'content-encoding', 'etag', 'last-modified', 'cache-control', 'accept-ranges', 'content-range'];
 
 /** Where the pages of one opened book are served from, or null for a book that is not open. */
 export interface BookUpstream {
@@ -91,6 +92,7 @@ export class BookServer {
     const queryAt = raw.indexOf('?');
     const path = queryAt < 0 ? raw : raw.slice(0, queryAt);
     const query = queryAt < 0 ? '' : raw.slice(queryAt);
+    if (path === readerGatePath || path === `${readerGatePath}gate.js`) return this.gate(response, path === readerGatePath);
     const route = /^\/content\/([^/]+)(\/.*)?$/.exec(path);
     if (!route) return plain(response, 404, 'There is nothing here.');
     const segments = decodeSegments(route[2]?.slice(1) ?? '');
@@ -112,8 +114,10 @@ export class BookServer {
   private pass(incoming: IncomingMessage, response: ServerResponse, target: BookTarget, id: string, path: string): Promise<void> {
     return new Promise((resolve) => {
       const headers: Record<string, string> = {};
-      const acceptEncoding = incoming.headers['accept-encoding'];
-      if (typeof acceptEncoding === 'string') headers['accept-encoding'] = acceptEncoding;
+      for (const name of ['accept-encoding', 'range']) {
+        const value = incoming.headers[name];
+        if (typeof value === 'string') headers[name] = value;
+      }
       const outgoing = request({ host: '127.0.0.1', port: target.port, path, method: incoming.method, headers });
       const deadline = setTimeout(() => outgoing.destroy(new Error('deadline')), exchangeDeadlineMs);
       const finish = (): void => {
@@ -151,6 +155,18 @@ export class BookServer {
       });
       outgoing.end();
     });
+  }
+
+  /** The reader's gate page and its script, which the display's web view frames. */
+  private gate(response: ServerResponse, page: boolean): void {
+    response.writeHead(200, {
+      'content-type': page ? 'text/html; charset=utf-8' : 'text/javascript; charset=utf-8',
+      'content-security-policy': readerGatePolicy,
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'cache-control': 'no-store',
+    });
+    response.end(page ? readerGateHtml : readerGateScript);
   }
 
   /** The engine's redirects ("/<book>/A/Main") in this server's form ("/content/<id>/A/Main"). */

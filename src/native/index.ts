@@ -38,6 +38,8 @@ export interface NativeOptions {
 /** The native side of the desktop: one stand-in per channel, registered on the hub. */
 export interface NativeSide {
   alarms: AlarmsStandIn;
+  /** The origin of the book server, whose pages the display frames. */
+  bookOrigin: string;
 }
 
 export async function registerNativeSide(hub: ChannelHub, options: NativeOptions): Promise<NativeSide> {
@@ -48,9 +50,11 @@ export async function registerNativeSide(hub: ChannelHub, options: NativeOptions
   new DocumentPickerStandIn(join(options.books.volumes[0], 'Exports'), options.presentFiles).register(hub);
   new TtsStandIn().register(hub);
   new SpeechStandIn({ phrases: options.phrases, clock: options.clock }).register(hub);
-  new KiwixStandIn(options.books).register(hub);
+  const books = new KiwixStandIn(options.books);
+  books.register(hub);
+  const bookOrigin = await books.listen();
   const alarms = new AlarmsStandIn(join(options.supportFolder, 'native', 'alarms.json'), { clock: options.clock, notify: options.notify });
   await alarms.start(hub);
   await startRadioLink(hub, { supportFolder: options.supportFolder, clock: options.clock, hosts: options.radioHosts ?? [], notify: options.notify });
-  return { alarms };
+  return { alarms, bookOrigin };
 }

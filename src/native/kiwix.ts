@@ -144,6 +144,14 @@ export class KiwixStandIn implements BookUpstream {
     hub.setMethodHandler(channelName, (method, args) => this.call(method, args));
   }
 
+  /**
+   * Binds the book server's port (the engine stays unstarted until a book is asked for) and gives
+   * its origin, so that the display may name it as the one origin its frames come from.
+   */
+  async listen(): Promise<string> {
+    return (await this.bookServer()).base;
+  }
+
   /** Stops the engine and the server. */
   async dispose(): Promise<void> {
     const server = this.server;

@@ -6,7 +6,7 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { WebSocket } from 'ws';
-import { DisplayServer } from './display_server.ts';
+import { DisplayServer, joinContentSources } from './display_server.ts';
 import type { ServerMessage } from './protocol.ts';
 import { Screen, type BuildContext } from './screen.ts';
 import { UiApp } from './ui_app.ts';
@@ -55,6 +55,13 @@ test('the page is served with the secret, with a policy that allows no inline sc
   assert.match(policy, /frame-ancestors 'none'/);
   assert.equal(page.headers['x-content-type-options'], 'nosniff');
   assert.equal(page.headers['referrer-policy'], 'no-referrer');
+});
+
+test('sources added after the start join the policy of pages served from then on, and a bad one is refused', async () => {
+  assert.doesNotMatch(String((await get('/?secret=right-secret')).headers['content-security-policy']), /frame-src/);
+  server.widenContentSources({ 'frame-src': ['http://127.0.0.1:4321'] });
+  assert.match(String((await get('/?secret=right-secret')).headers['content-security-policy']), /frame-src http:\/\/127\.0\.0\.1:4321/);
+  assert.throws(() => server.widenContentSources({ 'frame-src': ['x; script-src *'] }), /cannot be written into the page's policy/);
 });
 
 test('the app\'s icon answers /favicon.ico and is linked from the page; without one there is none', async (t) => {
@@ -256,4 +263,12 @@ test('a display that stops reading gets only the newest render once it reads aga
     socket.terminate();
     await big.stop();
   }
+});
+
+test('joined content sources keep every set’s sources under each directive, once', () => {
+  assert.deepEqual(joinContentSources({ 'connect-src': ["'self'"], 'worker-src': ["'self'"] }, { 'connect-src': ['http://127.0.0.1:8123', "'self'"], 'frame-src': ['http://127.0.0.1:9'] }), {
+    'connect-src': ["'self'", 'http://127.0.0.1:8123'],
+    'worker-src': ["'self'"],
+    'frame-src': ['http://127.0.0.1:9'],
+  });
 });

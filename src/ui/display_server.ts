@@ -2,6 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { extname, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock.ts';
@@ -20,6 +21,12 @@ export interface ServedFile {
   type: string;
 }
 
+/** A folder the page may load files from, with the content type of each extension. */
+export interface ServedFolder {
+  path: string;
+  types: Readonly<Record<string, string>>;
+}
+
 export interface DisplayServerOptions {
   app: UiApp;
   client: ClientBundle;
@@ -27,6 +34,11 @@ export interface DisplayServerOptions {
   toolkitCss: string;
   /** More files by URL path ("/fonts/rajdhani-600.woff2"); stylesheets among them are linked from the page. */
   files?: Readonly<Record<string, ServedFile>>;
+  /**
+   * Folders served whole under a path prefix ("/ui/pdfjs/" → the PDF engine's files), loaded by
+   * platform views on demand. Nothing outside a folder is reached.
+   */
+  folders?: Readonly<Record<string, ServedFolder>>;
   /** More CSS text served as /ui/app.css and linked after the toolkit's (the kit's font faces). */
   appCss?: string;
   /** The app's icon, served as /favicon.ico and linked as the page's icon. */
@@ -51,6 +63,23 @@ export interface DisplayServerOptions {
 }
 
 const maxMessageBytes = 1 << 20;
+
+/** Several sets of content sources as one, directive by directive, so that no set replaces another's. */
+export function joinContentSources(...sets: Readonly<Record<string, readonly string[]>>[]): Record<string, string[]> {
+  const joined: Record<string, string[]> = {};
+  for (const set of sets) {
+    for (const [directive, sources] of Object.entries(set)) joined[directive] = [...new Set([...(joined[directive] ?? []), ...sources])];
+  }
+  return joined;
+}
+function checkContentSources(sources: Readonly<Record<string, readonly string[]>>): void {
+  for (const [directive, list] of Object.entries(sources)) {
+    if (!/^[a-z-]+$/.test(directive) || list.some((source) => source === '' || /[;,\s]/.test(source))) {
+      throw new Error(`The content source "${directive} ${list.join(' ')}" cannot be written into the page's policy.`);
+    }
+  }
+}
+
 // Past this many bytes waiting in a display's socket, it is held to the newest render until it drains.
 const stalledBytes = 1 << 18;
 // A display that sends more malformed messages than this within one report period is closed.
@@ -63,6 +92,7 @@ const malformedLimit = 100;
  */
 export class DisplayServer {
   private readonly sockets = new Set<WebSocket>();
+  private laterSources: Record<string, string[]> = {};
   private readonly webSockets = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
   private readonly reports = new Map<string, CountedReport>();
   private readonly clock: Clock;
@@ -78,11 +108,7 @@ export class DisplayServer {
 
   /** Starts listening on 127.0.0.1. */
   static async start(options: DisplayServerOptions): Promise<DisplayServer> {
-    for (const [directive, sources] of Object.entries(options.contentSources ?? {})) {
-      if (!/^[a-z-]+$/.test(directive) || sources.some((source) => source === '' || /[;,\s]/.test(source))) {
-        throw new Error(`The content source "${directive} ${sources.join(' ')}" cannot be written into the page's policy.`);
-      }
-    }
+    checkContentSources(options.contentSources ?? {});
     const secret = options.secret ?? randomBytes(24).toString('base64url');
     const server = createServer();
     const display = new DisplayServer(options, server, secret);
@@ -93,6 +119,15 @@ export class DisplayServer {
       server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
     });
     return display;
+  }
+
+  /**
+   * Widens the page's policy by more sources, for servers that start after the display (a book's
+   * pages); pages served from now on carry them. Refused as `contentSources` are at start.
+   */
+  widenContentSources(sources: Readonly<Record<string, readonly string[]>>): void {
+    checkContentSources(sources);
+    this.laterSources = joinContentSources(this.laterSources, sources);
   }
 
   get port(): number {
@@ -129,6 +164,12 @@ export class DisplayServer {
       if (url.pathname === '/ui/toolkit.css') return this.send(response, 'text/css; charset=utf-8', this.options.toolkitCss);
       if (url.pathname === '/ui/app.css' && this.options.appCss !== undefined) return this.send(response, 'text/css; charset=utf-8', this.options.appCss);
       if (url.pathname === '/favicon.ico' && this.options.icon) return this.send(response, this.options.icon.type, await readFile(this.options.icon.path), 'public, max-age=86400');
+      if (url.pathname.startsWith('/ui/bytes/')) return await this.sendBytes(request, response, url.pathname);
+      const folderFile = this.folderFile(url.pathname);
+      if (folderFile) {
+        const body = await readFile(folderFile.path).catch(() => null);
+        return body ? this.send(response, folderFile.type, body, 'public, max-age=86400') : this.refuse(response, 404, 'Nothing is served at this address.');
+      }
       const file = Object.hasOwn(this.options.files ?? {}, url.pathname) ? this.options.files?.[url.pathname] : undefined;
       if (file) return this.send(response, file.type, await readFile(file.path), 'public, max-age=86400');
       this.refuse(response, 404, 'Nothing is served at this address.');
@@ -159,6 +200,47 @@ export class DisplayServer {
     ].join('\n');
   }
 
+  /** A byte source a mounted screen registered: streamed, with the source's own byte ranges. */
+  private async sendBytes(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> {
+    const source = this.options.app.byteSources.sourceFor(path);
+    if (!source) return this.refuse(response, 404, 'Nothing is served at this address.');
+    const range = request.headers.range;
+    let answer;
+    try {
+      answer = await source.open(typeof range === 'string' ? range : null);
+    } catch (error) {
+      return this.refuse(response, 502, `The file could not be read: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    response.writeHead(answer.status, { ...this.securityHeaders(), 'Cache-Control': 'no-store', ...answer.headers });
+    const body = answer.body;
+    if (!body || request.method === 'HEAD') {
+      body?.destroy();
+      response.end();
+      return;
+    }
+    response.on('close', () => body.destroy());
+    body.on('error', () => response.destroy());
+    body.pipe(response);
+  }
+
+  private folderFile(pathname: string): { path: string; type: string } | null {
+    for (const [prefix, folder] of Object.entries(this.options.folders ?? {})) {
+      if (!pathname.startsWith(prefix)) continue;
+      let relative: string;
+      try {
+        relative = decodeURIComponent(pathname.slice(prefix.length));
+      } catch {
+        return null;
+      }
+      const base = resolve(folder.path);
+      const path = resolve(base, relative);
+      const extension = extname(path);
+      if (!path.startsWith(base + sep) || !Object.hasOwn(folder.types, extension)) return null;
+      return { path, type: folder.types[extension] };
+    }
+    return null;
+  }
+
   private send(response: ServerResponse, type: string, body: string | Buffer, cache = 'no-store'): void {
     response.writeHead(200, { ...this.securityHeaders(), 'Content-Type': type, 'Cache-Control': cache });
     response.end(body);
@@ -184,7 +266,7 @@ export class DisplayServer {
       'form-action': ["'none'"],
       'frame-ancestors': ["'none'"],
     };
-    for (const [directive, sources] of Object.entries(this.options.contentSources ?? {})) {
+    for (const [directive, sources] of Object.entries(joinContentSources(this.options.contentSources ?? {}, this.laterSources))) {
       directives[directive] = [...(directives[directive] ?? []), ...sources];
     }
     return {

@@ -9,5 +9,6 @@ export type { ViewCaller } from './html_writer.ts';
 export type { SnackBarOptions, SnackBarClosed } from './snack_bars.ts';
 export { firstOfEachKey } from './keys.ts';
 export * from './widgets/index.ts';
+export { ByteSources, fileSource, loopbackSource, parseRange, type ByteAnswer, type ByteSource } from './byte_sources.ts';
 export { LicenceRegistry, packageLicences, paragraphsOf, type LicenceEntry, type LicenceCollector } from './licences.ts';
 export { LicencePage, PackageLicencePage, type LicencePageProps } from './licence_page.tsx';

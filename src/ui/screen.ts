@@ -5,6 +5,7 @@ import type { Navigator } from './navigator.ts';
 import type { UiNode } from './node.ts';
 import type { RouteKind } from './navigator.ts';
 import type { ScrollBlock } from './protocol.ts';
+import type { ByteSource } from './byte_sources.ts';
 import type { SnackBarClosed, SnackBarOptions } from './snack_bars.ts';
 
 /** The theme as the page uses it: CSS custom properties set on the page's root (names start with "--"). */
@@ -61,6 +62,11 @@ export interface BuildContext {
   scrollToEnd(options?: { smooth?: boolean }): void;
   /** Takes the focus from any field, closing the display's keyboard. */
   unfocus(): void;
+  /**
+   * Lets the displays fetch `source` at the path given back, an unguessable one, until this piece
+   * leaves the screen. Call it once (in the first build) and keep the path.
+   */
+  serveBytes(source: ByteSource): string;
 }
 
 /**

@@ -2,6 +2,7 @@ import { LicenceRegistry } from './licences.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { errorHooks } from '../platform/error_hooks.ts';
 import { ValueNotifier } from '../platform/observable.ts';
+import { ByteSources } from './byte_sources.ts';
 import { ScreenElement, type ElementHost } from './element.ts';
 import { escapeAttribute, escapeText, type FieldHandlers, type ViewCaller } from './html_writer.ts';
 import { Navigator, type Route, type RouteKind } from './navigator.ts';
@@ -67,6 +68,8 @@ export class UiApp implements ElementHost {
   /** The licences the app registers at start; the licence page reads them. */
   readonly licences = new LicenceRegistry();
   readonly title: string;
+  /** What the displays may fetch under /ui/bytes/ now. */
+  readonly byteSources = new ByteSources();
   private readonly snackBars: SnackBars;
   private readonly displays = new Set<DisplayLink>();
   private readonly elements = new Map<number, ScreenElement>();

@@ -1,5 +1,5 @@
 import { buildClientBundle, toolkitStylesheet, type ClientBundle } from '../../src/ui/client_bundle.ts';
-import { DisplayServer, type ServedFile } from '../../src/ui/display_server.ts';
+import { DisplayServer, type DisplayServerOptions, type ServedFile } from '../../src/ui/display_server.ts';
 import type { Piece, Theme } from '../../src/ui/screen.ts';
 import { UiApp } from '../../src/ui/ui_app.ts';
 import { kitoFontCss, kitoFontFiles } from '../../src/kito/kito_fonts.ts';
@@ -19,10 +19,11 @@ export async function serveScreen(
     theme?: Theme;
     bundle?: ClientBundle;
     report?: (text: string) => void;
-    /** More files, stylesheet text and content sources, as the start adds for the map view. */
+    /** More files, stylesheet text, folders and content sources, as the start adds for its views. */
     files?: Record<string, ServedFile>;
     appCss?: string;
-    contentSources?: Record<string, string[]>;
+    folders?: DisplayServerOptions['folders'];
+    contentSources?: DisplayServerOptions['contentSources'];
   } = {},
 ): Promise<ServedScreen> {
   const errors: unknown[] = [];
@@ -35,6 +36,7 @@ export async function serveScreen(
     appCss: kitoFontCss() + (options.appCss ?? ''),
     contentSources: options.contentSources,
     report: options.report ?? ((text) => errors.push(new Error(text))),
+    folders: options.folders,
   });
   return { app, server, errors, stop: () => server.stop() };
 }
