@@ -10,6 +10,7 @@ import { kitoThemeData } from '../src/kito/kito_theme.ts';
 import { pyFixed } from '../src/kito/number_text.ts';
 import { MeshLink } from '../src/mesh/link.ts';
 import { Mesh } from '../src/mesh/mesh.ts';
+import { meshCss } from '../src/mesh/mesh_css.ts';
 import { NodesTab } from '../src/mesh/nodes_tab.tsx';
 import { RadioWeather } from '../src/mesh/radio_weather.tsx';
 import { ChannelHub } from '../src/platform/channel.ts';
@@ -69,32 +70,37 @@ try {
   if (!chromium) {
     console.log('nodes search keystroke not measured: Chromium is not on PATH');
   } else {
-    const served = await serveScreen(new Scaffold({ title: 'MESH', children: new NodesTab(mesh, { lat: -33.87, lon: 151.21 }, true, () => undefined, () => undefined) }), { theme: kitoThemeData(kitoAccents[0]) });
+    const served = await serveScreen(new Scaffold({ title: 'MESH', children: new NodesTab(mesh, { lat: -33.87, lon: 151.21 }, true, () => undefined, () => undefined) }), { theme: kitoThemeData(kitoAccents[0]), appCss: meshCss() });
     const browser = await launchChromium(chromium);
     try {
       const page = await browser.newPage({ viewport: { width: 412, height: 900 } });
       await page.goto(served.server.address);
       await page.getByText('Radio 0 ridge').waitFor();
-      const field = page.locator('input[type="search"]');
-      await field.click();
-      const words = ['r', 'ri', 'rid', 'ridg', 'ridge', 'ridg', 'rid', 'ri', 'r', ''];
-      const keystrokes: number[] = [];
-      for (let round = 0; round < 6; round += 1) {
-        for (const word of words) {
-          const expected = word === '' || 'ridge'.startsWith(word) ? (word.length <= 1 ? null : 125) : null;
-          const began = performance.now();
-          await field.fill(word);
-          await page.waitForFunction(
-            ([typed, rows]) => {
-              const shown = document.querySelectorAll('.mesh-node-row').length;
-              return (document.querySelector('input[type="search"]') as HTMLInputElement).value === typed && (rows === null ? shown > 125 : shown === rows);
-            },
-            [word, expected] as const,
-          );
-          keystrokes.push(performance.now() - began);
+      await page.locator('input[type="search"]').click();
+      // Measured in the page, as the tap figure is: from the keystroke's input event to the frame in
+      // which the list of that search is laid out.
+      const samples = (await page.evaluate(`(async () => {
+        const field = document.querySelector('input[type="search"]');
+        const words = ['r', 'ri', 'rid', 'ridg', 'ridge', 'ridg', 'rid', 'ri', 'r', ''];
+        const rows = (word) => (word.length <= 1 ? 500 : 125);
+        const results = [];
+        for (let round = 0; round < 7; round += 1) {
+          for (const word of words) {
+            const began = performance.now();
+            field.value = word;
+            field.dispatchEvent(new InputEvent('input', { bubbles: true, data: word.slice(-1) }));
+            await new Promise((resolve) => {
+              const check = () => (document.querySelectorAll('.mesh-node-row').length === rows(word) && document.querySelector('.mesh-node-row') ? resolve() : requestAnimationFrame(check));
+              requestAnimationFrame(check);
+            });
+            results.push(performance.now() - began);
+            await new Promise((resolve) => setTimeout(resolve, 30));
+          }
         }
-      }
-      console.log(`nodes search keystroke p95 ${pyFixed(1, p95(keystrokes.slice(words.length)))} ms`);
+        return results.slice(words.length);
+      })()`)) as number[];
+      const keystrokes = samples;
+      console.log(`nodes search keystroke p95 ${pyFixed(1, p95(keystrokes))} ms`);
     } finally {
       await browser.close();
       await served.stop();

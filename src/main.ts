@@ -29,6 +29,7 @@ import { buildClientBundle, toolkitStylesheet } from './ui/client_bundle.ts';
 import { DisplayServer, joinContentSources } from './ui/display_server.ts';
 import { displayAddress, KeptDisplay } from './ui/kept_display.ts';
 import { mapViewCss, mapViewFiles } from './ui/map_view_files.ts';
+import { meshCss } from './mesh/mesh_css.ts';
 import { pdfEngineFolders, pdfEngineSources } from './ui/pdf_engine_files.ts';
 import { UiApp } from './ui/ui_app.ts';
 import { kitoVoice, stepCommandPhrases } from './voice/index.ts';
@@ -199,7 +200,7 @@ async function startDisplay(app: UiApp, folders: AppFolders, askedPort: number):
       client,
       toolkitCss: toolkitStylesheet(),
       files: { ...kitoFontFiles(), ...mapViewFiles() },
-      appCss: kitoFontCss() + mapViewCss(),
+      appCss: kitoFontCss() + mapViewCss() + meshCss(),
       folders: pdfEngineFolders(),
       icon: { path: join(appRoot, 'assets', 'kito', 'icon', 'tolvane.svg'), type: 'image/svg+xml' },
       port,
