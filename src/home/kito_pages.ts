@@ -5,6 +5,8 @@ import { MapsPage } from '../maps/page.tsx';
 import { ResourcesPage } from '../resources/index.ts';
 import { SkyPage } from '../sky/index.ts';
 import type { Piece } from '../ui/index.ts';
+import { askViewFor } from '../vessa/ask_view.tsx';
+import { VessaPage } from '../vessa/page.tsx';
 import { PendingPage } from './pending_page.tsx';
 
 /** One entry of the dashboard's menu. The tag and description travel with it; the menu draws neither. */
@@ -31,7 +33,7 @@ export const openGps = pending('GPS');
 export const openKnowledge = (state: AppState): Piece => new KnowledgePage(state.knowledgeLibrary, state.documents);
 export const openSky = (state: AppState): Piece => new SkyPage(state.skyStore, state.whereabouts);
 export const openWeather = pending('Weather');
-export const openVessa = pending('Vessa');
+export const openVessa = (state: AppState): Piece => new VessaPage(state, askViewFor(state));
 export const openMesh = pending('Mesh');
 
 /** The ten main pages, in the dashboard's order. */

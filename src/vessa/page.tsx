@@ -73,7 +73,7 @@ class VessaPageState extends ScreenState<VessaPage> {
         </button>
       );
     return (
-      <Scaffold title="VESSA" actions={actions} onBack={() => ctx.navigator.pop()}>
+      <Scaffold title="VESSA" actions={actions} padding={0} onBack={() => ctx.navigator.pop()}>
         {this.screen.askView(guru).keyed(`ask-${serialOf(guru)}`)}
       </Scaffold>
     );

@@ -1,0 +1,252 @@
+import { cssColour } from '../kito/colour.ts';
+import { KitoButton } from '../kito/kito_button.tsx';
+import { Kito } from '../kito/kito_text.ts';
+import { kitoColours } from '../kito/kito_theme.ts';
+import { pyFixed } from '../kito/number_text.ts';
+import { Panel } from '../kito/panel.tsx';
+import type { Listenable } from '../platform/observable.ts';
+import { CircularProgress, Icon, ScreenState, StatefulScreen, type BuildContext, type UiNode } from '../ui/index.ts';
+import { _spokenAnswer, type _Turn } from './conversation.ts';
+import { asText, GuruError, type Vudu } from './guru.ts';
+import { _Cited, _SourceCard, type CardApp } from './source_card.tsx';
+
+const amber = 0xffe8a33d;
+const grey = 0xff6b6b6b;
+const icons = { stop: 0xe047, speaker: 0xe050 };
+
+export const longMedical = 'What the library says, in its own words — the guru does not write medical answers. Get qualified medical help as soon as it can be reached.';
+export const shortMedical = 'Reference material — not a substitute for qualified medical care.';
+export const nothingMedical = 'The library has nothing on this. Get qualified medical help as soon as it can be reached.';
+
+/** What the turn view needs of the voice: to speak, to stop, and whether it speaks. */
+export interface SpeakingVoice extends Listenable {
+  readonly speaking: boolean;
+  say(text: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** The timing line of an answer written on the phone; none unless all four figures are whole numbers. */
+export function timingLine(stats: Record<string, unknown> | null): string | null {
+  if (stats === null) return null;
+  const { prompt_tokens: promptTokens, prompt_ms: promptMs, tokens, writing_ms: writingMs } = stats;
+  const figures = [promptTokens, promptMs, tokens, writingMs];
+  if (!figures.every((figure) => typeof figure === 'number' && Number.isFinite(figure))) return null;
+  return `Written on this phone: read ${promptTokens} tokens in ${pyFixed(1, (promptMs as number) / 1000)} s, wrote ${tokens} in ${pyFixed(1, (writingMs as number) / 1000)} s.`;
+}
+
+/** A warning strip: the label in red capitals, then the sentence in pale red. */
+export function _Banner(props: { label: string; text: string }): UiNode {
+  return (
+    <div class="vessa-banner" role="note" style={{ background: cssColour(0xff2a0c0c), padding: '8px 10px', margin: '8px 0' }}>
+      <span style={{ ...Kito.eyebrow(kitoColours.warning).css }}>{`${props.label}  `}</span>
+      <span style={{ fontSize: 13, color: cssColour(0xffffd7d7) }}>{props.text}</span>
+    </div>
+  );
+}
+
+/** The box of a proposal or a suggestion of the guru: two buttons until answered, then the outcome. */
+export function _Ask(props: { title: string; body: string; hint: string; yes: string; no: string; outcome: string | null; onAnswer: (yes: boolean) => unknown }): UiNode {
+  return (
+    <div style={{ marginTop: 10 }}>
+      <Panel accent="primary">
+        <div style={Kito.eyebrow(kitoColours.body).css}>{props.title}</div>
+        <p style={{ ...Kito.body.css, color: cssColour(kitoColours.white), margin: '6px 0 10px' }}>{props.body}</p>
+        {props.outcome === null ? (
+          [
+            <div key="answers" style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 8 }}>
+              <KitoButton label={props.no} onTap={() => props.onAnswer(false)} />
+              <KitoButton label={props.yes} primary onTap={() => props.onAnswer(true)} />
+            </div>,
+            <p key="hint" style={{ ...Kito.body.css, fontSize: 13, margin: '8px 0 0' }}>{props.hint}</p>,
+          ]
+        ) : (
+          <p style={{ ...Kito.body.css, color: cssColour(kitoColours.white), margin: 0 }}>{props.outcome}</p>
+        )}
+      </Panel>
+    </div>
+  );
+}
+
+/** One turn of the conversation: the question, the progress, the warnings, the answer, the guru's boxes and the source cards. */
+export class _TurnView extends StatefulScreen<TurnViewState> {
+  constructor(
+    readonly props: {
+      turn: _Turn;
+      guru: Vudu | null;
+      app: CardApp;
+      voice: SpeakingVoice;
+      onChange: () => unknown;
+    },
+  ) {
+    super();
+  }
+
+  createState(): TurnViewState {
+    return new TurnViewState();
+  }
+}
+
+class TurnViewState extends ScreenState<_TurnView> {
+  readonly _keys = new Map<number, string>();
+  readonly _open = new Set<number>();
+  private ctx: BuildContext | null = null;
+
+  private keyOf(n: number): string {
+    let key = this._keys.get(n);
+    if (key === undefined) {
+      key = `source-${n}`;
+      this._keys.set(n, key);
+    }
+    return key;
+  }
+
+  /** Opens the card of source n and scrolls it into view; a number without a card does nothing. */
+  _goTo(n: number): void {
+    const turn = this.screen.props.turn;
+    if (!turn.sources.some((source) => source.n === n)) return;
+    this.setState(() => this._open.add(n));
+    const key = this._keys.get(n);
+    if (key !== undefined && this.ctx !== null && (turn.done || turn.passagesOnly)) this.ctx.scrollIntoView(key, { block: 'center', smooth: true });
+  }
+
+  async _proposal(yes: boolean): Promise<void> {
+    const turn = this.screen.props.turn;
+    await this.answer(asText(turn.proposal?.id), yes, (outcome) => (turn.proposalOutcome = outcome), [
+      'Done. It is in the household book; undo it on the guru\'s page if needed.',
+      'Cancelled. Nothing was changed.',
+    ]);
+  }
+
+  async _suggestion(yes: boolean): Promise<void> {
+    const turn = this.screen.props.turn;
+    await this.answer(asText(turn.suggestion?.id), yes, (outcome) => (turn.suggestionOutcome = outcome), ['Remembered for the household.', 'Not remembered.']);
+  }
+
+  private async answer(id: string, yes: boolean, set: (outcome: string) => void, outcomes: [string, string]): Promise<void> {
+    const { guru, onChange } = this.screen.props;
+    set('…');
+    onChange();
+    try {
+      if (guru === null) throw new GuruError('No guru is joined.');
+      await guru.answerProposal(id, yes);
+      set(yes ? outcomes[0] : outcomes[1]);
+    } catch (error) {
+      set(`Not done: ${error instanceof GuruError ? error.message : String(error)}`);
+    }
+    onChange();
+  }
+
+  build(ctx: BuildContext): UiNode {
+    this.ctx = ctx;
+    const { turn, guru, app, voice } = this.screen.props;
+    ctx.watch(voice);
+    const white = cssColour(kitoColours.white);
+    const label = Kito.eyebrow(kitoColours.body).css;
+    const medical = turn.checks.medical === true;
+    const problems = Array.isArray(turn.checks.problems) ? turn.checks.problems.map((problem: unknown) => asText(problem)) : [];
+    const timing = (turn.byPhone || turn.byPhoneAfter !== null) && turn.stats !== null && turn.stats.tokens !== undefined && turn.stats.tokens !== null ? timingLine(turn.stats) : null;
+    const readable = turn.done && (turn.written.trim() !== '' || turn.passagesOnly || turn.error !== null);
+    const showSources = turn.sources.length > 0 && (turn.done || turn.passagesOnly);
+    return (
+      <section class="vessa-turn" style={{ padding: '12px 0' }}>
+        <h3 style={{ ...Kito.heading(kitoColours.white).copyWith({ size: 18 }).css, color: 'var(--ui-primary)', margin: '0 0 6px', overflowWrap: 'anywhere' }}>{turn.question}</h3>
+        {!turn.done && (
+          <div class="vessa-progress" style={{ display: 'flex', alignItems: 'center', gap: 8, color: 'var(--ui-primary)' }}>
+            <CircularProgress size={14} />
+            <span style={{ ...Kito.body.css, fontSize: 13 }}>{`${turn.stage}…`}</span>
+          </div>
+        )}
+        {turn.byPhoneAfter !== null && <p style={{ fontSize: 13, color: cssColour(amber), margin: '4px 0' }}>{`${turn.byPhoneAfter} This phone answered instead.`}</p>}
+        {turn.error !== null && <p style={{ ...Kito.body.css, color: cssColour(amber), margin: '4px 0' }}>{turn.error}</p>}
+        {turn.note !== null && <p style={{ ...Kito.body.css, fontSize: 13, margin: '4px 0' }}>{turn.note}</p>}
+        {turn.passagesOnly ? <_Banner label="MEDICAL" text={longMedical} /> : medical && <_Banner label="MEDICAL" text={shortMedical} />}
+        {turn.said.trim() !== '' && !turn.passagesOnly && <p style={{ color: white, fontWeight: 600, margin: '6px 0' }}>{turn.said.trim()}</p>}
+        {turn.written.trim() !== '' && !turn.passagesOnly && <_Cited text={turn.written} action={(n) => this._goTo(n)} />}
+        {readable &&
+          (voice.speaking ? (
+            <button key="read-aloud" class="ui-text-button vessa-read" onTap={() => voice.stop()}>
+              <Icon codePoint={icons.stop} size={18} /> Stop reading
+            </button>
+          ) : (
+            <button key="read-aloud" class="ui-text-button vessa-read" onTap={() => voice.say(_spokenAnswer(turn)).catch(() => undefined)}>
+              <Icon codePoint={icons.speaker} size={18} /> Read aloud
+            </button>
+          ))}
+        {turn.passagesOnly && turn.sources.length === 0 && turn.done && <p style={{ ...Kito.body.css, color: white }}>{nothingMedical}</p>}
+        {timing !== null && <p style={{ fontSize: 12, color: cssColour(grey), margin: '4px 0' }}>{timing}</p>}
+        {turn.remembered.length > 0 && (
+          <div style={{ marginTop: 8 }}>
+            <div style={label}>WHAT THE HOUSEHOLD TOLD THE GURU</div>
+            {turn.remembered.map((fact) => (
+              <div style={{ ...Kito.body.css, color: white }}>{fact}</div>
+            ))}
+          </div>
+        )}
+        {problems.length > 0 && (
+          <div style={{ marginTop: 8 }}>
+            <Panel accent={amber}>
+              <div style={Kito.eyebrow(amber).css}>CHECK THIS</div>
+              {problems.map((problem) => (
+                <div style={{ ...Kito.body.css, color: white }}>{problem}</div>
+              ))}
+            </Panel>
+          </div>
+        )}
+        {turn.proposal !== null && (
+          <_Ask
+            title="THE GURU WOULD LIKE TO"
+            body={turn.proposal.summary === undefined || turn.proposal.summary === null ? '' : asText(turn.proposal.summary)}
+            hint="Anyone here may confirm. It waits ten minutes."
+            yes="Confirm"
+            no="Cancel"
+            outcome={turn.proposalOutcome}
+            onAnswer={(yes) => (turn.proposalOutcome === null ? this._proposal(yes) : undefined)}
+          />
+        )}
+        {turn.suggestion !== null && (
+          <_Ask
+            title="REMEMBER THIS?"
+            body={suggestionText(turn.suggestion)}
+            hint="Everyone in the house will see it on the Household page, and the guru will use it in later answers."
+            yes="Remember"
+            no="No thanks"
+            outcome={turn.suggestionOutcome}
+            onAnswer={(yes) => (turn.suggestionOutcome === null ? this._suggestion(yes) : undefined)}
+          />
+        )}
+        {showSources && (
+          <div style={{ marginTop: 10 }}>
+            <div style={label}>{turn.passagesOnly ? 'FROM THE LIBRARY' : 'SOURCES'}</div>
+            {turn.sources.map((source) => {
+              const n = source.n;
+              const key = this.keyOf(n);
+              return (
+                <div key={key}>
+                  <_SourceCard
+                    source={source}
+                    guru={guru}
+                    app={app}
+                    open={turn.passagesOnly || this._open.has(n)}
+                    onToggle={() =>
+                      this.setState(() => {
+                        if (!this._open.delete(n)) this._open.add(n);
+                      })
+                    }
+                  />
+                </div>
+              );
+            })}
+          </div>
+        )}
+        <hr style={{ border: 'none', borderTop: `1px solid ${cssColour(kitoColours.rule)}`, margin: '12px 0 0' }} />
+      </section>
+    );
+  }
+}
+
+function suggestionText(suggestion: Record<string, unknown>): string {
+  const args = suggestion.args;
+  if (typeof args !== 'object' || args === null || Array.isArray(args)) return '';
+  const text = (args as Record<string, unknown>).text;
+  return text === undefined || text === null ? '' : asText(text);
+}
