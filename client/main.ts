@@ -7,6 +7,7 @@ import { qrScannerView } from './qr_scanner_view.ts';
 import { starChartView } from './star_chart_view.ts';
 import { ViewRegistry } from './views.ts';
 import { webView } from './web_view.ts';
+import { zoomImageView } from './zoom_image_view.ts';
 
 declare const BUNDLE_VERSION: string;
 
@@ -17,5 +18,6 @@ views.register('pdf-view', pdfView);
 views.register('map', mapView);
 views.register('file-picker', filePickerView);
 views.register('star-chart', starChartView);
+views.register('zoom-image', zoomImageView);
 const secret = new URLSearchParams(location.search).get('secret') ?? '';
 new Display(secret, BUNDLE_VERSION, views).start();

@@ -14,7 +14,8 @@ import { shelf, type ShelfBook } from '../../test/support/assistant_sources.ts';
 import { DEVICE_TOKEN, GuruDouble } from '../../test/support/guru_double.ts';
 import { needHostTool } from '../../test/support/host_tool.ts';
 import { GuruLink, GuruSource, Vudu } from './guru.ts';
-import { citeSpans, looksLikePicture, _Cited, _readTarget, _SourceCard, type CardApp } from './source_card.tsx';
+import { pictureType } from '../../client/picture_type.ts';
+import { citeSpans, _Cited, _readTarget, _SourceCard, type CardApp } from './source_card.tsx';
 
 test('the answer is cut into plain text and citations', () => {
   const cases: [string, [number | null, string][]][] = [
@@ -42,16 +43,16 @@ test('the answer text: citations tap through with their number, "**" is bold cou
 
 test('only PNG, JPEG, GIF and WebP bytes count as a picture', () => {
   const ascii = (text: string): number[] => [...text].map((char) => char.charCodeAt(0));
-  const cases: [string, number[], boolean][] = [
-    ['png', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0], true],
-    ['jpeg', [0xff, 0xd8, 0xff, 0xe0], true],
-    ['gif', ascii('GIF89a..'), true],
-    ['webp', [...ascii('RIFF'), 1, 2, 3, 4, ...ascii('WEBP')], true],
-    ['svg', ascii('<svg xmlns='), false],
-    ['riff wave', [...ascii('RIFF'), 1, 2, 3, 4, ...ascii('WAVE')], false],
-    ['short', [0x89, 0x50], false],
+  const cases: [string, number[], string | null][] = [
+    ['png', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0], 'image/png'],
+    ['jpeg', [0xff, 0xd8, 0xff, 0xe0], 'image/jpeg'],
+    ['gif', ascii('GIF89a..'), 'image/gif'],
+    ['webp', [...ascii('RIFF'), 1, 2, 3, 4, ...ascii('WEBP')], 'image/webp'],
+    ['svg', ascii('<svg xmlns='), null],
+    ['riff wave', [...ascii('RIFF'), 1, 2, 3, 4, ...ascii('WAVE')], null],
+    ['short', [0x89, 0x50], null],
   ];
-  for (const [name, bytes, picture] of cases) assert.equal(looksLikePicture(Uint8Array.from(bytes)), picture, name);
+  for (const [name, bytes, type] of cases) assert.equal(pictureType(Uint8Array.from(bytes)), type, name);
 });
 
 const townBook: ShelfBook = {

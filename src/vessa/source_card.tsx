@@ -1,4 +1,5 @@
 import { Readable } from 'node:stream';
+import { pictureType } from '../../client/picture_type.ts';
 import type { AppState } from '../app_state.ts';
 import { ChecklistPage } from '../checklists/checklist_page.tsx';
 import { DocumentPage } from '../documents/document_page.tsx';
@@ -63,19 +64,6 @@ export type CardApp = Pick<AppState, 'knowledgeLibrary' | 'checklistLibrary' | '
 
 const pictureMissing = 'The page picture is not available for this book.';
 export const pictureBroken = 'The page picture could not be shown.';
-
-/** Whether the bytes begin like a PNG, JPEG, GIF or WebP picture. */
-export function looksLikePicture(bytes: Uint8Array): boolean {
-  const starts = (...values: number[]): boolean => values.every((value, index) => bytes[index] === value);
-  const ascii = (at: number, text: string): boolean => [...text].every((char, index) => bytes[at + index] === char.charCodeAt(0));
-  return (
-    starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)
-    || starts(0xff, 0xd8, 0xff)
-    || ascii(0, 'GIF87a')
-    || ascii(0, 'GIF89a')
-    || (ascii(0, 'RIFF') && ascii(8, 'WEBP'))
-  );
-}
 
 /** Bytes held in memory, served whole. */
 function bytesSource(bytes: Uint8Array): ByteSource {
@@ -172,7 +160,7 @@ class SourceCardState extends ScreenState<_SourceCard> {
     if (!this.mounted || this.picture !== asked) return;
     this.setState(() => {
       if (bytes === null) this.picture = { state: 'none' };
-      else if (!looksLikePicture(bytes)) this.picture = { state: 'broken' };
+      else if (pictureType(bytes) === null) this.picture = { state: 'broken' };
       else this.picture = { state: 'bytes', bytes, address: null };
     });
   }
