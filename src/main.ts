@@ -30,6 +30,7 @@ import { DisplayServer, joinContentSources } from './ui/display_server.ts';
 import { displayAddress, KeptDisplay } from './ui/kept_display.ts';
 import { mapViewCss, mapViewFiles } from './ui/map_view_files.ts';
 import { meshCss } from './mesh/mesh_css.ts';
+import { vessaCss } from './vessa/vessa_css.ts';
 import { pdfEngineFolders, pdfEngineSources } from './ui/pdf_engine_files.ts';
 import { UiApp } from './ui/ui_app.ts';
 import { kitoVoice, stepCommandPhrases } from './voice/index.ts';
@@ -200,7 +201,7 @@ async function startDisplay(app: UiApp, folders: AppFolders, askedPort: number):
       client,
       toolkitCss: toolkitStylesheet(),
       files: { ...kitoFontFiles(), ...mapViewFiles() },
-      appCss: kitoFontCss() + mapViewCss() + meshCss(),
+      appCss: kitoFontCss() + mapViewCss() + meshCss() + vessaCss(),
       folders: pdfEngineFolders(),
       icon: { path: join(appRoot, 'assets', 'kito', 'icon', 'tolvane.svg'), type: 'image/svg+xml' },
       port,

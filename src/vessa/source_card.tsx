@@ -45,7 +45,7 @@ export function _Cited(props: { text: string; action: (n: number) => unknown }):
     const cite = span.cite;
     if (cite !== null) {
       pieces.push(
-        <span key={`c${index}`} class="vessa-cite" role="link" style={{ color: 'var(--ui-primary)', fontWeight: 700, cursor: 'pointer' }} onTap={() => props.action(cite)}>
+        <span key={`c${index}`} class="vessa-cite" role="link" onTap={() => props.action(cite)}>
           {span.text}
         </span>,
       );
@@ -190,7 +190,7 @@ class SourceCardState extends ScreenState<_SourceCard> {
       );
     }
     return (
-      <div class="vessa-card" style={{ background: cssColour(kitoColours.surface), border: `1px solid ${cssColour(kitoColours.rule)}`, padding: '10px 12px', marginTop: 8 }}>
+      <div class="vessa-card">
         <div style={{ display: 'flex', alignItems: 'flex-start', gap: 4 }}>
           <span style={{ ...Kito.heading(kitoColours.white).copyWith({ size: 16 }).css, color: 'var(--ui-primary)', width: 34, flex: 'none' }}>{`[${source.n}]`}</span>
           <div style={{ flex: 1, minWidth: 0 }}>

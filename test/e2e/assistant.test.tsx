@@ -20,6 +20,7 @@ import { GuruLink, Vudu } from '../../src/vessa/guru.ts';
 import { LlmRunner } from '../../src/vessa/llm.ts';
 import { OnPhone } from '../../src/vessa/on_phone.ts';
 import { GuruStore } from '../../src/vessa/store.ts';
+import { vessaCss } from '../../src/vessa/vessa_css.ts';
 import type { Voice } from '../../src/voice/voice.ts';
 import { shelf } from '../support/assistant_sources.ts';
 import { needChromium, sharedBrowser } from '../support/chromium.ts';
@@ -93,7 +94,7 @@ async function setUp(t: TestContext): Promise<{ page: Page; double: GuruDouble }
       </Scaffold>
     )),
     // The app's page may fetch from its own server (the PDF engine's sources), as the picture view does.
-    { theme: kitoThemeData(kitoAccents[0]), contentSources: pdfEngineSources },
+    { theme: kitoThemeData(kitoAccents[0]), contentSources: pdfEngineSources, appCss: vessaCss() },
   );
   t.after(() => served.stop());
   const page = await browser().newPage({ viewport: { width: 412, height: 800 } });
