@@ -33,7 +33,7 @@ import { meshCss } from './mesh/mesh_css.ts';
 import { vessaCss } from './vessa/vessa_css.ts';
 import { pdfEngineFolders, pdfEngineSources } from './ui/pdf_engine_files.ts';
 import { UiApp } from './ui/ui_app.ts';
-import { kitoVoice, stepCommandPhrases } from './voice/index.ts';
+import { kitoVoice } from './voice/index.ts';
 import { Builder } from './ui/index.ts';
 
 interface StartOptions {
@@ -148,7 +148,6 @@ async function prepareStores(app: UiApp, folders: AppFolders, options: StartOpti
     position: options.position,
     homeRole: options.home,
     books: { ...kiwixOptionsFrom(options.argv, folders.data), log: (text) => Diag.log('books', text) },
-    phrases: stepCommandPhrases,
     presentQr: async (prompt) => (await app.navigator.pushFullScreenDialog<string>(new QrScanPage(prompt))) ?? null,
     presentFiles: async () => (await app.navigator.pushFullScreenDialog<PlainMap[] | null>(new FilePickPage())) ?? null,
     radioHosts: options.radioHosts,

@@ -1,6 +1,6 @@
 import { Diag } from '../diag/diag.ts';
 import type { Listenable } from '../platform/observable.ts';
-import { stepCommand, stepSpeech } from '../voice/speech_text.ts';
+import { stepCommand, stepCommandPhrases, stepSpeech } from '../voice/speech_text.ts';
 import type { ChecklistStep } from './checklist.ts';
 
 /** What hands-free mode needs of the voice (the app's one `Voice`, or a scripted one in tests). */
@@ -10,7 +10,7 @@ export interface StepVoice extends Listenable {
   readonly error: string | null;
   say(text: string): Promise<void>;
   stop(): Promise<void>;
-  listen(options?: { listenFor?: number }): Promise<string | null>;
+  listen(options?: { listenFor?: number; phrases?: readonly string[] }): Promise<string | null>;
   canListen(): Promise<boolean>;
 }
 
@@ -72,7 +72,7 @@ export class HandsFree {
       const last = this.host.index === this.host.steps.length - 1;
       await this.say(last ? 'That is the last step. Say done, or repeat.' : 'Say next, repeat, back or stop.');
       if (!current()) return;
-      const words = await this.voice.listen({ listenFor: listenForMs });
+      const words = await this.voice.listen({ listenFor: listenForMs, phrases: stepCommandPhrases });
       if (!current()) return;
       this.host.redraw(() => {
         this.heard = words === null ? null : `Heard: "${words}"`;

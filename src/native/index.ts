@@ -24,8 +24,6 @@ export interface NativeOptions {
   /** Started with `--home`: the app acts as the home screen. */
   homeRole: boolean;
   books: KiwixOptions;
-  /** The words the listening stand-in's grammar knows (the spoken step commands). */
-  phrases: readonly string[];
   /** Shows a QR scanner on the display. */
   presentQr: QrPresenter;
   /** Shows the display's file chooser. */
@@ -50,7 +48,7 @@ export async function registerNativeSide(hub: ChannelHub, options: NativeOptions
   new QrStandIn(options.presentQr).register(hub);
   new DocumentPickerStandIn(join(options.books.volumes[0], 'Exports'), options.presentFiles).register(hub);
   new TtsStandIn().register(hub);
-  new SpeechStandIn({ phrases: options.phrases, clock: options.clock }).register(hub);
+  new SpeechStandIn({ clock: options.clock }).register(hub);
   const books = new KiwixStandIn(options.books);
   books.register(hub);
   const bookOrigin = await books.listen();

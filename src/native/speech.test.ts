@@ -20,21 +20,38 @@ test('a command spoken by espeak-ng into a file is recognised on the device', as
   const heard = join(folder, 'heard.wav');
   const hub = new ChannelHub();
   new TtsStandIn({ wavFile: spoken }).register(hub);
-  new SpeechStandIn({ phrases: stepCommandPhrases, audioFile: heard }).register(hub);
+  new SpeechStandIn({ audioFile: heard }).register(hub);
   const voice = new Voice(hub);
   await voice.say('next');
   execFileSync('sox', [spoken, '-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer', heard]);
   assert.equal(await voice.canListen(), true);
-  const words = await voice.listen({ listenFor: 12_000 });
+  const words = await voice.listen({ listenFor: 12_000, phrases: stepCommandPhrases });
   assert.equal(words, 'next');
   assert.equal(stepCommand(words ?? ''), 'next');
   assert.equal(voice.listening, false);
 });
 
+test('a listen given no phrases takes free speech through the open English model', async (t) => {
+  if (!needHostTool(t, 'espeak-ng') || !needHostTool(t, 'sox') || !needHostTool(t, 'pocketsphinx_continuous')) return;
+  const folder = await mkdtemp(join(tmpdir(), 'speech-'));
+  const spoken = join(folder, 'spoken.wav');
+  const heard = join(folder, 'heard.wav');
+  const hub = new ChannelHub();
+  new TtsStandIn({ wavFile: spoken }).register(hub);
+  new SpeechStandIn({ audioFile: heard }).register(hub);
+  const voice = new Voice(hub);
+  await voice.say('how do I purify drinking water');
+  execFileSync('sox', [spoken, '-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer', heard]);
+  const words = await voice.listen({ listenFor: 15_000 });
+  // The open model hears whole sentences, not only the step commands, though poorly on this machine.
+  assert.ok(words !== null && words.split(' ').length >= 3, `heard ${JSON.stringify(words)}`);
+  assert.equal(stepCommand(words), null);
+});
+
 test('without the recogniser or its model the device cannot listen, with the reason', async () => {
   const cases = [
-    new SpeechStandIn({ phrases: ['next'], program: 'no-such-recogniser', audioFile: '/dev/null' }),
-    new SpeechStandIn({ phrases: ['next'], modelFolder: '/nowhere', audioFile: '/dev/null' }),
+    new SpeechStandIn({ program: 'no-such-recogniser', audioFile: '/dev/null' }),
+    new SpeechStandIn({ modelFolder: '/nowhere', audioFile: '/dev/null' }),
   ];
   for (const standIn of cases) {
     const hub = new ChannelHub();
@@ -52,9 +69,9 @@ test('a recording with nothing said ends the listen with nothing heard', async (
   // -D: without it sox dithers, and the random hiss is now and then heard as a command.
   execFileSync('sox', ['-D', '-n', '-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer', silence, 'trim', '0', '1']);
   const hub = new ChannelHub();
-  new SpeechStandIn({ phrases: stepCommandPhrases, audioFile: silence }).register(hub);
+  new SpeechStandIn({ audioFile: silence }).register(hub);
   const voice = new Voice(hub);
-  assert.equal(await voice.listen({ listenFor: 5000 }), null);
+  assert.equal(await voice.listen({ listenFor: 5000, phrases: stepCommandPhrases }), null);
   assert.equal(voice.error, null);
 });
 
@@ -82,7 +99,7 @@ test('a recogniser still listening when the app exits ends with it', async (t) =
       `import { ChannelHub, MethodChannel } from ${JSON.stringify(new URL('../platform/channel.ts', import.meta.url).href)};`,
       `import { SpeechStandIn } from ${JSON.stringify(new URL('./speech.ts', import.meta.url).href)};`,
       'const hub = new ChannelHub();',
-      `new SpeechStandIn({ phrases: ['next'], program: ${JSON.stringify(recogniser)}, audioFile: '/dev/null' }).register(hub);`,
+      `new SpeechStandIn({ program: ${JSON.stringify(recogniser)}, audioFile: '/dev/null' }).register(hub);`,
       "await new MethodChannel('tolvane/speech', hub).invoke('listen', { session: 1, listenForMs: 600000 });",
       `const pidFile = ${JSON.stringify(pidFile)};`,
       'await new Promise<void>((resolve) => {',

@@ -21,18 +21,18 @@ interface Listening {
 
 /**
  * The desktop's side of "tolvane/speech" with its events on "tolvane/speech/events": on-device
- * recognition by pocketsphinx, limited to a grammar of the given phrases (the step commands), from
- * the microphone or, with `audioFile`, from a WAV file (16 kHz mono). Never a cloud recogniser.
- * Each event carries the session number that "listen" was given.
+ * recognition by pocketsphinx, from the microphone or, with `audioFile`, from a WAV file (16 kHz
+ * mono). A listen given phrases (the step commands) is held to a grammar of them; one given none
+ * takes free speech through the open English language model. Never a cloud recogniser. Each event
+ * carries the session number that "listen" was given.
  */
 export class SpeechStandIn {
   private sink: EventSink | null = null;
   private current: Listening | null = null;
-  private grammar: Promise<string> | null = null;
+  private readonly grammars = new Map<string, Promise<string>>();
 
   constructor(
     private readonly options: {
-      phrases: readonly string[];
       audioFile?: string;
       modelFolder?: string;
       program?: string;
@@ -78,7 +78,7 @@ export class SpeechStandIn {
   }
 
   private async available(): Promise<boolean> {
-    const model = existsSync(join(this.model, 'en-us')) && existsSync(join(this.model, 'cmudict-en-us.dict'));
+    const model = ['en-us', 'cmudict-en-us.dict', 'en-us.lm.bin'].every((name) => existsSync(join(this.model, name)));
     if (!model || !onPath(this.program)) return false;
     if (this.options.audioFile) return existsSync(this.options.audioFile);
     // A short recording from the default device tells whether there is a microphone at all.
@@ -90,9 +90,12 @@ export class SpeechStandIn {
     const session = typeof args.session === 'number' ? args.session : 0;
     const listenForMs = typeof args.listenForMs === 'number' && args.listenForMs > 0 ? args.listenForMs : 20_000;
     const source = this.options.audioFile ? ['-infile', this.options.audioFile] : ['-inmic', 'yes'];
+    const given = Array.isArray(args.phrases) ? args.phrases.filter((phrase): phrase is string => typeof phrase === 'string') : [];
+    const phrases = given.map((phrase) => phrase.toLowerCase().replace(/[^a-z ]/g, '').trim()).filter(Boolean);
+    const language = phrases.length > 0 ? ['-jsgf', await this.grammarFile(phrases)] : ['-lm', join(this.model, 'en-us.lm.bin')];
     const child = spawn(
       this.program,
-      ['-hmm', join(this.model, 'en-us'), '-dict', join(this.model, 'cmudict-en-us.dict'), '-jsgf', await this.grammarFile(), '-logfn', '/dev/null', ...source],
+      ['-hmm', join(this.model, 'en-us'), '-dict', join(this.model, 'cmudict-en-us.dict'), ...language, '-logfn', '/dev/null', ...source],
       { stdio: ['ignore', 'pipe', 'ignore'] },
     );
     // A recogniser on the microphone may hear nothing for ever: it must not outlive the app.
@@ -141,15 +144,20 @@ export class SpeechStandIn {
     this.sink?.success(event);
   }
 
-  private grammarFile(): Promise<string> {
-    this.grammar ??= (async () => {
-      const folder = await mkdtemp(join(tmpdir(), 'tolvane-grammar-'));
-      const file = join(folder, 'commands.gram');
-      const phrases = this.options.phrases.map((phrase) => phrase.toLowerCase().replace(/[^a-z ]/g, '').trim()).filter(Boolean);
-      await writeFile(file, `#JSGF V1.0;\ngrammar commands;\npublic <command> = ${phrases.join(' | ')};\n`);
-      return file;
-    })();
-    return this.grammar;
+  // One grammar file per set of phrases, written once.
+  private grammarFile(phrases: readonly string[]): Promise<string> {
+    const key = phrases.join('|');
+    let file = this.grammars.get(key);
+    if (file === undefined) {
+      file = (async () => {
+        const folder = await mkdtemp(join(tmpdir(), 'tolvane-grammar-'));
+        const path = join(folder, 'commands.gram');
+        await writeFile(path, `#JSGF V1.0;\ngrammar commands;\npublic <command> = ${phrases.join(' | ')};\n`);
+        return path;
+      })();
+      this.grammars.set(key, file);
+    }
+    return file;
   }
 }
 

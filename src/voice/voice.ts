@@ -115,8 +115,11 @@ export class Voice extends ChangeNotifier {
     return this.canListenAnswer;
   }
 
-  /** Listens once; the words heard (trimmed) or null. `listenFor` defaults to 20 s. */
-  async listen(options: { listenFor?: number; onWords?: (words: string) => void } = {}): Promise<string | null> {
+  /**
+   * Listens once; the words heard (trimmed) or null. `listenFor` defaults to 20 s. `phrases` are the
+   * only ones the recogniser expects (the step commands); without them it takes free speech.
+   */
+  async listen(options: { listenFor?: number; onWords?: (words: string) => void; phrases?: readonly string[] } = {}): Promise<string | null> {
     const listenFor = options.listenFor ?? 20_000;
     await this.stop();
     this.error = null;
@@ -148,6 +151,7 @@ export class Voice extends ChangeNotifier {
         sampleRate: 0,
         haptics: false,
         autoPunctuation: false,
+        phrases: [...(options.phrases ?? [])],
       });
     } catch (failure) {
       deadline.cancel();
