@@ -172,6 +172,8 @@ export class Display {
       restoreFocus: false,
       callbacks: {
         beforeNodeMorphed: (old, next) => {
+          // A versioned piece whose version the page shows already is left whole.
+          if (old instanceof HTMLElement && next instanceof HTMLElement && old.dataset.same !== undefined && old.dataset.same === next.dataset.same) return false;
           if (old instanceof HTMLElement && old.hasAttribute(attributes.view) && next instanceof HTMLElement) {
             // Another kind or another identity (a map of another pack) is a new view: the old one
             // goes, and the new one is mounted once the morph is done.

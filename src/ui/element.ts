@@ -57,6 +57,7 @@ export class ScreenElement implements WriterOwner, StateHost {
   private dirty = true;
   private stale = true;
   private html = '';
+  private version = 0;
   private buildGeneration = 0;
   private tapCount = 0;
   private taps = new Map<string, () => unknown>();
@@ -123,6 +124,7 @@ export class ScreenElement implements WriterOwner, StateHost {
       this.host.reportError('render', error);
       this.html = new HtmlWriter(this).write(buildFailure(error));
     }
+    if (this.piece.versioned) this.html = versionedHtml(this.html, `${this.id}.${++this.version}`);
     for (const [slot, child] of this.children) if (this.visited.get(slot) !== child) child.unmount();
     this.children = this.visited;
     this.visited = null;
@@ -297,4 +299,10 @@ export class ScreenElement implements WriterOwner, StateHost {
 function buildFailure(error: unknown): UiNode {
   const text = error instanceof Error ? error.message : String(error);
   return h('div', { class: 'ui-build-failure', role: 'alert' }, `This part of the screen could not be drawn: ${text}`);
+}
+
+// The version goes on the first element of the HTML, where the display looks for it.
+function versionedHtml(html: string, version: string): string {
+  const found = /^<([a-zA-Z][a-zA-Z0-9-]*)/.exec(html);
+  return found ? `<${found[1]} data-same="${version}"${html.slice(found[0].length)}` : html;
 }

@@ -83,6 +83,14 @@ export abstract class Piece {
     this.key = String(key);
     return this;
   }
+
+  /**
+   * True: the piece's outermost element carries a version of its HTML, and a display that already
+   * shows that version leaves the element whole instead of comparing it (a long list's rows).
+   */
+  get versioned(): boolean {
+    return false;
+  }
 }
 
 /** A screen (or part of one) without state: it builds from what its constructor got. */

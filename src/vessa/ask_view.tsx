@@ -455,6 +455,27 @@ export class AskViewState extends ScreenState<_AskView> {
     );
   }
 
+  // A finished turn keeps its piece, so that a token of the running answer redraws that turn alone.
+  private readonly turnViews = new WeakMap<_Turn, { view: _TurnView; done: boolean }>();
+
+  private turnView(turn: _Turn): _TurnView {
+    const kept = this.turnViews.get(turn);
+    if (kept !== undefined && kept.done && turn.done) return kept.view;
+    const { app, guru } = this.screen.props;
+    const view = new _TurnView({
+      turn,
+      guru: turn.byPhone ? null : guru,
+      app,
+      voice: this.voice,
+      onChange: () => {
+        this.turnViews.delete(turn);
+        if (this.mounted) this.setState();
+      },
+    });
+    this.turnViews.set(turn, { view, done: turn.done });
+    return view;
+  }
+
   build(ctx: BuildContext): UiNode {
     this.ctx = ctx;
     const { app, guru, onPhonePanel } = this.screen.props;
@@ -489,11 +510,7 @@ export class AskViewState extends ScreenState<_AskView> {
               </button>
             </div>
           )}
-          <div key="turns">
-            {this._turns.map((turn) => (
-              <_TurnView turn={turn} guru={turn.byPhone ? null : guru} app={app} voice={voice} onChange={() => this.mounted && this.setState()} />
-            ))}
-          </div>
+          <div key="turns">{this._turns.map((turn) => this.turnView(turn))}</div>
         </div>
         <div class="vessa-bar" style={{ position: 'sticky', bottom: 0, display: 'flex', alignItems: 'flex-end', gap: 8, padding: '8px 12px', background: cssColour(kitoColours.surface), borderTop: `1px solid ${cssColour(kitoColours.rule)}` }}>
           <div class="vessa-field vessa-question" style={{ flex: 1, minWidth: 0, color: cssColour(kitoColours.white) }}>

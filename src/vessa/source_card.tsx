@@ -4,9 +4,6 @@ import type { AppState } from '../app_state.ts';
 import { ChecklistPage } from '../checklists/checklist_page.tsx';
 import { DocumentPage } from '../documents/document_page.tsx';
 import { DocumentShelf } from '../documents/document_shelf.ts';
-import { cssColour } from '../kito/colour.ts';
-import { Kito } from '../kito/kito_text.ts';
-import { kitoColours } from '../kito/kito_theme.ts';
 import { ReaderPage } from '../knowledge/reader_page.tsx';
 import { LinearProgress, PlatformView, ScreenState, StatefulScreen, type BuildContext, type ByteSource, type Piece, type UiNode } from '../ui/index.ts';
 import type { GuruSource, Vudu } from './guru.ts';
@@ -36,8 +33,6 @@ export function citeSpans(text: string): Span[] {
   return spans;
 }
 
-const bold = { fontWeight: 700 };
-
 /** The answer as one text: each citation a tappable number in the accent colour, "**" marking bold in the rest. */
 export function _Cited(props: { text: string; action: (n: number) => unknown }): UiNode {
   const pieces: UiNode[] = [];
@@ -53,10 +48,10 @@ export function _Cited(props: { text: string; action: (n: number) => unknown }):
     }
     span.text.split('**').forEach((piece, position) => {
       if (piece === '') return;
-      pieces.push(position % 2 === 1 ? <strong style={bold}>{piece}</strong> : piece);
+      pieces.push(position % 2 === 1 ? <strong>{piece}</strong> : piece);
     });
   });
-  return <div class="vessa-answer" style={{ ...Kito.body.css, color: cssColour(kitoColours.white), lineHeight: 1.45, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{pieces}</div>;
+  return <div class="vessa-answer">{pieces}</div>;
 }
 
 /** What a card needs of the app: the stores that open a source on the phone. */
@@ -168,8 +163,6 @@ class SourceCardState extends ScreenState<_SourceCard> {
   build(ctx: BuildContext): UiNode {
     this.ctx = ctx;
     const { source, guru, open, onToggle } = this.screen.props;
-    const white = cssColour(kitoColours.white);
-    const small = { ...Kito.body.css, fontSize: 13 };
     const buttons: UiNode[] = [
       <button key="passage" class="ui-text-button" onTap={() => onToggle()}>
         {open ? 'Hide' : 'Passage'}
@@ -191,26 +184,26 @@ class SourceCardState extends ScreenState<_SourceCard> {
     }
     return (
       <div class="vessa-card">
-        <div style={{ display: 'flex', alignItems: 'flex-start', gap: 4 }}>
-          <span style={{ ...Kito.heading(kitoColours.white).copyWith({ size: 16 }).css, color: 'var(--ui-primary)', width: 34, flex: 'none' }}>{`[${source.n}]`}</span>
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ ...Kito.body.css, color: white }}>{source.title}</div>
-            {source.where !== '' && <div style={small}>{source.where}</div>}
+        <div class="vessa-card-head">
+          <span class="vessa-card-n">{`[${source.n}]`}</span>
+          <div class="vessa-card-names">
+            <div class="vessa-line">{source.title}</div>
+            {source.where !== '' && <div class="vessa-small">{source.where}</div>}
           </div>
         </div>
-        {open && <p style={{ ...Kito.body.css, color: white, margin: '8px 0 0', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{source.text}</p>}
-        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 4, marginTop: 4 }}>{buttons}</div>
-        {this.pictureView(ctx, small)}
+        {open && <p class="vessa-line vessa-passage">{source.text}</p>}
+        <div class="vessa-card-buttons">{buttons}</div>
+        {this.pictureView(ctx)}
       </div>
     );
   }
 
-  private pictureView(ctx: BuildContext, small: Record<string, string | number>): UiNode {
+  private pictureView(ctx: BuildContext): UiNode {
     const picture = this.picture;
     if (picture === null) return null;
     if (picture.state === 'coming') return <LinearProgress label="Fetching the page picture" />;
-    if (picture.state === 'none') return <p style={{ ...small, margin: '6px 0 0' }}>{pictureMissing}</p>;
-    if (picture.state === 'broken') return <p style={{ ...small, margin: '6px 0 0' }}>{pictureBroken}</p>;
+    if (picture.state === 'none') return <p class="vessa-small vessa-picture-note">{pictureMissing}</p>;
+    if (picture.state === 'broken') return <p class="vessa-small vessa-picture-note">{pictureBroken}</p>;
     picture.address ??= ctx.serveBytes(bytesSource(picture.bytes));
     return (
       <PlatformView

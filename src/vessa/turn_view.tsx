@@ -1,7 +1,4 @@
-import { cssColour } from '../kito/colour.ts';
 import { KitoButton } from '../kito/kito_button.tsx';
-import { Kito } from '../kito/kito_text.ts';
-import { kitoColours } from '../kito/kito_theme.ts';
 import { pyFixed } from '../kito/number_text.ts';
 import { Panel } from '../kito/panel.tsx';
 import type { Listenable } from '../platform/observable.ts';
@@ -11,7 +8,6 @@ import { asText, GuruError, type Vudu } from './guru.ts';
 import { _Cited, _SourceCard, type CardApp } from './source_card.tsx';
 
 const amber = 0xffe8a33d;
-const grey = 0xff6b6b6b;
 const icons = { stop: 0xe047, speaker: 0xe050 };
 
 export const longMedical = 'What the library says, in its own words — the guru does not write medical answers. Get qualified medical help as soon as it can be reached.';
@@ -37,9 +33,9 @@ export function timingLine(stats: Record<string, unknown> | null): string | null
 /** A warning strip: the label in red capitals, then the sentence in pale red. */
 export function _Banner(props: { label: string; text: string }): UiNode {
   return (
-    <div class="vessa-banner" role="note" style={{ background: cssColour(0xff2a0c0c), padding: '8px 10px', margin: '8px 0' }}>
-      <span style={{ ...Kito.eyebrow(kitoColours.warning).css }}>{`${props.label}  `}</span>
-      <span style={{ fontSize: 13, color: cssColour(0xffffd7d7) }}>{props.text}</span>
+    <div class="vessa-banner" role="note">
+      <span class="vessa-banner-label">{`${props.label}  `}</span>
+      <span class="vessa-banner-text">{props.text}</span>
     </div>
   );
 }
@@ -47,20 +43,20 @@ export function _Banner(props: { label: string; text: string }): UiNode {
 /** The box of a proposal or a suggestion of the guru: two buttons until answered, then the outcome. */
 export function _Ask(props: { title: string; body: string; hint: string; yes: string; no: string; outcome: string | null; onAnswer: (yes: boolean) => unknown }): UiNode {
   return (
-    <div style={{ marginTop: 10 }}>
+    <div class="vessa-gap">
       <Panel accent="primary">
-        <div style={Kito.eyebrow(kitoColours.body).css}>{props.title}</div>
-        <p style={{ ...Kito.body.css, color: cssColour(kitoColours.white), margin: '6px 0 10px' }}>{props.body}</p>
+        <div class="vessa-label">{props.title}</div>
+        <p class="vessa-line vessa-ask-body">{props.body}</p>
         {props.outcome === null ? (
           [
-            <div key="answers" style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 8 }}>
+            <div key="answers" class="vessa-ask-answers">
               <KitoButton label={props.no} onTap={() => props.onAnswer(false)} />
               <KitoButton label={props.yes} primary onTap={() => props.onAnswer(true)} />
             </div>,
-            <p key="hint" style={{ ...Kito.body.css, fontSize: 13, margin: '8px 0 0' }}>{props.hint}</p>,
+            <p key="hint" class="vessa-small vessa-ask-hint">{props.hint}</p>,
           ]
         ) : (
-          <p style={{ ...Kito.body.css, color: cssColour(kitoColours.white), margin: 0 }}>{props.outcome}</p>
+          <p class="vessa-line vessa-flush">{props.outcome}</p>
         )}
       </Panel>
     </div>
@@ -79,6 +75,11 @@ export class _TurnView extends StatefulScreen<TurnViewState> {
     },
   ) {
     super();
+  }
+
+  // A conversation's finished turns stay as they are while an answer streams in below them.
+  override get versioned(): boolean {
+    return true;
   }
 
   createState(): TurnViewState {
@@ -140,27 +141,25 @@ class TurnViewState extends ScreenState<_TurnView> {
     this.ctx = ctx;
     const { turn, guru, app, voice } = this.screen.props;
     ctx.watch(voice);
-    const white = cssColour(kitoColours.white);
-    const label = Kito.eyebrow(kitoColours.body).css;
     const medical = turn.checks.medical === true;
     const problems = Array.isArray(turn.checks.problems) ? turn.checks.problems.map((problem: unknown) => asText(problem)) : [];
     const timing = (turn.byPhone || turn.byPhoneAfter !== null) && turn.stats !== null && turn.stats.tokens !== undefined && turn.stats.tokens !== null ? timingLine(turn.stats) : null;
     const readable = turn.done && (turn.written.trim() !== '' || turn.passagesOnly || turn.error !== null);
     const showSources = turn.sources.length > 0 && (turn.done || turn.passagesOnly);
     return (
-      <section class="vessa-turn" style={{ padding: '12px 0' }}>
-        <h3 style={{ ...Kito.heading(kitoColours.white).copyWith({ size: 18 }).css, color: 'var(--ui-primary)', margin: '0 0 6px', overflowWrap: 'anywhere' }}>{turn.question}</h3>
+      <section class="vessa-turn">
+        <h3 class="vessa-question-text">{turn.question}</h3>
         {!turn.done && (
-          <div class="vessa-progress" style={{ display: 'flex', alignItems: 'center', gap: 8, color: 'var(--ui-primary)' }}>
+          <div class="vessa-progress">
             <CircularProgress size={14} />
-            <span style={{ ...Kito.body.css, fontSize: 13 }}>{`${turn.stage}…`}</span>
+            <span class="vessa-small">{`${turn.stage}…`}</span>
           </div>
         )}
-        {turn.byPhoneAfter !== null && <p style={{ fontSize: 13, color: cssColour(amber), margin: '4px 0' }}>{`${turn.byPhoneAfter} This phone answered instead.`}</p>}
-        {turn.error !== null && <p style={{ ...Kito.body.css, color: cssColour(amber), margin: '4px 0' }}>{turn.error}</p>}
-        {turn.note !== null && <p style={{ ...Kito.body.css, fontSize: 13, margin: '4px 0' }}>{turn.note}</p>}
+        {turn.byPhoneAfter !== null && <p class="vessa-fallback">{`${turn.byPhoneAfter} This phone answered instead.`}</p>}
+        {turn.error !== null && <p class="vessa-error">{turn.error}</p>}
+        {turn.note !== null && <p class="vessa-small vessa-note">{turn.note}</p>}
         {turn.passagesOnly ? <_Banner label="MEDICAL" text={longMedical} /> : medical && <_Banner label="MEDICAL" text={shortMedical} />}
-        {turn.said.trim() !== '' && !turn.passagesOnly && <p style={{ color: white, fontWeight: 600, margin: '6px 0' }}>{turn.said.trim()}</p>}
+        {turn.said.trim() !== '' && !turn.passagesOnly && <p class="vessa-said">{turn.said.trim()}</p>}
         {turn.written.trim() !== '' && !turn.passagesOnly && <_Cited text={turn.written} action={(n) => this._goTo(n)} />}
         {readable &&
           (voice.speaking ? (
@@ -172,22 +171,22 @@ class TurnViewState extends ScreenState<_TurnView> {
               <Icon codePoint={icons.speaker} size={18} /> Read aloud
             </button>
           ))}
-        {turn.passagesOnly && turn.sources.length === 0 && turn.done && <p style={{ ...Kito.body.css, color: white }}>{nothingMedical}</p>}
-        {timing !== null && <p style={{ fontSize: 12, color: cssColour(grey), margin: '4px 0' }}>{timing}</p>}
+        {turn.passagesOnly && turn.sources.length === 0 && turn.done && <p class="vessa-line">{nothingMedical}</p>}
+        {timing !== null && <p class="vessa-timing">{timing}</p>}
         {turn.remembered.length > 0 && (
-          <div style={{ marginTop: 8 }}>
-            <div style={label}>WHAT THE HOUSEHOLD TOLD THE GURU</div>
+          <div class="vessa-gap">
+            <div class="vessa-label">WHAT THE HOUSEHOLD TOLD THE GURU</div>
             {turn.remembered.map((fact) => (
-              <div style={{ ...Kito.body.css, color: white }}>{fact}</div>
+              <div class="vessa-line">{fact}</div>
             ))}
           </div>
         )}
         {problems.length > 0 && (
-          <div style={{ marginTop: 8 }}>
+          <div class="vessa-gap">
             <Panel accent={amber}>
-              <div style={Kito.eyebrow(amber).css}>CHECK THIS</div>
+              <div class="vessa-label vessa-amber">CHECK THIS</div>
               {problems.map((problem) => (
-                <div style={{ ...Kito.body.css, color: white }}>{problem}</div>
+                <div class="vessa-line">{problem}</div>
               ))}
             </Panel>
           </div>
@@ -215,8 +214,8 @@ class TurnViewState extends ScreenState<_TurnView> {
           />
         )}
         {showSources && (
-          <div style={{ marginTop: 10 }}>
-            <div style={label}>{turn.passagesOnly ? 'FROM THE LIBRARY' : 'SOURCES'}</div>
+          <div class="vessa-gap">
+            <div class="vessa-label">{turn.passagesOnly ? 'FROM THE LIBRARY' : 'SOURCES'}</div>
             {turn.sources.map((source) => {
               const n = source.n;
               const key = this.keyOf(n);
@@ -238,7 +237,7 @@ class TurnViewState extends ScreenState<_TurnView> {
             })}
           </div>
         )}
-        <hr style={{ border: 'none', borderTop: `1px solid ${cssColour(kitoColours.rule)}`, margin: '12px 0 0' }} />
+        <hr class="vessa-rule" />
       </section>
     );
   }
