@@ -41,6 +41,8 @@ interface StartOptions {
   radioHosts: string[];
   /** `--radio-service`: run only the radio link service, to keep hearing the radio while the app is closed. */
   radioService: boolean;
+  /** `--power-supply DIR`: where the battery is read, in place of /sys/class/power_supply. */
+  powerSupply: string | undefined;
   argv: string[];
   shell: ShellOptions;
 }
@@ -59,6 +61,7 @@ function readOptions(argv: string[]): StartOptions {
       send: { type: 'string' },
       'radio-host': { type: 'string', multiple: true },
       'radio-service': { type: 'boolean', default: false },
+      'power-supply': { type: 'string' },
       ...shellOptionSpec,
     },
     allowPositionals: true,
@@ -75,6 +78,7 @@ function readOptions(argv: string[]): StartOptions {
     send: values.send === undefined ? null : [values.send, ...positionals],
     radioHosts: values['radio-host'] ?? [],
     radioService: values['radio-service'] ?? false,
+    powerSupply: values['power-supply'],
     argv,
     shell: readShellOptions(values),
   };
@@ -106,6 +110,7 @@ async function start(options: StartOptions): Promise<void> {
     presentQr: async (prompt) => (await app.navigator.pushFullScreenDialog<string>(new QrScanPage(prompt))) ?? null,
     presentFiles: async () => (await app.navigator.pushFullScreenDialog<PlainMap[] | null>(new FilePickPage())) ?? null,
     radioHosts: options.radioHosts,
+    powerSupplyFolder: options.powerSupply,
   });
   // Listened to at once: an alarm that fell due while the app was closed goes off right after the start.
   native.alarms.raised.listen((alarm) => void app.showSnackBar({ text: `${alarm.title}: ${alarm.text}`, duration: 30_000 }));

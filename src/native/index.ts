@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { ChannelHub } from '../platform/channel.ts';
 import type { Clock } from '../platform/clock.ts';
 import { AlarmsStandIn, type Notifier } from './alarms.ts';
+import { BatteryStandIn } from './battery.ts';
 import { applicationFolders } from './desktop_entries.ts';
 import { DocumentPickerStandIn, type FilePresenter } from './document_picker.ts';
 import { defaultGpsdAddress } from './gpsd_client.ts';
@@ -33,6 +34,8 @@ export interface NativeOptions {
   notify?: Notifier;
   /** Radios on the network named at start (HOST or HOST:PORT), offered by a scan. */
   radioHosts?: readonly string[];
+  /** The kernel's power-supply folder the battery is read from; /sys/class/power_supply by default. */
+  powerSupplyFolder?: string;
 }
 
 /** The native side of the desktop: one stand-in per channel, registered on the hub. */
@@ -46,6 +49,7 @@ export async function registerNativeSide(hub: ChannelHub, options: NativeOptions
   new LocationStandIn({ gpsd: options.position ? null : defaultGpsdAddress, fixedPosition: options.position }, options.clock, join(options.supportFolder, 'native', 'track')).register(hub);
   new HomeStandIn({ homeRole: options.homeRole, applicationFolders: applicationFolders() }).register(hub);
   new SensorsStandIn().register(hub);
+  new BatteryStandIn(options.powerSupplyFolder).register(hub);
   new QrStandIn(options.presentQr).register(hub);
   new DocumentPickerStandIn(join(options.books.volumes[0], 'Exports'), options.presentFiles).register(hub);
   new TtsStandIn().register(hub);
