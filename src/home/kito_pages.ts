@@ -4,6 +4,7 @@ import { KnowledgePage } from '../knowledge/index.ts';
 import { MapsPage } from '../maps/page.tsx';
 import { ResourcesPage } from '../resources/index.ts';
 import { SkyPage } from '../sky/index.ts';
+import { TodayPage } from '../today/page.tsx';
 import type { Piece } from '../ui/index.ts';
 import { PendingPage } from './pending_page.tsx';
 
@@ -23,7 +24,7 @@ export class KitoPage {
 const pending = (title: string) => (): Piece => new PendingPage(title);
 
 export const openCatalogue = (state: AppState): Piece => new CataloguePage(state.checklistLibrary, state.runStore);
-export const openToday = pending('Today');
+export const openToday = (state: AppState): Piece => new TodayPage(state);
 export const openResources = (state: AppState): Piece => new ResourcesPage(state.resourceStore);
 export const openMaps = (state: AppState): Piece =>
   new MapsPage(state.tileServer, state.knowledgeLibrary, state.places, state.tracks, state.whereabouts, { choice: state.mapChoice, picker: state.documentPicker });
