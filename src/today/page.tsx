@@ -25,8 +25,6 @@ import { buildToday, type BookRecord, type TodayCard } from './cards.ts';
 import { NoFix } from './where.ts';
 
 const batteryPeriodMs = 30_000;
-// The dashboard's own opener, so the card opens whatever Weather page the dashboard has.
-const weatherPage: (state: AppState) => Piece = openWeather;
 const liveGreen: Argb = 0xff4fb950;
 const amber: Argb = 0xffe8a33d;
 const red: Argb = 0xffff3b30;
@@ -177,8 +175,11 @@ export class TodayPageState extends ScreenState<TodayPage> {
         return new ResourcesPage(app.resourceStore);
       case 'checklists':
         return new CataloguePage(app.checklistLibrary, app.runStore);
-      case 'weather':
-        return weatherPage(app);
+      case 'weather': {
+        // The dashboard's own opener, so the card opens whatever Weather page the dashboard has.
+        const weather: (state: AppState) => Piece = openWeather;
+        return weather(app);
+      }
       case 'sky':
         return new SkyPage(app.skyStore, app.whereabouts, this.zones);
       case 'knowledge':
