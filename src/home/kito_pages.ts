@@ -5,6 +5,7 @@ import { MapsPage } from '../maps/page.tsx';
 import { ResourcesPage } from '../resources/index.ts';
 import { SkyPage } from '../sky/index.ts';
 import type { Piece } from '../ui/index.ts';
+import { WeatherPage } from '../weather/index.ts';
 import { PendingPage } from './pending_page.tsx';
 
 /** One entry of the dashboard's menu. The tag and description travel with it; the menu draws neither. */
@@ -30,7 +31,7 @@ export const openMaps = (state: AppState): Piece =>
 export const openGps = pending('GPS');
 export const openKnowledge = (state: AppState): Piece => new KnowledgePage(state.knowledgeLibrary, state.documents);
 export const openSky = (state: AppState): Piece => new SkyPage(state.skyStore, state.whereabouts);
-export const openWeather = pending('Weather');
+export const openWeather = (state: AppState): Piece => new WeatherPage(state.skyStore, state.whereabouts, state.mesh);
 export const openVessa = pending('Vessa');
 export const openMesh = pending('Mesh');
 
