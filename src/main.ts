@@ -22,6 +22,7 @@ import { Preferences } from './platform/preferences.ts';
 import { startUp } from './start_up.ts';
 import { openScheduler, readShellOptions, refreshOptions, registerShellNative, shellOptionSpec, shellSteps, type ShellOptions } from './shell_start.ts';
 import { buildClientBundle, toolkitStylesheet } from './ui/client_bundle.ts';
+import { headingSourceFrom, type HeadingSource } from './native/heading.ts';
 import { DisplayServer, joinContentSources } from './ui/display_server.ts';
 import { mapViewCss, mapViewFiles } from './ui/map_view_files.ts';
 import { pdfEngineFolders, pdfEngineSources } from './ui/pdf_engine_files.ts';
@@ -34,6 +35,8 @@ interface StartOptions {
   open: boolean;
   port: number;
   position: { lat: number; lon: number } | null;
+  /** `--heading DEG` or `--heading FILE`: the compass headings the desktop offers. */
+  heading: HeadingSource;
   home: boolean;
   /** `--send home` or `--send open ROUTE`: pass the call to the app already running on the data folder. */
   send: string[] | null;
@@ -53,6 +56,7 @@ function readOptions(argv: string[]): StartOptions {
       open: { type: 'boolean', default: false },
       port: { type: 'string', default: '0' },
       position: { type: 'string' },
+      heading: { type: 'string' },
       home: { type: 'boolean', default: false },
       volume: { type: 'string', multiple: true },
       drive: { type: 'string', multiple: true },
@@ -71,6 +75,7 @@ function readOptions(argv: string[]): StartOptions {
     open: values.open ?? false,
     port,
     position: values.position === undefined ? null : parsePosition(values.position),
+    heading: headingSourceFrom(values.heading),
     home: values.home ?? false,
     send: values.send === undefined ? null : [values.send, ...positionals],
     radioHosts: values['radio-host'] ?? [],
@@ -100,6 +105,7 @@ async function start(options: StartOptions): Promise<void> {
     supportFolder: folders.support,
     clock: systemClock,
     position: options.position,
+    heading: options.heading,
     homeRole: options.home,
     books: { ...kiwixOptionsFrom(options.argv, folders.data), log: (text) => Diag.log('books', text) },
     phrases: stepCommandPhrases,

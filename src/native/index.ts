@@ -5,6 +5,7 @@ import { AlarmsStandIn, type Notifier } from './alarms.ts';
 import { applicationFolders } from './desktop_entries.ts';
 import { DocumentPickerStandIn, type FilePresenter } from './document_picker.ts';
 import { defaultGpsdAddress } from './gpsd_client.ts';
+import { HeadingStandIn, type HeadingSource } from './heading.ts';
 import { HomeStandIn } from './home.ts';
 import { KiwixStandIn, type KiwixOptions } from './kiwix.ts';
 import { LocationStandIn } from './location.ts';
@@ -33,6 +34,8 @@ export interface NativeOptions {
   notify?: Notifier;
   /** Radios on the network named at start (HOST or HOST:PORT), offered by a scan. */
   radioHosts?: readonly string[];
+  /** A compass heading given at start (`--heading`); without it the desktop has no compass. */
+  heading?: HeadingSource;
 }
 
 /** The native side of the desktop: one stand-in per channel, registered on the hub. */
@@ -45,7 +48,9 @@ export interface NativeSide {
 export async function registerNativeSide(hub: ChannelHub, options: NativeOptions): Promise<NativeSide> {
   new LocationStandIn({ gpsd: options.position ? null : defaultGpsdAddress, fixedPosition: options.position }, options.clock, join(options.supportFolder, 'native', 'track')).register(hub);
   new HomeStandIn({ homeRole: options.homeRole, applicationFolders: applicationFolders() }).register(hub);
-  new SensorsStandIn().register(hub);
+  const compass = new HeadingStandIn(options.heading ?? null, options.clock);
+  compass.register(hub);
+  new SensorsStandIn(undefined, () => compass.hasCompass).register(hub);
   new QrStandIn(options.presentQr).register(hub);
   new DocumentPickerStandIn(join(options.books.volumes[0], 'Exports'), options.presentFiles).register(hub);
   new TtsStandIn().register(hub);
