@@ -1,5 +1,6 @@
 import type { AppState } from '../app_state.ts';
 import { CataloguePage } from '../checklists/index.ts';
+import { GpsPage } from '../gps/page.tsx';
 import { KnowledgePage } from '../knowledge/index.ts';
 import { MapsPage } from '../maps/page.tsx';
 import { ResourcesPage } from '../resources/index.ts';
@@ -28,7 +29,7 @@ export const openToday = pending('Today');
 export const openResources = (state: AppState): Piece => new ResourcesPage(state.resourceStore);
 export const openMaps = (state: AppState): Piece =>
   new MapsPage(state.tileServer, state.knowledgeLibrary, state.places, state.tracks, state.whereabouts, { choice: state.mapChoice, picker: state.documentPicker });
-export const openGps = pending('GPS');
+export const openGps = (state: AppState): Piece => new GpsPage(state.whereabouts, state.places, state.trackRecorder);
 export const openKnowledge = (state: AppState): Piece => new KnowledgePage(state.knowledgeLibrary, state.documents);
 export const openSky = (state: AppState): Piece => new SkyPage(state.skyStore, state.whereabouts);
 export const openWeather = (state: AppState): Piece => new WeatherPage(state.skyStore, state.whereabouts, state.mesh);

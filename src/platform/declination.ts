@@ -1,5 +1,5 @@
 import geomagnetism from 'geomagnetism';
-import type { DateTime } from '../platform/date_time.ts';
+import type { DateTime } from './date_time.ts';
 
 /** The magnetic declination in degrees, east of true north positive, at a place, a height and a time. */
 export type DeclinationAt = (lat: number, lon: number, altitudeM: number, time: DateTime) => number;

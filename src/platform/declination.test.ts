@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { DateTime } from '../platform/date_time.ts';
+import { DateTime } from './date_time.ts';
 import { wmmDeclination } from './declination.ts';
 
 /** A decimal year as NOAA writes it: the year's start plus that fraction of the year. */
