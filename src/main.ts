@@ -132,6 +132,7 @@ async function start(options: StartOptions): Promise<void> {
     tileListener,
     displayOrigins: () => displayOrigins,
     update: { host: options.shell.updateHost, publicKey: options.shell.updateKey },
+    sky: refreshOptions(options.shell, folders.support, () => null),
     onForeground: (listener) => {
       const onChange = (): void => {
         if (app.lifecycle.value === 'resumed') listener();

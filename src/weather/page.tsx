@@ -107,7 +107,7 @@ export class WeatherPageState extends ScreenState<WeatherPage> {
       store.forecastBusy ? (
         <p style={Kito.body.css}>Taking the forecast…</p>
       ) : (
-        <span key="take-forecast" class="weather-take">
+        <span key="take-forecast" class="weather-take" style={{ display: 'inline-block', marginTop: 12 }}>
           {new KitoButton({
             label: shown.hasForecast ? 'Take a new forecast' : 'Take the forecast',
             icon: downloadGlyph,
