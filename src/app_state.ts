@@ -25,10 +25,14 @@ import { EventChannel } from './platform/channel.ts';
 import { LocationService } from './today/location.ts';
 import { Whereabouts } from './today/where.ts';
 import type { Navigator } from './ui/index.ts';
+import { LlmRunner } from './vessa/llm.ts';
+import { OnPhone } from './vessa/on_phone.ts';
 import { Voice } from './voice/voice.ts';
 import { ShellServices } from './shell_services.ts';
 import { builtInUpdateKey } from './update/update_key.ts';
 import { defaultUpdateHost, Updater } from './update/updater.ts';
+import { CredentialStore } from './platform/credentials.ts';
+import { GuruStore } from './vessa/store.ts';
 
 /** What the platform gives the stores: folders, preferences, assets, the clock and the channels. */
 export interface PlatformServices {
@@ -49,6 +53,8 @@ export interface PlatformServices {
   update?: { host: string; publicKey: string };
   /** Where the sky store takes the orbital elements and the forecast; the services' own by default. */
   sky?: Pick<SkyStoreOptions, 'elements' | 'forecast'>;
+  /** The protected credential storage; the Secret Service of the session for the data folder when not given. */
+  credentials?: CredentialStore;
 }
 
 /** The key of the app's one navigator; it holds the navigator once the root is shown. */
@@ -75,9 +81,11 @@ export interface StoreMakers {
   makeUpdater(): Updater;
   makeKnowledgeLibrary(): KnowledgeLibrary;
   openSky(): Promise<SkyStore>;
+  makeOnPhone(): OnPhone;
   makeHomeMode(key: NavigatorKey): HomeMode;
   openDocuments(): Promise<Documents>;
   makeVoice(): Voice;
+  openGuru(): Promise<GuruStore>;
   makeMeshLink(): MeshLink;
   /** The mesh model on the link, or none when the radio link service or mesh.db cannot be had. */
   openMesh(link: MeshLink): Promise<Mesh | null>;
@@ -113,9 +121,11 @@ export function storeMakers(services: PlatformServices): StoreMakers {
       }),
     makeKnowledgeLibrary: () => new KnowledgeLibrary(new MethodChannel('tolvane/kiwix', hub)),
     openSky: () => SkyStore.open({ supportFolder: folders.support, assets, clock, elements: services.sky?.elements, forecast: services.sky?.forecast }),
+    makeOnPhone: () => new OnPhone(new LlmRunner(hub)),
     makeHomeMode: (key) => new HomeMode(key, services.onForeground, new MethodChannel('tolvane/home', hub)),
     openDocuments: () => Documents.open(folders.support, clock),
     makeVoice: () => services.voice ?? new Voice(hub, clock),
+    openGuru: () => GuruStore.open(folders.support, services.credentials ?? new CredentialStore({ folder: folders.data })),
     makeMeshLink: () => new MeshLink(hub),
     openMesh: (link) => Mesh.open(link, { supportFolder: folders.support, clock }),
     makeShell: () => new ShellServices(preferences, assets, clock, hub),
@@ -141,6 +151,8 @@ export class AppState {
     readonly updater: Updater,
     readonly knowledgeLibrary: KnowledgeLibrary,
     readonly skyStore: SkyStore,
+    /** The assistant that answers on the phone itself. */
+    readonly onPhone: OnPhone,
     readonly navigatorKey: AppNavigatorKey,
     readonly home: HomeMode,
     readonly documents: Documents,
@@ -151,6 +163,8 @@ export class AppState {
     readonly mesh: Mesh | null,
     /** The assets, clock and the setup and diagnostics channels of the shell's pages. */
     readonly shell: ShellServices,
+    /** The household's guru, when one is joined. */
+    readonly guruStore: GuruStore,
   ) {}
 
   /** Makes every store in the app's fixed order; the first failure is passed on and ends start-up. */
@@ -175,8 +189,10 @@ export class AppState {
     const home = make.makeHomeMode(navigatorKey);
     const documents = await make.openDocuments();
     const voice = make.makeVoice();
+    const guruStore = await make.openGuru();
+    const onPhone = make.makeOnPhone();
     const mesh = await make.openMesh(make.makeMeshLink());
     const shell = make.makeShell();
-    return new AppState(accent, emergency, checklistLibrary, runStore, resourceStore, whereabouts, places, tracks, trackRecorder, tileServer, mapChoice, documentPicker, updater, knowledgeLibrary, skyStore, navigatorKey, home, documents, voice, make.preferences, mesh, shell);
+    return new AppState(accent, emergency, checklistLibrary, runStore, resourceStore, whereabouts, places, tracks, trackRecorder, tileServer, mapChoice, documentPicker, updater, knowledgeLibrary, skyStore, onPhone, navigatorKey, home, documents, voice, make.preferences, mesh, shell, guruStore);
   }
 }

@@ -8,6 +8,7 @@ import { defaultGpsdAddress } from './gpsd_client.ts';
 import { HeadingStandIn, type HeadingSource } from './heading.ts';
 import { HomeStandIn } from './home.ts';
 import { KiwixStandIn, type KiwixOptions } from './kiwix.ts';
+import { LlmStandIn } from './llm.ts';
 import { LocationStandIn } from './location.ts';
 import { startRadioLink } from './mesh/radio_service.ts';
 import { QrStandIn, type QrPresenter } from './qr.ts';
@@ -58,6 +59,7 @@ export async function registerNativeSide(hub: ChannelHub, options: NativeOptions
   const books = new KiwixStandIn(options.books);
   books.register(hub);
   const bookOrigin = await books.listen();
+  new LlmStandIn().register(hub);
   const alarms = new AlarmsStandIn(join(options.supportFolder, 'native', 'alarms.json'), { clock: options.clock, notify: options.notify });
   await alarms.start(hub);
   await startRadioLink(hub, { supportFolder: options.supportFolder, clock: options.clock, hosts: options.radioHosts ?? [], notify: options.notify });
