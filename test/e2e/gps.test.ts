@@ -40,9 +40,9 @@ test('the GPS page follows a walk replayed through gpsd, heads by the track and 
   if (!needChromium(t) || !needHostTool(t, 'gpsfake') || !needHostTool(t, 'gpsd')) return;
   const data = mkdtempSync(join(tmpdir(), 'e2e-gps-'));
   t.after(() => rmSync(data, { recursive: true, force: true }));
-  // A real walk, every third point, replayed a fix every half second.
+  // A real walk, every second point, replayed a fix every half second.
   const walk = readFileSync(new URL('../../../shared/data/gpx/9266323613.gpx', import.meta.url), 'utf8');
-  const gpsd = await startGpsfake(data, gpxToNmea(walk, new Date(), 3), 0.25);
+  const gpsd = await startGpsfake(data, gpxToNmea(walk, new Date(), 2), 0.25);
   running.push(gpsd.process);
 
   const hub = new ChannelHub();
@@ -68,6 +68,9 @@ test('the GPS page follows a walk replayed through gpsd, heads by the track and 
   await tab.getByText('GPS AND COMPASS', { exact: true }).waitFor();
   await tab.getByText('NO COMPASS IN THIS PHONE').waitFor();
   await tab.getByText('LIVE', { exact: true }).waitFor({ timeout: 60_000 });
+  // Recording from the start of the walk, while the rest is checked.
+  await tab.getByRole('button', { name: 'RECORD A TRACK' }).click();
+  await tab.getByRole('button', { name: 'STOP AND SAVE' }).waitFor({ timeout: 60_000 });
   const position = tab.locator('.gps-position');
   const first = await position.innerText();
   assert.match(first, /^47\.5\d{4}, 12\.5\d{4}$/);
@@ -91,8 +94,6 @@ test('the GPS page follows a walk replayed through gpsd, heads by the track and 
   await tab.setViewportSize({ width: 360, height: 900 });
   await tab.screenshot({ path: join(tmpdir(), 'gps-page-360.png'), fullPage: true });
 
-  await tab.getByRole('button', { name: 'RECORD A TRACK' }).click();
-  await tab.getByRole('button', { name: 'STOP AND SAVE' }).waitFor();
   await until(async () => {
     await recorder.refresh();
     return recorder.points >= 3;
