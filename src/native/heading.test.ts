@@ -61,4 +61,5 @@ test('a damaged heading file is refused with the line that is wrong', () => {
   for (const text of ['0 10\nten 20\n', '0 north\n', '-1 10\n', '0 10 12\n', '5\n']) {
     assert.throws(() => readHeadingFile(file(text)), /^Error: Line \d of the heading file .* is not "SECONDS HEADING"/, JSON.stringify(text));
   }
+  assert.throws(() => headingSourceFrom('/nonexistent/headings.txt'), /^Error: The heading file \/nonexistent\/headings.txt cannot be read: /);
 });

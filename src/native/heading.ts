@@ -21,7 +21,13 @@ export const fixedHeadingPeriodMs = 1000;
  */
 export function readHeadingFile(path: string): TimedHeading[] {
   const readings: TimedHeading[] = [];
-  const lines = readFileSync(path, 'utf8').split('\n');
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    throw new Error(`The heading file ${path} cannot be read: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  const lines = text.split('\n');
   lines.forEach((raw, index) => {
     const line = raw.trim();
     if (line === '' || line.startsWith('#')) return;
