@@ -34,6 +34,8 @@ test('the dashboard opens the GPS page with the heading given at start, and then
     await page.screenshot({ path: join(tmpdir(), 'weather-page-412.png') });
     await page.setViewportSize({ width: 360, height: 900 });
     await page.screenshot({ path: join(tmpdir(), 'weather-page-360.png') });
+    await page.locator('.ui-body').evaluate((body) => body.scrollTo(0, body.scrollHeight));
+    await page.screenshot({ path: join(tmpdir(), 'weather-page-360-end.png') });
   } finally {
     await app.stop();
   }
