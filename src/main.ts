@@ -26,6 +26,7 @@ import { failStart, startUp } from './start_up.ts';
 import type { StartSteps } from './shell_start.ts';
 import { openScheduler, readShellOptions, refreshOptions, registerShellNative, shellOptionSpec, shellSteps, type ShellOptions } from './shell_start.ts';
 import { buildClientBundle, toolkitStylesheet } from './ui/client_bundle.ts';
+import { headingSourceFrom, type HeadingSource } from './native/heading.ts';
 import { DisplayServer, joinContentSources } from './ui/display_server.ts';
 import { displayAddress, KeptDisplay } from './ui/kept_display.ts';
 import { mapViewCss, mapViewFiles } from './ui/map_view_files.ts';
@@ -40,6 +41,8 @@ interface StartOptions {
   open: boolean;
   port: number;
   position: { lat: number; lon: number } | null;
+  /** `--heading DEG` or `--heading FILE`: the compass headings the desktop offers. */
+  heading: HeadingSource;
   home: boolean;
   /** `--send home` or `--send open ROUTE`: pass the call to the app already running on the data folder. */
   send: string[] | null;
@@ -61,6 +64,7 @@ function readOptions(argv: string[]): StartOptions {
       open: { type: 'boolean', default: false },
       port: { type: 'string', default: '0' },
       position: { type: 'string' },
+      heading: { type: 'string' },
       home: { type: 'boolean', default: false },
       volume: { type: 'string', multiple: true },
       drive: { type: 'string', multiple: true },
@@ -80,6 +84,7 @@ function readOptions(argv: string[]): StartOptions {
     open: values.open ?? false,
     port,
     position: values.position === undefined ? null : parsePosition(values.position),
+    heading: headingSourceFrom(values.heading),
     home: values.home ?? false,
     send: values.send === undefined ? null : [values.send, ...positionals],
     radioHosts: values['radio-host'] ?? [],
@@ -149,6 +154,7 @@ async function prepareStores(app: UiApp, folders: AppFolders, options: StartOpti
     supportFolder: folders.support,
     clock: systemClock,
     position: options.position,
+    heading: options.heading,
     homeRole: options.home,
     books: { ...kiwixOptionsFrom(options.argv, folders.data), log: (text) => Diag.log('books', text) },
     phrases: stepCommandPhrases,
@@ -174,6 +180,7 @@ async function prepareStores(app: UiApp, folders: AppFolders, options: StartOpti
     tileListener,
     displayOrigins: () => server.origins(),
     update: { host: options.shell.updateHost, publicKey: options.shell.updateKey },
+    sky: refreshOptions(options.shell, folders.support, () => null),
     onForeground: (listener) => {
       const onChange = (): void => {
         if (app.lifecycle.value === 'resumed') listener();

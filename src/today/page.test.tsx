@@ -8,7 +8,6 @@ import { refusedAddress } from '../../test/support/refused_address.ts';
 import { testStoreMakers } from '../../test/support/test_app_state.ts';
 import { AppState } from '../app_state.ts';
 import { Diag } from '../diag/diag.ts';
-import { openWeather } from '../home/kito_pages.ts';
 import { BatteryStandIn } from '../native/battery.ts';
 import { AssetBundle } from '../platform/assets.ts';
 import { MethodChannel } from '../platform/channel.ts';
@@ -17,7 +16,6 @@ import type { FakeClock } from '../platform/clock.ts';
 import { FakeChannel } from '../platform/fake_channel.ts';
 import { SkyStore } from '../sky/sky_store.ts';
 import { TimeZonePlace } from '../sky/place.ts';
-import type { Piece } from '../ui/index.ts';
 import { mount, type ScreenTester } from '../ui/testing/tester.ts';
 import { Battery } from './battery.ts';
 import { TodayPage } from './page.tsx';
@@ -118,12 +116,10 @@ test('opening finds the fix, reads the battery, works out the passes and shows e
 test('each card opens its page, and a card with a button answers only on the button', async (t) => {
   const { tester, state } = await open(t);
   await until(tester, () => tester.shows('60.16990, 24.93840') && !tester.shows('Working out the passes…') && tester.shows('No books yet'));
-  // Whatever Weather page the dashboard opens, the card opens the same.
-  const weather: (app: AppState) => Piece = openWeather;
   const cases: [string, string][] = [
     ['60.16990, 24.93840', 'page:MapsPage'],
     ['SATELLITES', 'page:SkyPage'],
-    ['WEATHER', `page:${weather(state).constructor.name}`],
+    ['WEATHER', 'page:WeatherPage'],
     ['OPEN KNOWLEDGE', 'page:KnowledgePage'],
   ];
   for (const [text, route] of cases) {

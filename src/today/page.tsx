@@ -3,7 +3,6 @@
 import type { AppState } from '../app_state.ts';
 import { CataloguePage } from '../checklists/index.ts';
 import { Diag } from '../diag/diag.ts';
-import { openWeather } from '../home/kito_pages.ts';
 import { type Argb } from '../kito/colour.ts';
 import { KitoButton } from '../kito/kito_button.tsx';
 import { KitoState } from '../kito/kito_state.ts';
@@ -20,6 +19,7 @@ import { placeFor, TimeZonePlace } from '../sky/place.ts';
 import type { SatSummary } from '../sky/satellite_values.ts';
 import { PullToRefresh, Scaffold, Screen, ScreenState, StatefulScreen, type BuildContext, type Piece, type UiNode } from '../ui/index.ts';
 import { report } from '../weather/report.ts';
+import { WeatherPage } from '../weather/index.ts';
 import { Battery, batteryText } from './battery.ts';
 import { buildToday, type BookRecord, type TodayCard } from './cards.ts';
 import { NoFix } from './where.ts';
@@ -175,11 +175,9 @@ export class TodayPageState extends ScreenState<TodayPage> {
         return new ResourcesPage(app.resourceStore);
       case 'checklists':
         return new CataloguePage(app.checklistLibrary, app.runStore);
-      case 'weather': {
-        // The dashboard's own opener, so the card opens whatever Weather page the dashboard has.
-        const weather: (state: AppState) => Piece = openWeather;
-        return weather(app);
-      }
+      case 'weather':
+        // Opened from here without the mesh model: the card is about the kept forecast.
+        return new WeatherPage(app.skyStore, app.whereabouts, null);
       case 'sky':
         return new SkyPage(app.skyStore, app.whereabouts, this.zones);
       case 'knowledge':
