@@ -42,9 +42,11 @@ export class OrientationRelay {
   }
 
   private received(heading: number | null): void {
+    // A browser without the sensor answers its first listener with an empty reading: that is no compass.
+    if (heading === null && !this.reported) return;
+    if (heading === null && this.last === null) return;
     const now = performance.now();
     if (heading !== null && this.last !== null && (now - this.lastAt < leastGapMs || Math.abs(heading - this.last) < leastTurn)) return;
-    if (heading === null && this.last === null && this.reported) return;
     this.reported = true;
     this.last = heading;
     this.lastAt = now;

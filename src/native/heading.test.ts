@@ -60,6 +60,8 @@ test('without a source there is no compass and the stream fails', async () => {
 test('a display that reports its own compass gives the desktop one; a heading given at start takes the lead', async () => {
   const clock = new FakeClock(0);
   const compass = new HeadingStandIn(headingSourceFrom(undefined), clock);
+  compass.displayHeading(null);
+  assert.equal(compass.hasCompass, false, 'an empty reading of a browser without the sensor is no compass');
   compass.displayHeading(270);
   const { hub, events, errors, cancel } = started(compass);
   assert.equal(await new MethodChannel('tolvane/sensors', hub).invoke('hasCompass'), true);

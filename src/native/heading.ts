@@ -74,7 +74,7 @@ export class HeadingStandIn {
    * it lost its reading). Used only when no source was given at start, which takes the lead.
    */
   displayHeading(heading: number | null): void {
-    if (this.source !== null) return;
+    if (this.source !== null || (heading === null && !this.displayReported)) return;
     this.displayReported = true;
     for (const sink of this.displaySinks) sink.success({ heading });
   }
