@@ -25,6 +25,8 @@ interface MapProps {
   showPosition: boolean;
   position: Position | null;
   positionColour: string;
+  /** Taps on the app's own features are the map's too (a layer of dots the app picks from itself). */
+  tapsOnFeatures?: boolean;
 }
 
 const ownSource = 'own-position';
@@ -68,7 +70,7 @@ export function mapView(element: HTMLElement, initial: unknown, emit: EmitViewEv
       if (Date.now() - lastLongPress < 400) return;
       // A tap on one of the app's own features is that feature's, not the map's.
       const own = [...appLayers].filter((id) => made.getLayer(id));
-      if (own.length > 0 && made.queryRenderedFeatures(event.point, { layers: own }).length > 0) return;
+      if (!props.tapsOnFeatures && own.length > 0 && made.queryRenderedFeatures(event.point, { layers: own }).length > 0) return;
       emit('map:tap', pointAndPosition(event.point, event.lngLat));
     });
     watchLongPress(made);

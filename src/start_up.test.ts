@@ -72,7 +72,9 @@ test('a store that fails at any step shows COULD NOT START with its error, logs 
     assert.ok(tester.shows('COULD NOT START'), failing);
     assert.ok(tester.shows(`Error: ${failing} broke`), failing);
     assert.deepEqual(log, steps.slice(0, index + 1), failing);
-    assert.ok(Diag.read().includes(`error  Tolvane Mobile could not start: Error: ${failing} broke\nError: ${failing} broke\n    at`), failing);
+    const logged = Diag.read();
+    assert.ok(logged.includes(`error  Tolvane Mobile could not start: Error: ${failing} broke\n    at`), failing);
+    assert.equal(logged.split(`${failing} broke`).length - 1, 1, `${failing}: the message is logged once`);
   }
 });
 

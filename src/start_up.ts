@@ -19,10 +19,23 @@ export async function startUp(app: UiApp, make: StoreMakers, steps: StartSteps |
     steps?.afterRoot(app, state);
     return state;
   } catch (error) {
-    const text = String(error);
-    const stack = error instanceof Error ? (error.stack ?? '') : '';
-    Diag.log('error', `Tolvane Mobile could not start: ${text}\n${stack}`);
-    showStartFailed(app, text);
+    failStart(app, error);
     return null;
   }
+}
+
+/**
+ * A failed start: logged under "error" with the error's text and its stack trace, and the "COULD NOT
+ * START" screen shown in place of the app.
+ */
+export function failStart(app: UiApp, error: unknown): void {
+  const text = String(error);
+  Diag.log('error', `Tolvane Mobile could not start: ${text}\n${stackFrames(error, text)}`);
+  showStartFailed(app, text);
+}
+
+// A stack begins with the error's own text; the log line holds that text once, so only the frames follow it.
+function stackFrames(error: unknown, text: string): string {
+  const stack = error instanceof Error ? (error.stack ?? '') : '';
+  return stack.startsWith(text) ? stack.slice(text.length).replace(/^\n/, '') : stack;
 }

@@ -11,6 +11,7 @@ import { FakeClock } from '../platform/clock.ts';
 import { mount } from '../ui/testing/tester.ts';
 import { CataloguePage } from './catalogue_page.tsx';
 import { Checklist } from './checklist.ts';
+import { ChecklistLibrary } from './checklist_library.ts';
 
 async function setUp() {
   const clock = new FakeClock();
@@ -41,6 +42,19 @@ test('a checklist in progress moves to CARRY ON with its ticks counted', async (
   assert.match(between(text, 'CARRY ON', 'ACT NOW'), /Flood[\s\S]*1 OF 4 DONE/);
   assert.ok(!between(text, 'ACT NOW', 'GET READY').includes('Flood'));
   assert.ok(!text.includes('Gone'), 'a run of a checklist the library lacks is left out');
+});
+
+test('two hits of one step id in a checklist make one row, the first, and the page still builds', async () => {
+  const clock = new FakeClock();
+  const steps = [
+    { id: 'same', do: 'Fill the bath with water', why: 'First.' },
+    { id: 'same', do: 'Fill bottles with water', why: 'Second.' },
+  ];
+  const library = new ChecklistLibrary([Checklist.fromJson({ id: 'store', title: 'Store water', phases: [{ id: 'p', title: 'P', steps }] }, 'store.json')]);
+  const tester = await mount(new CataloguePage(library, await freshRuns(clock)), { clock });
+  await tester.enterText('query', 'fill');
+  assert.match(tester.text(), /1 STEPS MATCH\nSTORE WATER\nFill the bath with water/);
+  assert.ok(!tester.shows('Fill bottles with water'));
 });
 
 test('the search shows its hits, or says nothing matches', async () => {

@@ -77,6 +77,20 @@ test('ticks survive a restart', async () => {
   assert.deepEqual([...again.runs.keys()], [...first.runs.keys()]);
 });
 
+test('ticks are saved and read back in the order they were made, also for step ids that look like numbers', async () => {
+  const { open, file } = await setUp();
+  const first = await open();
+  for (const step of ['10', 'warnings', '2']) await first.tick(flood, step, true);
+  const text = await readFile(file, 'utf8');
+  assert.ok(text.indexOf('"10"') < text.indexOf('"warnings"') && text.indexOf('"warnings"') < text.indexOf('"2"'), text);
+  const again = await open();
+  const [run] = again.runs.values();
+  assert.deepEqual([...run.done.keys()], ['10', 'warnings', '2']);
+  await again.tick(flood, 'higher', true);
+  const [saved] = (await open()).runs.values();
+  assert.deepEqual([...saved.done.keys()], ['10', 'warnings', '2', 'higher']);
+});
+
 test('a damaged member is skipped on its own and the damaged file is copied aside', async () => {
   const { open, file } = await setUp();
   const good = (id: string) => ({ id, checklist: id, title: id, started_at: '2025-02-06T10:00:00.000+11:00', done: { s: 'x' } });

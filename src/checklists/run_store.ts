@@ -3,6 +3,7 @@ import { copyFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { Diag } from '../diag/diag.ts';
 import { asideName, readStoreFile, replaceFile, serialised, unreadableText } from '../platform/atomic_file.ts';
+import { jsonTextInOrder, parseJsonInOrder, type OrderedJson } from '../platform/ordered_json.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { ChangeNotifier } from '../platform/observable.ts';
 import { StepAlarms } from './alarms.ts';
@@ -145,9 +146,9 @@ export class RunStore extends ChangeNotifier {
   private async save(): Promise<void> {
     this.notifyListeners();
     if (this.savesRefused) return;
-    const json = Object.fromEntries([...this.runs].map(([key, run]) => [key, run.toJson()]));
+    const json = new Map([...this.runs].map(([key, run]) => [key, run.toJson()]));
     try {
-      await replaceFile(this.file, `${JSON.stringify(json, null, 1)}\n`);
+      await replaceFile(this.file, `${jsonTextInOrder(json, 1)}\n`);
     } catch (error) {
       Diag.log('error', `The checklist runs could not be saved: ${String(error)}`);
     }
@@ -156,15 +157,15 @@ export class RunStore extends ChangeNotifier {
 
 /** Puts every readable member into `runs`; false when anything in the text was damaged. */
 function readRuns(text: string, runs: Map<string, Run>): boolean {
-  let json: unknown;
+  let json: OrderedJson;
   try {
-    json = JSON.parse(text);
+    json = parseJsonInOrder(text);
   } catch {
     return false;
   }
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) return false;
+  if (!(json instanceof Map)) return false;
   let sound = true;
-  for (const [key, value] of Object.entries(json)) {
+  for (const [key, value] of json) {
     try {
       runs.set(key, Run.fromJson(value));
     } catch {

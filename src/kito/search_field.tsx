@@ -6,7 +6,7 @@ import { kitoColours } from './kito_theme.ts';
 
 const searchIcon = 0xef7a;
 
-/** The kit's search field: a search icon before a one-line field, and what `trailing` adds after it (a spinner). */
+/** The kit's search field: a search icon before the text, and what `trailing` adds after it (a spinner), inside one outline. */
 export function SearchField(props: {
   fieldKey: string;
   value: string;
@@ -15,13 +15,20 @@ export function SearchField(props: {
   onSubmitted?: () => unknown;
   trailing?: UiNode;
 }): UiNode {
+  // The glyph and what follows the text stand inside the field's one outline.
   return (
-    <div class="kito-search" style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-      <Icon codePoint={searchIcon} color={cssColour(kitoColours.body)} size={20} />
-      <div style={{ flex: 1 }}>
-        <TextField key={props.fieldKey} value={props.value} type="search" enterKeyHint="search" placeholder={props.placeholder} onChanged={props.onChanged} onSubmitted={props.onSubmitted} />
-      </div>
-      {props.trailing}
+    <div class="kito-search">
+      <TextField
+        key={props.fieldKey}
+        value={props.value}
+        type="search"
+        enterKeyHint="search"
+        placeholder={props.placeholder}
+        onChanged={props.onChanged}
+        onSubmitted={props.onSubmitted}
+        prefix={<Icon codePoint={searchIcon} color={cssColour(kitoColours.body)} size={20} />}
+        suffix={props.trailing ?? undefined}
+      />
     </div>
   );
 }

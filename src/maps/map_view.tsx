@@ -1,4 +1,5 @@
-import { PlatformView, type UiNode, type ViewCaller } from '../ui/index.ts';
+import { primaryOf } from '../kito/kito_theme.ts';
+import { PlatformView, ViewCallError, type BuildContext, type UiNode, type ViewCaller } from '../ui/index.ts';
 
 /** A position on the map, in degrees. */
 export interface MapPosition {
@@ -26,6 +27,8 @@ export interface MapSettings {
   position: (MapPosition & { accuracy: number | null }) | null;
   /** The colour of the own-position dot, "#rrggbb". */
   positionColour: string;
+  /** Reports taps on the app's own features as map taps too; by default such a tap is the feature's. */
+  tapsOnFeatures?: boolean;
 }
 
 /** A layer as the MapLibre style specification writes it: id, type, source, paint, layout, filter. */
@@ -145,4 +148,19 @@ function pressOf(data: unknown): { point: ScreenPoint; lat: number; lon: number 
   const { x, y } = point as Record<string, unknown>;
   if (typeof x !== 'number' || typeof y !== 'number') return null;
   return { point: { x, y }, lat, lon };
+}
+
+/** Runs calls into a map view, ending quietly when the view has gone away or stopped answering. */
+export async function whileShown(calls: () => Promise<void>): Promise<void> {
+  try {
+    await calls();
+  } catch (error) {
+    if (!(error instanceof ViewCallError)) throw error;
+  }
+}
+
+/** The theme's primary as "#rrggbb" in lower case, as map styles take colours. */
+export function accentText(ctx: BuildContext): string {
+  const argb = primaryOf(ctx.theme);
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
 }

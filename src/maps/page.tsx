@@ -8,11 +8,11 @@ import { textForm } from '../packs/index.ts';
 import type { DocumentPicker } from '../platform/document_picker.ts';
 import type { Whereabouts } from '../today/where.ts';
 import { NoFix } from '../today/where.ts';
-import { AlertDialog, Icon, Screen, ScreenState, StatefulScreen, TextField, ViewCallError, type BuildContext, type UiNode } from '../ui/index.ts';
+import { AlertDialog, Icon, Screen, ScreenState, StatefulScreen, TextField, type BuildContext, type UiNode } from '../ui/index.ts';
 import { GPX_MIME_TYPE, gpxFileName } from './gpx.ts';
-import { MapView, type MapController, type MapLayer, type MapPosition, type MapSettings, type ScreenPoint } from './map_view.tsx';
+import { accentText, MapView, whileShown, type MapController, type MapLayer, type MapPosition, type MapSettings, type ScreenPoint } from './map_view.tsx';
 import { distanceBearing, farText, type Places } from './places.ts';
-import { findMapPacks, WORLD_OVERVIEW_ID, type MapChoice, type MapPack, type TileServer } from './tiles.ts';
+import { packToShow, WORLD_OVERVIEW_ID, type MapChoice, type MapPack, type TileServer } from './tiles.ts';
 import { durationText, type Track, type Tracks } from './tracks.ts';
 
 const icons = {
@@ -119,14 +119,7 @@ class MapsPageState extends ScreenState<MapsPage> {
 
   private async findPacks(): Promise<void> {
     const { server, library, services } = this.screen;
-    try {
-      server.offer(findMapPacks(await library.roots()));
-    } catch {
-      return;
-    }
-    const remembered = services.choice.id;
-    const packs = [...server.packs.values()];
-    const pick = packs.find((pack) => pack.id === remembered) ?? packs.find((pack) => pack.id !== WORLD_OVERVIEW_ID) ?? null;
+    const pick = await packToShow(server, () => library.roots(), services.choice.id);
     if (pick && pick.id !== this.current.id && this.mounted) this.show(pick);
     if (this.mounted) this.setState();
   }
@@ -524,20 +517,6 @@ export function drawnLayers(accent: string): [MapLayer, MapLayer, MapLayer] {
 }
 
 /** Runs calls into the map view; a view replaced meanwhile (a change of pack) ends them quietly. */
-async function whileShown(calls: () => Promise<void>): Promise<void> {
-  try {
-    await calls();
-  } catch (error) {
-    if (!(error instanceof ViewCallError)) throw error;
-  }
-}
-
-/** The theme's primary as "#rrggbb" in lower case. */
-function accentText(ctx: BuildContext): string {
-  const argb = primaryOf(ctx.theme);
-  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
-}
-
 function utf8Text(bytes: Uint8Array): string | null {
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);

@@ -212,6 +212,20 @@ test('a database failure ends the import, passes on and keeps the waypoints stor
   assert.equal(heard.length, 1);
 });
 
+test('when SQLite itself rolls the import back (the database is full), the waypoints before the failure are kept and only they are told', async (t) => {
+  const { places, heard } = await openPlaces(t);
+  const pages = places.database.pragma('page_count', { simple: true }) as number;
+  places.database.pragma(`max_page_count = ${pages + 4}`);
+  const note = 'n'.repeat(900);
+  const text = Array.from({ length: 40 }, (_, index) => `<wpt lat="1" lon="1"><name>w${index}</name><desc>${note}</desc></wpt>`).join('');
+  assert.throws(() => places.importGpx(text), /database or disk is full/);
+  const kept = places.list();
+  assert.ok(kept.length > 0 && kept.length < 40, `${kept.length} kept`);
+  assert.deepEqual(kept.map((w) => w.name), kept.map((_, index) => `w${index}`));
+  assert.equal(places.database.inTransaction, false);
+  assert.equal(heard.length, 1);
+});
+
 test('the waypoints of a real export from another program are read, CDATA notes included', async (t) => {
   const { places } = await openPlaces(t);
   const text = readFileSync(new URL('Ennstalerhuette_und_Tamischbachturm.gpx', GPX_DATA), 'utf8');

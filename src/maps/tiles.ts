@@ -324,6 +324,21 @@ function isFolder(path: string): boolean {
   }
 }
 
+/**
+ * Offers the map packs under the storage roots to the server and gives the one to show: the
+ * remembered one, else the first served pack that is not the world overview; none when there is
+ * none or the roots or the search fail.
+ */
+export async function packToShow(server: TileServer, roots: () => Promise<readonly string[]>, remembered: string | null): Promise<MapPack | null> {
+  try {
+    server.offer(findMapPacks(await roots()));
+  } catch {
+    return null;
+  }
+  const packs = [...server.packs.values()];
+  return packs.find((pack) => pack.id === remembered) ?? packs.find((pack) => pack.id !== WORLD_OVERVIEW_ID) ?? null;
+}
+
 /** The map pack last shown on the Maps page (the preference "map_pack"), read by the mesh map too. */
 export class MapChoice {
   constructor(private readonly preferences: Preferences) {}

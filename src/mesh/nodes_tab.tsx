@@ -133,22 +133,15 @@ export class NodesTabState extends ScreenState<NodesTab> {
     const dot = me ? 'var(--ui-primary)' : cssColour(freshColours[Mesh.freshness(node, ctx.clock)] ?? kitoColours.dim);
     const num = node.num as number;
     return (
-      <li
-        key={`node-${num}`}
-        class="mesh-node-row"
-        style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 0', borderBottom: `1px solid ${cssColour(kitoColours.rule)}`, cursor: 'pointer' }}
-        onTap={() => void showNodeSheet(ctx.navigator, origin, originIsPhone, mesh, num, actions)}
-      >
-        <span style={{ width: 12, height: 12, borderRadius: '50%', background: dot, flex: 'none' }} />
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+      <li key={`node-${num}`} class="mesh-node-row" onTap={() => void showNodeSheet(ctx.navigator, origin, originIsPhone, mesh, num, actions)}>
+        <span class="mesh-node-dot" style={{ background: dot }} />
+        <div class="mesh-node-text">
+          <div class="mesh-node-title">
             {node.saved === true ? <Icon codePoint={icons.saved} size={16} color="var(--ui-primary)" /> : null}
-            <span style={{ ...Kito.body.copyWith({ colour: kitoColours.white }).css, flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-              {Mesh.label(node)}
-            </span>
-            <span style={Kito.body.copyWith({ size: 12 }).css}>{me ? 'you' : ago(typeof node.last_heard === 'number' ? node.last_heard : null, ctx.clock)}</span>
+            <span class="mesh-node-name">{Mesh.label(node)}</span>
+            <span class="mesh-node-age">{me ? 'you' : ago(typeof node.last_heard === 'number' ? node.last_heard : null, ctx.clock)}</span>
           </div>
-          <div style={Kito.body.copyWith({ size: 13 }).css}>{nodeFacts(node, origin)}</div>
+          <div class="mesh-node-facts">{nodeFacts(node, origin)}</div>
         </div>
       </li>
     );

@@ -53,6 +53,9 @@ export class RadioWeather extends StatefulScreen<RadioWeatherState> {
 export class RadioWeatherState extends ScreenState<RadioWeather> {
   hours = 24;
   chosen: number | null = null;
+  // The rows of the range, read again only when the radio, the range or its newest reading changes:
+  // the Weather page rebuilds the card at every notification of the mesh model.
+  private cache: { num: number; hours: number; newest: number | null; rows: WeatherReading[] } | null = null;
 
   build(ctx: BuildContext): UiNode {
     ctx.watch(this.screen.mesh);
@@ -65,7 +68,7 @@ export class RadioWeatherState extends ScreenState<RadioWeather> {
     const node: NodeRecord = mesh.nodes.get(num) ?? { id: nodeId(num), short: nodeId(num) };
     const now = ctx.clock.now() / 1000;
     const from = this.hours > 80_000 ? null : now - this.hours * 3600;
-    const rows = mesh.store.weather(num, from ?? 0);
+    const rows = this._rows(num, from ?? 0);
     const recent = mesh.store.weather(num, now - 43_200);
     const altitude = node.gps !== undefined && typeof node.alt === 'number' ? node.alt : 0;
     const latitude = typeof node.lat === 'number' ? node.lat : null;
@@ -113,6 +116,17 @@ export class RadioWeatherState extends ScreenState<RadioWeather> {
         <p style={{ ...small, color: cssColour(kitoColours.dim), marginTop: 10 }}>{`${rows.length} readings in this range, kept on the phone for good.`}</p>
       </div>
     );
+  }
+
+  private _rows(num: number, since: number): WeatherReading[] {
+    const store = this.screen.mesh.store;
+    const newest = store.latestWeather(num);
+    const cache = this.cache;
+    if (!cache || cache.num !== num || cache.hours !== this.hours || cache.newest !== newest) {
+      this.cache = { num, hours: this.hours, newest, rows: store.weather(num, since) };
+      return this.cache.rows;
+    }
+    return since > 0 && cache.rows.length > 0 && cache.rows[0].ts < since ? cache.rows.filter((row) => row.ts >= since) : cache.rows;
   }
 
   /** The forecast panel: the words, the trend and any warning, or why there is none yet. */
@@ -295,16 +309,39 @@ export function paintChart(canvas: SvgCanvas, chart: ChartDrawing): void {
   }
 }
 
-/** The line's path: a move over every gap longer than the break limit, else a straight line. */
+/**
+ * The line's path: a move over every gap longer than the break limit, else a straight line. Where
+ * several readings fall in one pixel column of a run, only the first, the lowest, the highest and the
+ * last are drawn: the same picture, without a path of thousands of points for a year of readings.
+ */
 export function linePath(points: readonly [number, number][], x: (t: number) => number, y: (v: number) => number): string {
   const gaps = points.slice(1).map((point, index) => point[0] - points[index][0]).sort((a, b) => a - b);
   const typical = gaps[Math.trunc(gaps.length / 2)] ?? 0;
   const limit = Math.max(7200, 3 * typical);
-  const parts = [`M${x(points[0][0])},${y(points[0][1])}`];
-  for (let index = 1; index < points.length; index += 1) {
-    const [t, v] = points[index];
-    parts.push(`${t - points[index - 1][0] > limit ? 'M' : 'L'}${x(t)},${y(v)}`);
+  const parts: string[] = [];
+  let column: (readonly [number, number])[] = [];
+  let columnX = Number.NaN;
+  const flush = (): void => {
+    if (column.length === 0) return;
+    let low = column[0];
+    let high = column[0];
+    for (const point of column) {
+      if (point[1] < low[1]) low = point;
+      if (point[1] > high[1]) high = point;
+    }
+    const kept = new Set([column[0], low, high, column[column.length - 1]]);
+    for (const point of column) if (kept.has(point)) parts.push(`L${x(point[0])},${y(point[1])}`);
+    column = [];
+  };
+  for (let index = 0; index < points.length; index += 1) {
+    const point = points[index];
+    const px = Math.floor(x(point[0]));
+    const broken = index === 0 || point[0] - points[index - 1][0] > limit;
+    if (broken || px !== columnX) flush();
+    if (broken) parts.push(`M${x(point[0])},${y(point[1])}`);
+    else column.push(point);
+    columnX = px;
   }
+  flush();
   return parts.join(' ');
 }
-

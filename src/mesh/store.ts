@@ -215,10 +215,15 @@ export class MeshStore {
 
   /** Stores a reading unless that radio has one from less than a minute before; true when stored. */
   addWeather(num: number, temp: number | null, humidity: number | null, pressure: number | null, ts: number): boolean {
-    const latest = (this.db.prepare('SELECT MAX(ts) t FROM weather WHERE num = ?').get(num) as { t: number | null }).t;
+    const latest = this.latestWeather(num);
     if (latest !== null && ts - latest < WEATHER_EVERY_SECONDS) return false;
     this.db.prepare('INSERT INTO weather VALUES (?,?,?,?,?)').run(num, ts, temp, humidity, pressure);
     return true;
+  }
+
+  /** The time of a radio's newest reading, or none. */
+  latestWeather(num: number): number | null {
+    return (this.db.prepare('SELECT MAX(ts) t FROM weather WHERE num = ?').get(num) as { t: number | null }).t;
   }
 
   weather(num: number, since: number): WeatherReading[] {

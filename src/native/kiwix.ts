@@ -1,9 +1,8 @@
-import { spawnSync } from 'node:child_process';
-import { realpathSync, statSync } from 'node:fs';
+import { accessSync, constants, realpathSync, statSync } from 'node:fs';
 import { statfs } from 'node:fs/promises';
 import { request } from 'node:http';
 import { homedir } from 'node:os';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, delimiter, dirname, join, resolve } from 'node:path';
 import { notImplemented, PlatformError, type ChannelHub } from '../platform/channel.ts';
 import { isPlainMap, type PlainData, type PlainMap } from '../platform/plain_data.ts';
 import { BookServer, type BookTarget, type BookUpstream } from './book_server.ts';
@@ -50,9 +49,17 @@ export function kiwixOptionsFrom(argv: readonly string[], dataFolder: string, ho
   return { volumes, drives, appDir: join(resolve(dataFolder), 'files') };
 }
 
-/** True when the command runs on this host. */
+/** True when the command is a program on this host: a path, or a name found on PATH (looked up, not run, to keep the start quick). */
 function installed(command: string): boolean {
-  return spawnSync(command, ['--version'], { stdio: 'ignore', timeout: 10_000 }).error === undefined;
+  const candidates = command.includes('/') ? [command] : (process.env.PATH ?? '').split(delimiter).filter((folder) => folder !== '').map((folder) => join(folder, command));
+  return candidates.some((path) => {
+    try {
+      accessSync(path, constants.X_OK);
+      return statSync(path).isFile();
+    } catch {
+      return false;
+    }
+  });
 }
 
 interface OpenBook {

@@ -8,8 +8,8 @@ type Stored = string | number | boolean;
  * The key-value preferences: texts, integers and booleans, kept in "preferences.json" in the
  * app-support folder. Reads are from memory; every change replaces the file whole (writes serialised)
  * and resolves once it is on the disk; a change whose write fails is undone, so memory stays as the
- * file is. A file that cannot be read is kept beside as "preferences.json.bad" and the preferences
- * start empty.
+ * file is. A file that cannot be parsed is kept beside as "preferences.json.bad" and the preferences
+ * start empty; one that cannot be read at all fails the open.
  */
 export class Preferences {
   // What the file holds: where memory goes back to when a write fails.
@@ -30,7 +30,8 @@ export class Preferences {
     try {
       text = await readFile(path, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      // Never replaced by empty preferences: the start fails and says why, and the file stays as it is.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`The preferences in ${path} could not be read: ${(error as Error).message}`);
     }
     if (text !== null) {
       const parsed = parseStored(text);

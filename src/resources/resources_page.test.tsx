@@ -168,6 +168,23 @@ test('the own-food dialog adds nothing without a name or a number, and adds the 
   assert.ok(tester.shows('2500 kcal a jar · 2500 kcal'));
 });
 
+test('after Save every field keeps the text typed, the quantity of a line among them', async (t) => {
+  const store = await openStore(t);
+  const tester = await openPage(store);
+  const [rice] = store.figures.staples.values();
+  await tapKey(tester, 'food-pick');
+  await tapKey(tester, `pick-${rice.id}`);
+  const quantity = /data-key="(line-\d+-quantity)"/.exec(tester.html)?.[1];
+  assert.ok(quantity);
+  await tester.enterText(quantity, '2.50');
+  await tester.enterText('water-litres', '12.0');
+  await tapKey(tester, 'save');
+  await pumpUntil(tester, () => !tester.shows('Not saved.'));
+  assert.equal(store.profile.food.staples[0].quantity, 2.5);
+  assert.equal(tester.valueOf(quantity), '2.50');
+  assert.equal(tester.valueOf('water-litres'), '12.0');
+});
+
 test('back with unsaved changes asks first: Stay keeps them, Leave drops them', async (t) => {
   const store = await openStore(t);
   const tester = await openPage(store);

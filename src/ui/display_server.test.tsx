@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect as connectTcp } from 'node:net';
-import { networkInterfaces } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { WebSocket } from 'ws';
 import { DisplayServer, joinContentSources } from './display_server.ts';
@@ -53,6 +55,27 @@ test('the page is served with the secret, with a policy that allows no inline sc
   assert.match(policy, /frame-ancestors 'none'/);
   assert.equal(page.headers['x-content-type-options'], 'nosniff');
   assert.equal(page.headers['referrer-policy'], 'no-referrer');
+});
+
+test('sources added after the start join the policy of pages served from then on, and a bad one is refused', async () => {
+  assert.doesNotMatch(String((await get('/?secret=right-secret')).headers['content-security-policy']), /frame-src/);
+  server.widenContentSources({ 'frame-src': ['http://127.0.0.1:4321'] });
+  assert.match(String((await get('/?secret=right-secret')).headers['content-security-policy']), /frame-src http:\/\/127\.0\.0\.1:4321/);
+  assert.throws(() => server.widenContentSources({ 'frame-src': ['x; script-src *'] }), /cannot be written into the page's policy/);
+});
+
+test('the app\'s icon answers /favicon.ico and is linked from the page; without one there is none', async (t) => {
+  const folder = mkdtempSync(join(tmpdir(), 'display-icon-'));
+  const icon = join(folder, 'icon.svg');
+  writeFileSync(icon, '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1 1"/>');
+  const withIcon = await DisplayServer.start({ app: new UiApp({ home: new Home() }), client: { code: '', version: 'v1' }, toolkitCss: '', secret: 'icon-secret', icon: { path: icon, type: 'image/svg+xml' } });
+  t.after(() => withIcon.stop());
+  const favicon = await fetch(`http://127.0.0.1:${withIcon.port}/favicon.ico`);
+  assert.equal(favicon.status, 200);
+  assert.equal(favicon.headers.get('content-type'), 'image/svg+xml');
+  assert.equal(await favicon.text(), readFileSync(icon, 'utf8'));
+  assert.match(await (await fetch(withIcon.address)).text(), /<link rel="icon" href="\/favicon.ico" type="image\/svg\+xml">/);
+  assert.equal((await get('/favicon.ico')).status, 404);
 });
 
 test('more content sources join the policy, and one that would break it out is refused at start', async () => {

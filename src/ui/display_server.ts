@@ -9,6 +9,7 @@ import { systemClock, type Clock, type TimerHandle } from '../platform/clock.ts'
 import { errorHooks } from '../platform/error_hooks.ts';
 import type { ClientBundle } from './client_bundle.ts';
 import { escapeAttribute, escapeText } from './html_writer.ts';
+import { displayAddress } from './kept_display.ts';
 import { parseClientMessage, type ServerMessage } from './protocol.ts';
 import type { UiApp } from './ui_app.ts';
 
@@ -40,6 +41,8 @@ export interface DisplayServerOptions {
   folders?: Readonly<Record<string, ServedFolder>>;
   /** More CSS text served as /ui/app.css and linked after the toolkit's (the kit's font faces). */
   appCss?: string;
+  /** The app's icon, served as /favicon.ico and linked as the page's icon. */
+  icon?: ServedFile;
   /** 0 (the default) takes any free port. */
   port?: number;
   /** The secret of this start; a fresh random one by default. */
@@ -69,6 +72,14 @@ export function joinContentSources(...sets: Readonly<Record<string, readonly str
   }
   return joined;
 }
+function checkContentSources(sources: Readonly<Record<string, readonly string[]>>): void {
+  for (const [directive, list] of Object.entries(sources)) {
+    if (!/^[a-z-]+$/.test(directive) || list.some((source) => source === '' || /[;,\s]/.test(source))) {
+      throw new Error(`The content source "${directive} ${list.join(' ')}" cannot be written into the page's policy.`);
+    }
+  }
+}
+
 // Past this many bytes waiting in a display's socket, it is held to the newest render until it drains.
 const stalledBytes = 1 << 18;
 // A display that sends more malformed messages than this within one report period is closed.
@@ -81,6 +92,7 @@ const malformedLimit = 100;
  */
 export class DisplayServer {
   private readonly sockets = new Set<WebSocket>();
+  private laterSources: Record<string, string[]> = {};
   private readonly webSockets = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
   private readonly reports = new Map<string, CountedReport>();
   private readonly clock: Clock;
@@ -96,11 +108,7 @@ export class DisplayServer {
 
   /** Starts listening on 127.0.0.1. */
   static async start(options: DisplayServerOptions): Promise<DisplayServer> {
-    for (const [directive, sources] of Object.entries(options.contentSources ?? {})) {
-      if (!/^[a-z-]+$/.test(directive) || sources.some((source) => source === '' || /[;,\s]/.test(source))) {
-        throw new Error(`The content source "${directive} ${sources.join(' ')}" cannot be written into the page's policy.`);
-      }
-    }
+    checkContentSources(options.contentSources ?? {});
     const secret = options.secret ?? randomBytes(24).toString('base64url');
     const server = createServer();
     const display = new DisplayServer(options, server, secret);
@@ -113,13 +121,22 @@ export class DisplayServer {
     return display;
   }
 
+  /**
+   * Widens the page's policy by more sources, for servers that start after the display (a book's
+   * pages); pages served from now on carry them. Refused as `contentSources` are at start.
+   */
+  widenContentSources(sources: Readonly<Record<string, readonly string[]>>): void {
+    checkContentSources(sources);
+    this.laterSources = joinContentSources(this.laterSources, sources);
+  }
+
   get port(): number {
     return (this.server.address() as AddressInfo).port;
   }
 
   /** The address to open, with the secret. */
   get address(): string {
-    return `http://127.0.0.1:${this.port}/?secret=${encodeURIComponent(this.secret)}`;
+    return displayAddress({ port: this.port, secret: this.secret });
   }
 
   /** Closes every display and stops listening. Calling it twice does nothing. */
@@ -146,6 +163,7 @@ export class DisplayServer {
       if (url.pathname === '/ui/client.js') return this.send(response, 'text/javascript; charset=utf-8', this.options.client.code);
       if (url.pathname === '/ui/toolkit.css') return this.send(response, 'text/css; charset=utf-8', this.options.toolkitCss);
       if (url.pathname === '/ui/app.css' && this.options.appCss !== undefined) return this.send(response, 'text/css; charset=utf-8', this.options.appCss);
+      if (url.pathname === '/favicon.ico' && this.options.icon) return this.send(response, this.options.icon.type, await readFile(this.options.icon.path), 'public, max-age=86400');
       if (url.pathname.startsWith('/ui/bytes/')) return await this.sendBytes(request, response, url.pathname);
       const folderFile = this.folderFile(url.pathname);
       if (folderFile) {
@@ -174,6 +192,7 @@ export class DisplayServer {
       '<meta name="color-scheme" content="dark">',
       `<title>${escapeText(app.title)}</title>`,
       ...sheets.map((href) => `<link rel="stylesheet" href="${escapeAttribute(href)}">`),
+      ...(this.options.icon ? [`<link rel="icon" href="/favicon.ico" type="${escapeAttribute(this.options.icon.type)}">`] : []),
       `<script type="module" src="/ui/client.js?v=${escapeAttribute(this.options.client.version)}"></script>`,
       '</head>',
       `<body>${app.html}</body>`,
@@ -247,7 +266,7 @@ export class DisplayServer {
       'form-action': ["'none'"],
       'frame-ancestors': ["'none'"],
     };
-    for (const [directive, sources] of Object.entries(this.options.contentSources ?? {})) {
+    for (const [directive, sources] of Object.entries(joinContentSources(this.options.contentSources ?? {}, this.laterSources))) {
       directives[directive] = [...(directives[directive] ?? []), ...sources];
     }
     return {

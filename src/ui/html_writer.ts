@@ -39,7 +39,25 @@ const forbiddenTags = new Set(['script', 'style', 'iframe', 'frame', 'frameset',
 const urlAttributes = new Set(['href', 'src', 'action', 'formaction', 'xlink:href', 'poster', 'cite', 'data', 'srcset', 'background']);
 const reservedAttributes = new Set<string>(Object.values(attributes));
 const nativelyFocusable = new Set(['button', 'a', 'input', 'select', 'textarea', 'summary']);
-const unitless = new Set(['opacity', 'z-index', 'font-weight', 'line-height', 'flex', 'flex-grow', 'flex-shrink', 'order', 'zoom', 'fill-opacity', 'stroke-opacity']);
+// Properties whose numbers are counts or factors, never lengths.
+const unitless = new Set([
+  'opacity',
+  'z-index',
+  'font-weight',
+  'line-height',
+  'flex',
+  'flex-grow',
+  'flex-shrink',
+  'order',
+  'zoom',
+  'fill-opacity',
+  'stroke-opacity',
+  '-webkit-line-clamp',
+  'line-clamp',
+  'column-count',
+  'orphans',
+  'widows',
+]);
 const handlerNames = new Set(['onTap', 'onLongPress', 'onInput', 'onChange', 'onToggle', 'onSubmit', 'onViewEvent', 'onPointer']);
 
 /** Escapes text for an HTML text position. */

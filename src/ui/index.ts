@@ -7,6 +7,7 @@ export { Navigator, Route, Builder, type RouteKind, type RouteContent } from './
 export { UiApp, type UiAppOptions, type DisplaySink, DisplayLink, ViewCallError, viewCallTimeoutMs } from './ui_app.ts';
 export type { ViewCaller } from './html_writer.ts';
 export type { SnackBarOptions, SnackBarClosed } from './snack_bars.ts';
+export { firstOfEachKey } from './keys.ts';
 export * from './widgets/index.ts';
 export { ByteSources, fileSource, loopbackSource, parseRange, type ByteAnswer, type ByteSource } from './byte_sources.ts';
 export { LicenceRegistry, packageLicences, paragraphsOf, type LicenceEntry, type LicenceCollector } from './licences.ts';

@@ -408,7 +408,8 @@ export class UiApp implements ElementHost {
     // The barrier is back for this route: dismissible routes only, and their guards are asked.
     this.appTaps.set(barrier, () => route === this.navigator.top && this.navigator.maybePop());
     const box = route.kind === 'dialog' ? 'ui-dialog' : 'ui-sheet';
-    return `${open}<div class="ui-barrier" ${attributes.tap}="${barrier}" aria-hidden="true"></div><div class="${box}" role="dialog" aria-modal="true">${content}</div></div>`;
+    const height = route.maxHeight === null ? '' : ` style="max-height: calc(${Number(route.maxHeight)} * 100%)"`;
+    return `${open}<div class="ui-barrier" ${attributes.tap}="${barrier}" aria-hidden="true"></div><div class="${box}" role="dialog" aria-modal="true"${height}>${content}</div></div>`;
   }
 
   private renderSnackBar(): string {

@@ -23,6 +23,8 @@ export interface StartAppOptions {
   fresh?: boolean;
   /** The update site to use; a double with no notice by default. */
   updateSite?: UpdateSiteDouble;
+  /** A command that runs the app, such as `runuser -u nobody -m --`. */
+  prefix?: string[];
 }
 
 /**
@@ -43,15 +45,16 @@ export async function startApp(args: string[] = [], data = mkdtempSync(join(tmpd
   const closeDoubles = async (): Promise<void> => {
     await Promise.all([options.updateSite ? Promise.resolve() : site.close(), celestrak.close(), meteo.close()]);
   };
-  const running = await launch([...doubles, ...args], data).catch(async (error: unknown) => {
+  const running = await launch([...doubles, ...args], data, options.prefix ?? []).catch(async (error: unknown) => {
     await closeDoubles();
     throw error;
   });
   return { ...running, stop: () => running.stop().then(closeDoubles) };
 }
 
-function launch(args: string[], data: string): Promise<RunningApp> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--data', data, ...args], {
+function launch(args: string[], data: string, prefix: string[]): Promise<RunningApp> {
+  const command = [...prefix, process.execPath, '--import', 'tsx', 'src/main.ts', '--data', data, ...args];
+  const child = spawn(command[0], command.slice(1), {
     cwd: repository,
     env: { ...process.env, HOME: data },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -79,4 +82,22 @@ function launch(args: string[], data: string): Promise<RunningApp> {
     child.stderr?.on('data', (chunk: Buffer) => (printed += chunk.toString('utf8')));
     child.once('exit', (code) => reject(new Error(`The app ended (${String(code)}) before it showed its address:\n${printed}`)));
   });
+}
+
+/**
+ * Runs the app's command on a data folder to its end (a second start, `--send`), with what it printed;
+ * one that has not ended after a minute is killed (code null).
+ */
+export function runToEnd(args: string[], data: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--data', data, ...args], {
+    cwd: repository,
+    env: { ...process.env, HOME: data },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    timeout: 60_000,
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  return new Promise((resolve) => child.once('close', (code) => resolve({ code, stdout, stderr })));
 }
