@@ -15,7 +15,8 @@ const embedder = writeTinyEmbedder(folder);
 let qwen = '';
 
 const hub = new ChannelHub();
-const runner = new LlmStandIn();
+// Two threads are plenty for the tiny models, and leave the machine to the other tests.
+const runner = new LlmStandIn({ maxThreads: 2 });
 runner.register(hub);
 const llm = new MethodChannel('tolvane/llm', hub);
 const pieces = new EventChannel('tolvane/llm/pieces', hub).receiveBroadcastStream();

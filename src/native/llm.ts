@@ -11,6 +11,12 @@ const engine = (): Promise<Engine> => import('node-llama-cpp');
 const methodChannel = 'tolvane/llm';
 const piecesChannel = 'tolvane/llm/pieces';
 
+/** What the runner is given at start. */
+export interface LlmOptions {
+  /** The most threads the engine computes on; as many as the processor has by default. */
+  maxThreads?: number;
+}
+
 interface Loaded {
   path: string;
   ctx: number;
@@ -62,6 +68,8 @@ export class LlmStandIn {
   private embedder: Promise<Embedder> | null = null;
   private writing: AbortController | null = null;
   private readonly sinks = new Set<EventSink>();
+
+  constructor(private readonly options: LlmOptions = {}) {}
 
   register(hub: ChannelHub): void {
     hub.setMethodHandler(methodChannel, (method, args) => this.handle(method, args));
@@ -217,7 +225,9 @@ export class LlmStandIn {
   private library(): Promise<Llama> {
     if (!this.llama) {
       // llama.cpp's own chatter would fill the app's output; its failures come back as sentences.
-      this.llama = engine().then(({ getLlama, LlamaLogLevel }) => getLlama({ gpu: false, build: 'never', progressLogs: false, logLevel: LlamaLogLevel.disabled }));
+      const { maxThreads } = this.options;
+      this.llama = engine().then(({ getLlama, LlamaLogLevel }) =>
+        getLlama({ gpu: false, build: 'never', progressLogs: false, logLevel: LlamaLogLevel.disabled, ...(maxThreads === undefined ? {} : { maxThreads }) }));
       this.llama.catch(() => (this.llama = null));
     }
     return this.llama;

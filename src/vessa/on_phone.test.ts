@@ -39,7 +39,8 @@ const pinned: PinnedModel = { id: 'vessa-test', name: 'Scripted', file: 'scripte
 let qwen = '';
 let runnerHub: ChannelHub;
 let shared: Promise<AskSources> | null = null;
-const standIn = new LlmStandIn();
+// Two threads are plenty for the tiny models, and leave the machine to the other tests.
+const standIn = new LlmStandIn({ maxThreads: 2 });
 
 before(async () => {
   qwen = await scriptedQwen();
