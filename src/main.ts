@@ -169,6 +169,7 @@ async function prepareStores(app: UiApp, folders: AppFolders, options: StartOpti
     tileListener,
     displayOrigins: () => server.origins(),
     update: { host: options.shell.updateHost, publicKey: options.shell.updateKey },
+    model: options.shell.model,
     onForeground: (listener) => {
       const onChange = (): void => {
         if (app.lifecycle.value === 'resumed') listener();
