@@ -164,9 +164,13 @@ export class HttpClient {
         const sink = createWriteStream(path);
         file = sink;
         let bytes = 0;
+        let failure: unknown = null;
         // The file may still be opening: the failure is told only once it is closed, so that removing
-        // the partial file cannot happen before the file comes into being.
+        // the partial file cannot happen before the file comes into being. The first failure is the one
+        // told; writes the pipe still tries after it fail as well.
         const fail = (error: unknown): void => {
+          if (failure !== null) return;
+          failure = error;
           response.destroy();
           if (sink.closed) reject(error);
           else sink.once('close', () => reject(error));
