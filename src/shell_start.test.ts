@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -39,12 +39,15 @@ async function phone(diag: Record<string, unknown>, preferences: Record<string, 
 }
 
 test('with an evaluation request neither the update test nor the daily check runs', async () => {
-  const { state } = await phone({ testUpdateUrl: { url: site.noticeUrl } });
+  const { state, phone: device } = await phone({ testUpdateUrl: { url: site.noticeUrl } });
+  const appDir = mkdtempSync(join(tmpdir(), 'shell-start-app-'));
+  mkdirSync(join(appDir, 'eval'));
+  new FakeChannel('tolvane/kiwix', device.hub).on('storage', { allFiles: false, volumes: [], appDir }).install();
   const asked = site.paths.length;
   await startUpHook(state, { label: 'nightly', file: 'questions.json' });
   assert.equal(site.paths.length, asked);
   assert.equal(state.updater.state, UpdateState.idle);
-  assert.match(Diag.read(), /eval {2}evaluation asked for \(nightly\)/);
+  assert.match(Diag.read(), /eval {2}refused: no .*\/eval\/questions\.json/);
 });
 
 test('the update test stores its address, checks loudly and downloads only when asked and found', async () => {
