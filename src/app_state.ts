@@ -20,6 +20,7 @@ import type { AppFolders } from './platform/folders.ts';
 import type { Preferences } from './platform/preferences.ts';
 import { ResourceStore } from './resources/resource_store.ts';
 import { SkyStore } from './sky/index.ts';
+import type { SkyStoreOptions } from './sky/sky_store.ts';
 import { EventChannel } from './platform/channel.ts';
 import { LocationService } from './today/location.ts';
 import { Whereabouts } from './today/where.ts';
@@ -53,6 +54,8 @@ export interface PlatformServices {
   update?: { host: string; publicKey: string };
   /** The model host and pins; the built-in ones by default. */
   model?: ModelSettings;
+  /** Where the sky store takes the orbital elements and the forecast; the services' own by default. */
+  sky?: Pick<SkyStoreOptions, 'elements' | 'forecast'>;
   /** The protected credential storage; the Secret Service of the session for the data folder when not given. */
   credentials?: CredentialStore;
 }
@@ -120,7 +123,7 @@ export function storeMakers(services: PlatformServices): StoreMakers {
         publicKey: services.update?.publicKey ?? builtInUpdateKey,
       }),
     makeKnowledgeLibrary: () => new KnowledgeLibrary(new MethodChannel('tolvane/kiwix', hub)),
-    openSky: () => SkyStore.open({ supportFolder: folders.support, assets, clock }),
+    openSky: () => SkyStore.open({ supportFolder: folders.support, assets, clock, elements: services.sky?.elements, forecast: services.sky?.forecast }),
     makeOnPhone: () => new OnPhone(new LlmRunner(hub), { preferences, pins: pinnedModels(services.model?.host, services.model?.pins) }),
     makeHomeMode: (key) => new HomeMode(key, services.onForeground, new MethodChannel('tolvane/home', hub)),
     openDocuments: () => Documents.open(folders.support, clock),
