@@ -117,6 +117,10 @@ test('each failed download says why in one sentence and leaves no work folder', 
     assert.deepEqual([phone.problem, phone.model, phone.progress], [problem, null, null], mode);
     assert.deepEqual(existsSync(join(appDir, 'packs')) ? readdirSync(join(appDir, 'packs')) : [], [], mode);
   }
+  const early = await phoneFor(server.base, [server.cert]);
+  await early.phone.download('');
+  assert.equal(early.phone.problem, "Could not download the model: the phone's storage is not known yet.");
+  assert.equal(existsSync('packs'), false, 'nothing written where the app was started');
 });
 
 test('a download that stalls is stopped at once by the user, and by the idle time-out after a minute', async (t) => {

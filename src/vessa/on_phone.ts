@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import type { AppState } from '../app_state.ts';
 import type { Checklist } from '../checklists/checklist.ts';
 import type { Book } from '../knowledge/book.ts';
@@ -323,9 +323,12 @@ export class OnPhone extends ChangeNotifier {
     let digest: string;
     try {
       digest = await _sha256Of(file);
-    } finally {
+    } catch (error) {
       this.verifying = false;
+      this.notifyListeners();
+      throw error;
     }
+    this.verifying = false;
     const genuine = digest === pinned.sha256;
     if (genuine) await preferences?.setString(verifiedKey, key);
     else this.problem = 'The model file on this phone is not the right one (its checksum differs).';
@@ -350,6 +353,8 @@ export class OnPhone extends ChangeNotifier {
     const stop = new AbortController();
     this.stopDownload = stop;
     try {
+      // Before the storage is known the folder would be taken from wherever the app was started.
+      if (!isAbsolute(appDir)) throw new Error("the phone's storage is not known yet");
       await mkdir(work, { recursive: true });
       const hash = createHash('sha256');
       await client.download(
