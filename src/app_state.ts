@@ -26,6 +26,7 @@ import { LocationService } from './today/location.ts';
 import { Whereabouts } from './today/where.ts';
 import type { Navigator } from './ui/index.ts';
 import { LlmRunner } from './vessa/llm.ts';
+import { pinnedModels, type ModelSettings } from './vessa/model_pack.ts';
 import { OnPhone } from './vessa/on_phone.ts';
 import { Voice } from './voice/voice.ts';
 import { ShellServices } from './shell_services.ts';
@@ -51,6 +52,8 @@ export interface PlatformServices {
   displayOrigins?: AllowedOrigins;
   /** Where the update notices come from and the key they are signed with; the built-in ones by default. */
   update?: { host: string; publicKey: string };
+  /** The model host and pins; the built-in ones by default. */
+  model?: ModelSettings;
   /** Where the sky store takes the orbital elements and the forecast; the services' own by default. */
   sky?: Pick<SkyStoreOptions, 'elements' | 'forecast'>;
   /** The protected credential storage; the Secret Service of the session for the data folder when not given. */
@@ -121,7 +124,7 @@ export function storeMakers(services: PlatformServices): StoreMakers {
       }),
     makeKnowledgeLibrary: () => new KnowledgeLibrary(new MethodChannel('tolvane/kiwix', hub)),
     openSky: () => SkyStore.open({ supportFolder: folders.support, assets, clock, elements: services.sky?.elements, forecast: services.sky?.forecast }),
-    makeOnPhone: () => new OnPhone(new LlmRunner(hub)),
+    makeOnPhone: () => new OnPhone(new LlmRunner(hub), { preferences, pins: pinnedModels(services.model?.host, services.model?.pins) }),
     makeHomeMode: (key) => new HomeMode(key, services.onForeground, new MethodChannel('tolvane/home', hub)),
     openDocuments: () => Documents.open(folders.support, clock),
     makeVoice: () => services.voice ?? new Voice(hub, clock),

@@ -181,6 +181,7 @@ async function prepareStores(app: UiApp, folders: AppFolders, options: StartOpti
     tileListener,
     displayOrigins: () => server.origins(),
     update: { host: options.shell.updateHost, publicKey: options.shell.updateKey },
+    model: options.shell.model,
     sky: refreshOptions(options.shell, folders.support, () => null),
     onForeground: (listener) => {
       const onChange = (): void => {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -10,7 +10,7 @@ import { FakeChannel } from './platform/fake_channel.ts';
 import type { PlainData } from './platform/plain_data.ts';
 import { BackgroundScheduler } from './platform/scheduler.ts';
 import { AssetBundle } from './platform/assets.ts';
-import { shellSteps, startUpHook } from './shell_start.ts';
+import { readShellOptions, shellSteps, startUpHook } from './shell_start.ts';
 import { startUp } from './start_up.ts';
 import { Builder } from './ui/index.ts';
 import { mount } from './ui/testing/tester.ts';
@@ -39,12 +39,15 @@ async function phone(diag: Record<string, unknown>, preferences: Record<string, 
 }
 
 test('with an evaluation request neither the update test nor the daily check runs', async () => {
-  const { state } = await phone({ testUpdateUrl: { url: site.noticeUrl } });
+  const { state, phone: device } = await phone({ testUpdateUrl: { url: site.noticeUrl } });
+  const appDir = mkdtempSync(join(tmpdir(), 'shell-start-app-'));
+  mkdirSync(join(appDir, 'eval'));
+  new FakeChannel('tolvane/kiwix', device.hub).on('storage', { allFiles: false, volumes: [], appDir }).install();
   const asked = site.paths.length;
   await startUpHook(state, { label: 'nightly', file: 'questions.json' });
   assert.equal(site.paths.length, asked);
   assert.equal(state.updater.state, UpdateState.idle);
-  assert.match(Diag.read(), /eval {2}evaluation asked for \(nightly\)/);
+  assert.match(Diag.read(), /eval {2}refused: no .*\/eval\/questions\.json/);
 });
 
 test('the update test stores its address, checks loudly and downloads only when asked and found', async () => {
@@ -106,4 +109,15 @@ test('with emergency mode on at start, neither the notice nor the setup is shown
   await tester.pump();
   assert.deepEqual(tester.routes, ['page:HomePage']);
   await (await scheduler).dispose();
+});
+
+test('the evaluation request and the model settings are read from the start options', () => {
+  const pin = `vessa-qwen3-0.6b=${'ab'.repeat(32)}/1234`;
+  const options = readShellOptions({ eval: 'set.json', 'eval-label': 'nightly', 'eval-model': 'small', 'model-host': 'https://models.example', 'model-pin': [pin] });
+  assert.deepEqual(options.evalRequest, { file: 'set.json', label: 'nightly', model: 'small' });
+  assert.deepEqual(options.model, { host: 'https://models.example', pins: { 'vessa-qwen3-0.6b': { sha256: 'ab'.repeat(32), size: 1234 } } });
+  const plain = readShellOptions({});
+  assert.deepEqual([plain.evalRequest, plain.model.host, plain.model.pins], [null, 'https://huggingface.co', {}]);
+  assert.throws(() => readShellOptions({ 'model-host': 'http://models.example' }), /not an HTTPS address/);
+  assert.throws(() => readShellOptions({ 'model-pin': ['vessa-qwen3-0.6b=abc/1'] }), /model pin/);
 });

@@ -16,7 +16,8 @@ import { defaultUpdateHost, UpdateState } from './update/updater.ts';
 import { DiagStandIn, StderrRing, type UpdateTest } from './native/diag.ts';
 import { SetupStandIn } from './native/setup.ts';
 import { UpdateStandIn } from './native/update.ts';
-import { evalRequest, runEval } from './vessa/eval_request.ts';
+import { evalRequest, runEval } from './vessa/eval_runner.ts';
+import { modelSettingsFrom, type ModelSettings } from './vessa/model_pack.ts';
 
 /** The start options of the shell: the update site and key, the update test, the refresh's services. */
 export interface ShellOptions {
@@ -25,6 +26,10 @@ export interface ShellOptions {
   updateTest: UpdateTest | null;
   elementsSite: string | null;
   forecastSite: string | null;
+  /** The evaluation run asked for with --eval, or none. */
+  evalRequest: PlainMap | null;
+  /** The model host and the model pins given with --model-host and --model-pin. */
+  model: ModelSettings;
 }
 
 /** The command-line options the shell reads, for `parseArgs`. */
@@ -35,6 +40,12 @@ export const shellOptionSpec = {
   'test-update-download': { type: 'boolean', default: false },
   'elements-site': { type: 'string' },
   'forecast-site': { type: 'string' },
+  eval: { type: 'string' },
+  'eval-label': { type: 'string' },
+  'eval-only': { type: 'string' },
+  'eval-model': { type: 'string' },
+  'model-host': { type: 'string' },
+  'model-pin': { type: 'string', multiple: true },
 } as const;
 
 export function readShellOptions(values: Record<string, string | boolean | (string | boolean)[] | undefined>): ShellOptions {
@@ -46,7 +57,21 @@ export function readShellOptions(values: Record<string, string | boolean | (stri
     updateTest: testUrl === null ? null : { url: testUrl, download: values['test-update-download'] === true },
     elementsSite: text('elements-site'),
     forecastSite: text('forecast-site'),
+    evalRequest: evalRequestFrom(text),
+    model: modelSettingsFrom(text('model-host'), Array.isArray(values['model-pin']) ? values['model-pin'].filter((pin) => typeof pin === 'string') : []),
   };
+}
+
+/** The evaluation request of --eval FILE, --eval-label, --eval-only and --eval-model; none without --eval. */
+function evalRequestFrom(text: (key: string) => string | null): PlainMap | null {
+  const file = text('eval');
+  if (file === null) return null;
+  const request: PlainMap = { file };
+  for (const [key, option] of [['label', 'eval-label'], ['only', 'eval-only'], ['model', 'eval-model']] as const) {
+    const value = text(option);
+    if (value !== null) request[key] = value;
+  }
+  return request;
 }
 
 /** The installed app's version code, kept in package.json. */
@@ -60,7 +85,7 @@ export function registerShellNative(hub: ChannelHub, options: ShellOptions, data
   const ring = new StderrRing();
   ring.attach();
   new SetupStandIn().register(hub);
-  new DiagStandIn({ ring, updateTest: options.updateTest }).register(hub);
+  new DiagStandIn({ ring, updateTest: options.updateTest, evalRequest: options.evalRequest }).register(hub);
   new UpdateStandIn({ versionCode: installedVersionCode(), publicKey: options.updateKey, stagingFolder: join(dataFolder, 'updates', 'staged') }).register(hub);
   return ring;
 }

@@ -89,7 +89,7 @@ export class SettingsPage extends Screen {
           <Heading text="STORAGE" />
           <Buttons>
             <KitoButton key="setup" label="Permissions and storage" icon={icons.storage} onTap={() => ctx.navigator.push(new SetupPage(state, false))} />
-            <KitoButton key="packs" label="Packs — import from a USB drive or SD card" icon={icons.packs} onTap={() => ctx.navigator.push(new PacksPage(state))} />
+            <KitoButton key="packs" label="Packs — import from a USB drive or SD card" icon={icons.packs} onTap={() => ctx.navigator.push(new PacksPage(state, state.onPhone))} />
           </Buttons>
         </Section>
         <Section>

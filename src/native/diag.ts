@@ -56,6 +56,8 @@ export interface UpdateTest {
 export interface DiagOptions {
   ring: StderrRing;
   updateTest?: UpdateTest | null;
+  /** The evaluation run asked for at start, given once. */
+  evalRequest?: PlainMap | null;
   /** Opens a folder for the user; `xdg-open` by default. */
   openFolder?: (folder: string) => Promise<void>;
 }
@@ -81,9 +83,11 @@ function osName(): string {
 /**
  * The desktop's side of "tolvane/diag": the machine's description (no host or user name), the ring
  * of standard error as the app's log, sharing as opening the report's folder (nothing is uploaded),
- * and the update test given at start; no evaluation request.
+ * and the update test and the evaluation request given at start, the request once.
  */
 export class DiagStandIn {
+  private evalAsked = false;
+
   constructor(private readonly options: DiagOptions) {}
 
   register(hub: ChannelHub): void {
@@ -116,8 +120,11 @@ export class DiagStandIn {
         await (this.options.openFolder ?? xdgOpen)(dirname(path));
         return null;
       }
-      case 'evalRequest':
-        return null;
+      case 'evalRequest': {
+        const request = this.evalAsked ? null : (this.options.evalRequest ?? null);
+        this.evalAsked = true;
+        return request;
+      }
       case 'testUpdateUrl': {
         const test = this.options.updateTest;
         return test ? { url: test.url, download: test.download } : null;

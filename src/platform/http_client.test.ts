@@ -191,3 +191,38 @@ test('a download streams into its file, and a failed one leaves no file behind',
   assert.equal(existsSync(join(folder, 'missing.bin')), false);
   assert.equal(existsSync(join(folder, 'cut.bin')), false);
 });
+
+test('a download hands over each chunk, stops past its byte cap, on a throw and after a silence, and leaves no file', async (t) => {
+  const piece = Buffer.alloc(1000, 7);
+  const base = await serve(t, (request, response) => {
+    response.writeHead(200, { 'content-length': '3000' });
+    response.write(piece);
+    if (request.url === '/stall') return;
+    setTimeout(() => response.write(piece), 5);
+    setTimeout(() => response.end(piece), 10);
+  });
+  const folder = mkdtempSync(join(tmpdir(), 'http-download-'));
+  const file = join(folder, 'body.bin');
+  const chunks: Buffer[] = [];
+  const whole = await new HttpClient().download({ url: `${base}/body`, maxBytes: 3000, idleTimeoutMs: 5000 }, file, undefined, (chunk) => chunks.push(chunk));
+  assert.equal(whole.bytes, 3000);
+  assert.deepEqual(Buffer.concat(chunks), readFileSync(file));
+
+  await assert.rejects(new HttpClient().download({ url: `${base}/body`, maxBytes: 2500 }, file), failsWith('too-large'));
+  assert.equal(existsSync(file), false);
+  const refusal = new Error('no more');
+  await assert.rejects(new HttpClient().download({ url: `${base}/body` }, file, undefined, () => { throw refusal; }), (error) => error instanceof HttpFailure && error.cause === refusal);
+  assert.equal(existsSync(file), false);
+
+  const clock = new FakeClock();
+  let received = 0;
+  let settled = false;
+  const stalled = new HttpClient({ clock }).download({ url: `${base}/stall`, idleTimeoutMs: 60_000, deadlineMs: 120_000 }, file, (bytes) => (received = bytes));
+  const outcome = assert.rejects(stalled, failsWith('idle')).finally(() => (settled = true));
+  while (received === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+  await clock.advance(59_999);
+  assert.equal(settled, false, 'still waiting just before the silence is too long');
+  await clock.advance(1);
+  await outcome;
+  assert.equal(existsSync(file), false);
+});

@@ -1,9 +1,10 @@
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, type WriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
+import { rootCertificates } from 'node:tls';
 import type { Clock, TimerHandle } from './clock.ts';
 import { systemClock } from './clock.ts';
 
@@ -20,25 +21,33 @@ export interface HttpRequest {
   deadlineMs?: number;
   /** Time allowed from sending each request until its status line and headers have arrived. */
   headersTimeoutMs?: number;
-  /** The largest body `request` keeps; a larger one fails with "too-large". */
+  /** The largest body `request` keeps, and the largest `download` writes when given; a larger one fails with "too-large". */
   maxBytes?: number;
+  /** Time allowed between two pieces of the body (and before the first); none when left out. */
+  idleTimeoutMs?: number;
+  /** Certificates trusted besides the system's roots (PEM). */
+  ca?: readonly string[];
   /** How many redirects are followed (5 by default; 0 gives the redirect itself as the answer). */
   maxRedirects?: number;
   signal?: AbortSignal;
 }
 
 /** Why a request gave no answer. Its message is a sentence for the user. */
-export type HttpFailureCode = 'bad-address' | 'connect-timeout' | 'deadline' | 'network' | 'too-large' | 'redirect' | 'status' | 'aborted';
+export type HttpFailureCode = 'bad-address' | 'connect-timeout' | 'deadline' | 'idle' | 'network' | 'too-large' | 'redirect' | 'status' | 'aborted';
 
 export class HttpFailure extends Error {
+  /** The answer's status code, for a "status" failure. */
+  readonly status: number | undefined;
+
   /** `cause` is the platform's own error behind a "network" failure (its `code`, such as ECONNREFUSED). */
   constructor(
     readonly code: HttpFailureCode,
     message: string,
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; status?: number },
   ) {
     super(message, options);
     this.name = 'HttpFailure';
+    this.status = options?.status;
   }
 }
 
@@ -138,43 +147,69 @@ export class HttpClient {
 
   /**
    * Streams the body of a successful answer into the file at `path` (made or emptied), reporting the
-   * bytes written so far; the deadline covers the whole download. A status other than 2xx fails with
-   * "status"; on any failure the file is removed.
+   * bytes written so far and handing each chunk to `onChunk` before it is written; the deadline covers
+   * the whole download. A status other than 2xx fails with "status", a body beyond `maxBytes` (when
+   * given) with "too-large" at once; on any failure the file is closed and removed before the failure
+   * is told.
    */
-  async download(request: HttpRequest, path: string, onProgress?: (bytes: number) => void): Promise<Downloaded> {
+  async download(request: HttpRequest, path: string, onProgress?: (bytes: number) => void, onChunk?: (chunk: Buffer) => void): Promise<Downloaded> {
+    const maxBytes = request.maxBytes;
+    let file: WriteStream | null = null;
     const save: BodySink = (response, host) => {
       if (response.statusCode === undefined || response.statusCode < 200 || response.statusCode >= 300) {
         response.resume();
-        return Promise.reject(new HttpFailure('status', `${host} answered with status ${response.statusCode}.`));
+        return Promise.reject(new HttpFailure('status', `${host} answered with status ${response.statusCode}.`, { status: response.statusCode }));
       }
       return new Promise<number>((resolve, reject) => {
-        const file = createWriteStream(path);
+        const sink = createWriteStream(path);
+        file = sink;
         let bytes = 0;
+        let failure: unknown = null;
         // The file may still be opening: the failure is told only once it is closed, so that removing
-        // the partial file cannot happen before the file comes into being.
+        // the partial file cannot happen before the file comes into being. The first failure is the one
+        // told; writes the pipe still tries after it fail as well.
         const fail = (error: unknown): void => {
+          if (failure !== null) return;
+          failure = error;
           response.destroy();
-          if (file.closed) reject(error);
-          else file.once('close', () => reject(error));
-          file.destroy();
+          if (sink.closed) reject(error);
+          else sink.once('close', () => reject(error));
+          sink.destroy();
         };
         response.on('data', (chunk: Buffer) => {
           bytes += chunk.length;
+          if (maxBytes !== undefined && bytes > maxBytes) {
+            fail(new HttpFailure('too-large', `The download from ${host} is larger than ${maxBytes} bytes.`));
+            return;
+          }
+          try {
+            onChunk?.(chunk);
+          } catch (error) {
+            fail(error);
+            return;
+          }
           onProgress?.(bytes);
         });
         response.on('error', fail);
         response.once('close', () => {
           if (!response.complete) fail(new HttpFailure('network', `The connection to ${host} closed before the download was complete.`));
         });
-        file.on('error', fail);
-        file.once('finish', () => resolve(bytes));
-        response.pipe(file);
+        sink.on('error', fail);
+        sink.once('finish', () => resolve(bytes));
+        response.pipe(sink);
       });
     };
     try {
       const { status, headers, body } = await this.exchange(request, save);
       return { status, headers, bytes: body as number };
     } catch (error) {
+      // A deadline, an idle time-out or an abort ends the exchange while the file may still be open.
+      const open = file as WriteStream | null;
+      if (open !== null && !open.closed) {
+        const closed = new Promise<void>((resolve) => open.once('close', () => resolve()));
+        open.destroy();
+        await closed;
+      }
       await rm(path, { force: true });
       throw error;
     }
@@ -223,11 +258,13 @@ export class HttpClient {
         return;
       }
       const timers: TimerHandle[] = [];
+      let idleTimer: TimerHandle | null = null;
       let settled = false;
       const finish = (outcome: () => void): void => {
         if (settled) return;
         settled = true;
         for (const timer of timers) timer.cancel();
+        idleTimer?.cancel();
         request.signal?.removeEventListener('abort', onAbort);
         outcome();
       };
@@ -240,7 +277,8 @@ export class HttpClient {
       const transport = url.protocol === 'https:' ? https : http;
       const headers: Record<string, string> = { ...request.headers };
       if (body !== undefined) headers['content-length'] = String(Buffer.byteLength(body));
-      const outgoing = transport.request(url, { method, headers, agent: false });
+      const ca = request.ca === undefined || url.protocol !== 'https:' ? {} : { ca: [...rootCertificates, ...request.ca] };
+      const outgoing = transport.request(url, { method, headers, agent: false, ...ca });
       timers.push(this.clock.after(remainingMs, () => fail(new HttpFailure('deadline', `${host} did not answer in full within ${deadlineMs / 1000} seconds.`))));
       const connectTimer = this.clock.after(connectTimeoutMs, () => fail(new HttpFailure('connect-timeout', `Could not connect to ${host} within ${connectTimeoutMs / 1000} seconds.`)));
       timers.push(connectTimer);
@@ -248,6 +286,13 @@ export class HttpClient {
       const headersTimer =
         headersTimeoutMs === undefined ? null : this.clock.after(headersTimeoutMs, () => fail(new HttpFailure('deadline', `${host} sent no answer within ${headersTimeoutMs / 1000} seconds.`)));
       if (headersTimer) timers.push(headersTimer);
+      const idleTimeoutMs = request.idleTimeoutMs;
+      const idle = (): void => {
+        idleTimer?.cancel();
+        if (idleTimeoutMs === undefined || settled) return;
+        idleTimer = this.clock.after(idleTimeoutMs, () => fail(new HttpFailure('idle', `${host} sent nothing for ${idleTimeoutMs / 1000} seconds.`)));
+      };
+      idle();
       outgoing.once('socket', (socket: Socket) => socket.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', () => connectTimer.cancel()));
       outgoing.on('error', fail);
       request.signal?.addEventListener('abort', onAbort);
@@ -261,6 +306,8 @@ export class HttpClient {
           outgoing.destroy();
           return;
         }
+        idle();
+        response.on('data', idle);
         sink(response, host).then(
           (received) => finish(() => resolve({ status, headers: response.headers, body: received, redirect: null })),
           fail,

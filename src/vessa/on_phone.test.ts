@@ -78,7 +78,7 @@ async function collect(stream: AsyncIterable<PlainMap>): Promise<PlainMap[]> {
 }
 
 async function phoneWith(model: string | null, hub: ChannelHub = runnerHub): Promise<OnPhone> {
-  const phone = new OnPhone(new LlmRunner(hub), async () => (model === null ? null : { file: model, pinned }));
+  const phone = new OnPhone(new LlmRunner(hub), { finder: async () => (model === null ? null : { file: model, pinned }) });
   await phone.look([]);
   return phone;
 }
@@ -127,7 +127,7 @@ test('each road gives its own sequence of events', async (t) => {
     { name: 'nothing gathered', phone: withModel, question: 'zyzzyva quokka', sequence: ['searching', 'material', 'done'],
       last: { type: 'done', text: 'The library on this machine has nothing on that, and there are no household figures or readings that bear on it. Try other words, or add a book on the subject from a USB drive.', checks: { ok: true, problems: [], cited: [], medical: false } } },
     { name: 'no model', phone: await phoneWith(null), question: siren, sequence: ['searching', 'material', 'error'], last: noModel },
-    { name: 'no runner', phone: new OnPhone(new LlmRunner(new ChannelHub()), async () => ({ file: qwen, pinned })), question: siren, sequence: ['searching', 'material', 'error'], last: noModel },
+    { name: 'no runner', phone: new OnPhone(new LlmRunner(new ChannelHub()), { finder: async () => ({ file: qwen, pinned }) }), question: siren, sequence: ['searching', 'material', 'error'], last: noModel },
     { name: 'load fails', phone: await phoneWith(damaged), question: siren, sequence: ['searching', 'material', 'loading', 'error'], last: /^The model file could not be loaded: .+\.$/ },
     { name: 'model answers', phone: withModel, question: siren, sequence: ['searching', 'material', 'loading', 'writing', 'token…', 'done'], last: /^Keep water \[1\]\.$/ },
     { name: 'generation fails', phone: await phoneWith('/models/any.gguf', failingHub), question: siren, sequence: ['searching', 'material', 'loading', 'writing', 'error'], last: { type: 'error', error: 'The model stopped.' } },

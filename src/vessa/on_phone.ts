@@ -1,26 +1,23 @@
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { isAbsolute, join } from 'node:path';
 import type { AppState } from '../app_state.ts';
 import type { Checklist } from '../checklists/checklist.ts';
 import type { Book } from '../knowledge/book.ts';
 import { PlatformError } from '../platform/channel.ts';
+import type { Clock } from '../platform/clock.ts';
+import { HttpClient, HttpFailure } from '../platform/http_client.ts';
 import { ChangeNotifier } from '../platform/observable.ts';
 import { isPlainMap, type PlainData, type PlainMap } from '../platform/plain_data.ts';
+import type { Preferences } from '../platform/preferences.ts';
 import { check, checklists, documents, household, library, matchingSteps, phoneMessages, type EarlierTurn, type Material } from './answers.ts';
 import { LlmRunner } from './llm.ts';
 import { followingOn, isMedical, relevant, wants } from './material.ts';
 import { bookFileName, checklistMeaningText, findMeaningModel, LibraryMeaning, Meaning, MeaningIndex, packFolders } from './meaning.ts';
+import { _sha256Of, downloadableId, findModel, licenceText, modelManifest, pinnedModels, verificationKey, type PinnedModel } from './model_pack.ts';
 
-/** A known model file: which pack, its name, where it is published and what it must be. */
-export interface PinnedModel {
-  id: string;
-  name: string;
-  file: string;
-  sha256: string;
-  address: string;
-  source: string;
-  size: number;
-  minMemoryMb: number;
-}
+export type { PinnedModel } from './model_pack.ts';
 
 /** The model a look found and proved genuine. */
 export interface FoundModel {
@@ -31,8 +28,69 @@ export interface FoundModel {
 /** Finds and verifies the model under the storage roots for a phone of that much memory; null when there is none. */
 export type ModelFinder = (roots: readonly string[], memoryMb: number, phone: OnPhone) => Promise<FoundModel | null>;
 
-/** Until a model pack can be found, the phone answers by search alone. */
-export const noModelFinder: ModelFinder = async () => null;
+/** The pinned model found under the roots, when its file proves genuine. */
+export const pinnedModelFinder: ModelFinder = async (roots, memoryMb, phone) => {
+  const found = findModel(roots, memoryMb, phone.pins);
+  return found !== null && (await phone._verified(found.file, found.pinned)) ? found : null;
+};
+
+/** Where an `OnPhone` finds, proves and downloads its model. */
+export interface OnPhoneOptions {
+  /** Holds "model_verified"; without it every look hashes the model again. */
+  preferences?: Preferences | null;
+  /** The known models, the larger first; the built-in ones on the public host when not given. */
+  pins?: readonly PinnedModel[];
+  /** Certificates the download trusts besides the system's (tests only). */
+  ca?: readonly string[];
+  clock?: Clock;
+  /** How a look finds and proves the model; the pinned models under the roots when not given. */
+  finder?: ModelFinder;
+}
+
+/** The key of the verified model file. */
+export const verifiedKey = 'model_verified';
+
+const connectMs = 15_000;
+const downloadDeadlineMs = 4 * 3600_000;
+const silentMs = 60_000;
+const progressStep = 0.005;
+
+/** Failures that mean the phone could not reach the host at all. */
+const offlineCodes = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ENETUNREACH', 'EHOSTUNREACH', 'ENETDOWN', 'ETIMEDOUT']);
+
+/** The marker of a download the user stopped. */
+class _Cancelled extends Error {}
+
+function cancelled(error: unknown): boolean {
+  for (let current: unknown = error; current instanceof Error; current = current.cause) {
+    if (current instanceof _Cancelled || (current instanceof HttpFailure && current.code === 'aborted')) return true;
+  }
+  return false;
+}
+
+function errorCode(error: unknown): string | undefined {
+  for (let current: unknown = error; current instanceof Error; current = current.cause) {
+    const code = (current as NodeJS.ErrnoException).code;
+    if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) return code;
+  }
+  return undefined;
+}
+
+/** The sentence a failed download leaves for the user. */
+function downloadProblem(error: unknown): string | null {
+  if (cancelled(error)) return null;
+  const code = errorCode(error);
+  if (code === 'ENOSPC') return 'Could not download the model: there is no room left on this phone.';
+  if (error instanceof HttpFailure) {
+    if (error.code === 'connect-timeout' || error.code === 'bad-address' || (error.code === 'network' && code !== undefined && offlineCodes.has(code))) {
+      return 'Could not download the model: no internet connection.';
+    }
+    if (error.code === 'status') return `Could not download the model: the download answered ${error.status ?? 'an error'}.`;
+    if (error.code === 'idle') return 'Could not download the model: the download stopped sending.';
+    if (error.code === 'too-large') return 'Could not download the model: the file that came is larger than the model.';
+  }
+  return `Could not download the model: ${failureText(error).replace(/\.$/, '')}.`;
+}
 
 /** An earlier turn answered on the phone. */
 export type HistoryItem = EarlierTurn;
@@ -45,7 +103,7 @@ const mostTokens = 500;
 const room = 3200;
 const semanticFloor = 0.62;
 
-const nothingGathered = 'The library on this machine has nothing on that, and there are no household figures or readings that bear on it. '
+export const nothingGathered = 'The library on this machine has nothing on that, and there are no household figures or readings that bear on it. '
   + 'Try other words, or add a book on the subject from a USB drive.';
 const noModel = 'There is no model on this phone; the material it found is below.';
 
@@ -131,11 +189,20 @@ export class OnPhone extends ChangeNotifier {
   problem: string | null = null;
   cancel = false;
 
+  /** The known models, the larger first. */
+  readonly pins: readonly PinnedModel[];
+  private readonly options: OnPhoneOptions;
+  private readonly findModel: ModelFinder;
+  private stopDownload: AbortController | null = null;
+
   constructor(
     readonly runner: LlmRunner = new LlmRunner(),
-    private readonly findModel: ModelFinder = noModelFinder,
+    options: OnPhoneOptions = {},
   ) {
     super();
+    this.options = options;
+    this.pins = options.pins ?? pinnedModels();
+    this.findModel = options.finder ?? pinnedModelFinder;
   }
 
   /** Asks the runner what the phone can do, then finds the embedding model, the semantic indexes and the model under the roots. */
@@ -143,6 +210,7 @@ export class OnPhone extends ChangeNotifier {
     if (this.looking) return;
     this.looking = true;
     this.notifyListeners();
+    let failed = false;
     try {
       const answer = await this.runner.canRun();
       this.canRun = isPlainMap(answer) && answer.ok === true;
@@ -161,8 +229,11 @@ export class OnPhone extends ChangeNotifier {
       this.model = found?.file ?? null;
       this.pinned = found?.pinned ?? null;
     } catch (error) {
+      failed = true;
       this.problem = failureText(error);
     } finally {
+      // A model proven now outdates what an earlier look or download left to say.
+      if (!failed && this.model !== null) this.problem = null;
       this.looking = false;
       this.notifyListeners();
     }
@@ -240,6 +311,89 @@ export class OnPhone extends ChangeNotifier {
     const fields = answer === null ? [''] : String(answer).split('|');
     const written = text.trim();
     yield { type: 'done', text: written, checks: check(written, list), why: fields[0], stats: answerStats(fields) };
+  }
+
+  /** Whether the file is the pinned model: known from "model_verified", else hashed once. */
+  async _verified(file: string, pinned: PinnedModel): Promise<boolean> {
+    const key = verificationKey(file, pinned);
+    const preferences = this.options.preferences ?? null;
+    if (preferences?.getString(verifiedKey) === key) return true;
+    this.verifying = true;
+    this.notifyListeners();
+    let digest: string;
+    try {
+      digest = await _sha256Of(file);
+    } catch (error) {
+      this.verifying = false;
+      this.notifyListeners();
+      throw error;
+    }
+    this.verifying = false;
+    const genuine = digest === pinned.sha256;
+    if (genuine) await preferences?.setString(verifiedKey, key);
+    else this.problem = 'The model file on this phone is not the right one (its checksum differs).';
+    this.notifyListeners();
+    return genuine;
+  }
+
+  /**
+   * Downloads the small model into the app folder's packs, proves it by its digest as it comes and
+   * installs it with its manifest and licence; the outcome is in the state fields.
+   */
+  async download(appDir: string): Promise<void> {
+    if (this.progress !== null) return;
+    this.cancel = false;
+    this.problem = null;
+    this.progress = 0;
+    this.notifyListeners();
+    const model = this.pins.find((pin) => pin.id === downloadableId) ?? this.pins[this.pins.length - 1];
+    const pack = join(appDir, 'packs', model.id);
+    const work = `${pack}.partial`;
+    const client = new HttpClient({ connectTimeoutMs: connectMs, clock: this.options.clock });
+    const stop = new AbortController();
+    this.stopDownload = stop;
+    try {
+      // Before the storage is known the folder would be taken from wherever the app was started.
+      if (!isAbsolute(appDir)) throw new Error("the phone's storage is not known yet");
+      await mkdir(work, { recursive: true });
+      const hash = createHash('sha256');
+      await client.download(
+        { url: model.address, connectTimeoutMs: connectMs, deadlineMs: downloadDeadlineMs, idleTimeoutMs: silentMs, maxBytes: model.size, signal: stop.signal, ca: this.options.ca },
+        join(work, model.file),
+        (bytes) => {
+          const fraction = bytes / model.size;
+          if (Math.abs(fraction - (this.progress ?? 0)) <= progressStep) return;
+          this.progress = Math.min(1, Math.max(0, fraction));
+          this.notifyListeners();
+        },
+        (chunk) => {
+          if (this.cancel) throw new _Cancelled();
+          hash.update(chunk);
+        },
+      );
+      if (hash.digest('hex') !== model.sha256) throw new Error('the file that came is not the right one (its checksum differs)');
+      await writeFile(join(work, 'manifest.json'), JSON.stringify(modelManifest(model), null, 2));
+      await writeFile(join(work, 'LICENCE.txt'), licenceText(model));
+      await rm(pack, { recursive: true, force: true });
+      await rename(work, pack);
+      const file = join(pack, model.file);
+      await this.options.preferences?.setString(verifiedKey, verificationKey(file, model));
+      this.model = file;
+      this.pinned = model;
+    } catch (error) {
+      this.problem = downloadProblem(error);
+      await rm(work, { recursive: true, force: true });
+    } finally {
+      this.stopDownload = null;
+      this.progress = null;
+      this.notifyListeners();
+    }
+  }
+
+  /** Stops a running download at once. */
+  cancelDownload(): void {
+    this.cancel = true;
+    this.stopDownload?.abort();
   }
 
   /** Ends a running generation early. */
