@@ -66,7 +66,7 @@ async function setUp(t: TestContext, options: { model?: boolean } = {}): Promise
   const { library, documents } = await shelf(t, [], [{ path: 'siren-notes.txt', text: 'Our street hears the Quorn Valley siren clearly from the hall.' }]);
   const support = mkdtempSync(join(tmpdir(), 'ask-view-'));
   const guruStore = await GuruStore.open(support, new CredentialStore({ env: noSecretServiceEnv(), folder: support }));
-  const phone = new RecordingPhone(new LlmRunner(runnerHub), async () => (options.model === false ? null : { file: qwen, pinned }));
+  const phone = new RecordingPhone(new LlmRunner(runnerHub), { finder: async () => (options.model === false ? null : { file: qwen, pinned }) });
   const voice = new ScriptedVoice();
   const app: AskApp = {
     knowledgeLibrary: library,

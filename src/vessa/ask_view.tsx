@@ -13,6 +13,7 @@ import { ChoiceChip, Icon, ScreenState, StatefulScreen, TextField, type BuildCon
 import { ConversationStore, _spokenAnswer, _Turn } from './conversation.ts';
 import { asText, GuruError, GuruEvent, GuruSource, type GuruMode, type Vudu } from './guru.ts';
 import type { HistoryItem } from './on_phone.ts';
+import { _OnPhonePanel } from './on_phone_panel.tsx';
 import { _JoinPage } from './page.tsx';
 import { _TurnView, type SpeakingVoice } from './turn_view.tsx';
 
@@ -94,8 +95,6 @@ export class _AskView extends StatefulScreen<AskViewState> {
       guru: Vudu | null;
       /** The app's voice unless given. */
       voice?: AskVoice;
-      /** The on-phone panel, shown under the guru panel. */
-      onPhonePanel?: (() => Piece) | null;
       /** How the join page reaches the guru; its own ports unless given. */
       joinPage?: () => Piece;
     },
@@ -478,7 +477,7 @@ export class AskViewState extends ScreenState<_AskView> {
 
   build(ctx: BuildContext): UiNode {
     this.ctx = ctx;
-    const { app, guru, onPhonePanel } = this.screen.props;
+    const { app, guru } = this.screen.props;
     const voice = ctx.watch(this.voice);
     const phone = ctx.watch(app.onPhone);
     const phoneAnswers = this._phoneAnswers;
@@ -488,7 +487,7 @@ export class AskViewState extends ScreenState<_AskView> {
       <div class="vessa-ask">
         <div class="vessa-list" style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
           {this._guruPanel(guru)}
-          {onPhonePanel?.() ?? null}
+          {new _OnPhonePanel(app)}
           {guru !== null && (
             <div key="who">
               <div style={Kito.eyebrow(kitoColours.body).css}>WHO ANSWERS</div>
@@ -553,6 +552,6 @@ export class AskViewState extends ScreenState<_AskView> {
 }
 
 /** The ask view for the joined guru, or for none: the body of the assistant's screen. */
-export function askViewFor(app: AskApp, options: { onPhonePanel?: () => Piece } = {}): (guru: Vudu | null) => Piece {
-  return (guru) => new _AskView({ app, guru, onPhonePanel: options.onPhonePanel ?? null });
+export function askViewFor(app: AskApp): (guru: Vudu | null) => Piece {
+  return (guru) => new _AskView({ app, guru });
 }
