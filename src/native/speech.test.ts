@@ -13,8 +13,8 @@ import { Voice } from '../voice/voice.ts';
 import { SpeechStandIn } from './speech.ts';
 import { TtsStandIn } from './tts.ts';
 
-test('a command spoken by espeak-ng into a file is recognised on the device', async (t) => {
-  if (!needHostTool(t, 'espeak-ng') || !needHostTool(t, 'sox') || !needHostTool(t, 'pocketsphinx_continuous')) return;
+/** A voice whose recogniser hears what espeak-ng said of `text`, as a 16 kHz mono recording. */
+async function hearing(text: string): Promise<Voice> {
   const folder = await mkdtemp(join(tmpdir(), 'speech-'));
   const spoken = join(folder, 'spoken.wav');
   const heard = join(folder, 'heard.wav');
@@ -22,8 +22,14 @@ test('a command spoken by espeak-ng into a file is recognised on the device', as
   new TtsStandIn({ wavFile: spoken }).register(hub);
   new SpeechStandIn({ audioFile: heard }).register(hub);
   const voice = new Voice(hub);
-  await voice.say('next');
+  await voice.say(text);
   execFileSync('sox', [spoken, '-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer', heard]);
+  return voice;
+}
+
+test('a command spoken by espeak-ng into a file is recognised on the device', async (t) => {
+  if (!needHostTool(t, 'espeak-ng') || !needHostTool(t, 'sox') || !needHostTool(t, 'pocketsphinx_continuous')) return;
+  const voice = await hearing('next');
   assert.equal(await voice.canListen(), true);
   const words = await voice.listen({ listenFor: 12_000, phrases: stepCommandPhrases });
   assert.equal(words, 'next');
@@ -33,15 +39,7 @@ test('a command spoken by espeak-ng into a file is recognised on the device', as
 
 test('a listen given no phrases takes free speech through the open English model', async (t) => {
   if (!needHostTool(t, 'espeak-ng') || !needHostTool(t, 'sox') || !needHostTool(t, 'pocketsphinx_continuous')) return;
-  const folder = await mkdtemp(join(tmpdir(), 'speech-'));
-  const spoken = join(folder, 'spoken.wav');
-  const heard = join(folder, 'heard.wav');
-  const hub = new ChannelHub();
-  new TtsStandIn({ wavFile: spoken }).register(hub);
-  new SpeechStandIn({ audioFile: heard }).register(hub);
-  const voice = new Voice(hub);
-  await voice.say('how do I purify drinking water');
-  execFileSync('sox', [spoken, '-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer', heard]);
+  const voice = await hearing('how do I purify drinking water');
   const words = await voice.listen({ listenFor: 15_000 });
   // The open model hears whole sentences, not only the step commands, though poorly on this machine.
   assert.ok(words !== null && words.split(' ').length >= 3, `heard ${JSON.stringify(words)}`);

@@ -1,20 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test, type TestContext } from 'node:test';
-import { ChecklistLibrary } from '../checklists/checklist_library.ts';
-import { RunStore } from '../checklists/run_store.ts';
 import { LlmStandIn } from '../native/llm.ts';
-import { AssetBundle } from '../platform/assets.ts';
 import { ChannelHub } from '../platform/channel.ts';
-import { CredentialStore } from '../platform/credentials.ts';
-import { ResourceStore } from '../resources/resource_store.ts';
 import { mount, type ScreenTester } from '../ui/testing/tester.ts';
-import type { Voice } from '../voice/voice.ts';
-import { shelf } from '../../test/support/assistant_sources.ts';
+import { askApp } from '../../test/support/ask_app.ts';
+import { pumpUntil } from '../../test/support/pump_until.ts';
 import { DEVICE_TOKEN, GuruDouble, json, stream } from '../../test/support/guru_double.ts';
-import { noSecretServiceEnv } from '../../test/support/private_keyring.ts';
 import { refusedAddress } from '../../test/support/refused_address.ts';
 import { ScriptedVoice } from '../../test/support/scripted_voice.ts';
 import { scriptedAnswer, scriptedQwen } from '../../test/support/tiny_gguf.ts';
@@ -23,7 +16,6 @@ import { _Turn } from './conversation.ts';
 import { GuruEvent, GuruLink, Vudu } from './guru.ts';
 import { LlmRunner } from './llm.ts';
 import { OnPhone, type HistoryItem, type PinnedModel } from './on_phone.ts';
-import { GuruStore } from './store.ts';
 
 const pinned: PinnedModel = { id: 'vessa-test', name: 'Scripted', file: 'scripted.gguf', sha256: '0'.repeat(64), address: '', source: '', size: 0, minMemoryMb: 0 };
 const siren = 'When does the Quorn Valley siren sound';
@@ -63,21 +55,8 @@ interface Setup {
 }
 
 async function setUp(t: TestContext, options: { model?: boolean } = {}): Promise<Setup> {
-  const { library, documents } = await shelf(t, [], [{ path: 'siren-notes.txt', text: 'Our street hears the Quorn Valley siren clearly from the hall.' }]);
-  const support = mkdtempSync(join(tmpdir(), 'ask-view-'));
-  const guruStore = await GuruStore.open(support, new CredentialStore({ env: noSecretServiceEnv(), folder: support }));
   const phone = new RecordingPhone(new LlmRunner(runnerHub), { finder: async () => (options.model === false ? null : { file: qwen, pinned }) });
-  const voice = new ScriptedVoice();
-  const app: AskApp = {
-    knowledgeLibrary: library,
-    checklistLibrary: await ChecklistLibrary.load(new AssetBundle()),
-    runStore: await RunStore.open(support),
-    documents,
-    resourceStore: await ResourceStore.open(support, new AssetBundle()),
-    guruStore,
-    onPhone: phone,
-    voice: voice as unknown as Voice,
-  };
+  const { app, voice, support } = await askApp(t, phone);
   return { app, phone, voice, support };
 }
 
@@ -95,21 +74,13 @@ async function open(setup: Setup, guru: Vudu | null = null): Promise<{ tester: S
   return { tester, probe };
 }
 
-async function until(tester: ScreenTester, condition: () => boolean, what: string): Promise<void> {
-  for (let attempt = 0; attempt < 1000; attempt += 1) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    await tester.pump();
-  }
-  assert.fail(`waited in vain for ${what}; the screen shows:\n${tester.text()}`);
-}
 
 async function ask(tester: ScreenTester, probe: Probe, question: string): Promise<_Turn> {
   const count = probe.state!._turns.length;
   await tester.enterText('question', question);
   await tester.tap('Ask');
   const state = probe.state!;
-  await until(tester, () => state._turns.length > count && !state._busy, `the answer to "${question}"`);
+  await pumpUntil(tester, () => state._turns.length > count && !state._busy, `the answer to "${question}"`);
   return state._turns.at(-1)!;
 }
 
@@ -163,7 +134,7 @@ test('each event type changes the turn as it should', () => {
 test('the phone answers with its model: the answer streams, the timing shows, [1] opens card 1 and scrolls to it, and the turn is kept', async (t) => {
   const setup = await setUp(t);
   const { tester, probe } = await open(setup);
-  await until(tester, () => hint(tester) === 'Ask this phone…', 'the model to be found');
+  await pumpUntil(tester, () => hint(tester) === 'Ask this phone…', 'the model to be found');
   assert.ok(tester.shows('VESSA GURU'));
   assert.ok(!tester.shows('WHO ANSWERS'), 'no chips without a guru');
   const turn = await ask(tester, probe, `  ${siren}  `);
@@ -227,7 +198,7 @@ test('with a guru joined and no chip chosen the phone answers until the modes ca
   assert.ok(!double.heard.some((heard) => heard.path === '/api/v1/ask'));
 
   release();
-  await until(tester, () => hint(tester) === 'Ask the guru…', 'the guru to answer its modes');
+  await pumpUntil(tester, () => hint(tester) === 'Ask the guru…', 'the guru to answer its modes');
   assert.ok(tester.shows('Answers from the household\'s own library, with the sources they used. Joined as "Kitchen phone".'));
   assert.ok(tester.shows('Quick'));
   await tester.tap('Quick');
@@ -246,7 +217,7 @@ test('a guru that cannot be reached before anything came: the phone answers in t
   const refused = Number(new URL(await refusedAddress()).port);
   const { guru } = await guruAt(t, refused);
   const { tester, probe } = await open(setup, guru);
-  await until(tester, () => tester.shows('TRY AGAIN'), 'the failed check');
+  await pumpUntil(tester, () => tester.shows('TRY AGAIN'), 'the failed check');
   assert.ok(tester.shows(/^Could not reach the guru at 127\.0\.0\.1: .+ This phone answers meanwhile\.$/));
   await tester.tap('Vessa Vudu');
   assert.ok(hint(tester) === 'Ask the guru…');
@@ -267,13 +238,13 @@ test('Stop on a guru turn closes its stream and the turn finishes with what had 
   const { double, guru } = await guruAt(t);
   double.routes.set('POST /api/v1/ask', (_, response) => stream(response, [`${JSON.stringify({ type: 'token', text: 'Half an answer' })}\n`], { stall: true }));
   const { tester, probe } = await open(setup, guru);
-  await until(tester, () => hint(tester) === 'Ask the guru…', 'the guru');
+  await pumpUntil(tester, () => hint(tester) === 'Ask the guru…', 'the guru');
   await tester.enterText('question', 'Where is the pump?');
   await tester.tap('Ask');
-  await until(tester, () => tester.shows('Half an answer'), 'the first token');
+  await pumpUntil(tester, () => tester.shows('Half an answer'), 'the first token');
   assert.ok(!tester.shows('New conversation'), 'no new conversation while a turn runs');
   await tester.tap('Stop');
-  await until(tester, () => !probe.state!._busy, 'the turn to end');
+  await pumpUntil(tester, () => !probe.state!._busy, 'the turn to end');
   const turn = probe.state!._turns[0]!;
   assert.equal(turn.done, true);
   assert.equal(turn.written, 'Half an answer');
@@ -293,17 +264,17 @@ test('a guru answer shows its boxes; a confirmation goes through, a refused one 
   );
   double.routes.set('POST /api/v1/proposals/s1/confirm', (_, response) => json(response, 409, { error: 'It waited too long.' }));
   const { tester, probe } = await open(setup, guru);
-  await until(tester, () => hint(tester) === 'Ask the guru…', 'the guru');
+  await pumpUntil(tester, () => hint(tester) === 'Ask the guru…', 'the guru');
   await ask(tester, probe, 'Add water');
   assert.ok(tester.shows('WHAT THE HOUSEHOLD TOLD THE GURU'));
   assert.ok(tester.shows('The well pump needs power.'));
   assert.ok(tester.shows('Add water to the list'));
   assert.ok(tester.shows('Anyone here may confirm. It waits ten minutes.'));
   await tester.tap('CONFIRM');
-  await until(tester, () => tester.shows("Done. It is in the household book; undo it on the guru's page if needed."), 'the confirmation');
+  await pumpUntil(tester, () => tester.shows("Done. It is in the household book; undo it on the guru's page if needed."), 'the confirmation');
   assert.ok(double.heard.some((heard) => heard.method === 'POST' && heard.path === '/api/v1/proposals/p%2F1/confirm'));
   await tester.tap('REMEMBER');
-  await until(tester, () => tester.shows('Not done: It waited too long.'), 'the refusal');
+  await pumpUntil(tester, () => tester.shows('Not done: It waited too long.'), 'the refusal');
   assert.ok(!tester.shows(/^(REMEMBER|NO THANKS|CONFIRM|CANCEL)$/), 'answered boxes offer no buttons');
 });
 
@@ -313,12 +284,12 @@ test('a spoken question is asked and its answer read aloud; silence shows the vo
   setup.voice.answers.push(siren, null);
   setup.voice.errorWhenSilent = 'Nothing was heard. Try again, a little closer.';
   await tester.tap('Ask by voice');
-  await until(tester, () => probe.state!._turns.length === 1 && !probe.state!._busy, 'the spoken question');
+  await pumpUntil(tester, () => probe.state!._turns.length === 1 && !probe.state!._busy, 'the spoken question');
   const turn = probe.state!._turns[0]!;
   assert.equal(turn.question, siren);
   await setup.voice.whenSaid(turn.error!);
   await tester.tap('Ask by voice');
-  await until(tester, () => tester.snackBar !== null, 'the snack bar');
+  await pumpUntil(tester, () => tester.snackBar !== null, 'the snack bar');
   assert.equal(tester.snackBar, 'Nothing was heard. Try again, a little closer.');
   assert.equal(probe.state!._turns.length, 1);
 });

@@ -13,6 +13,7 @@ import { mount } from '../ui/testing/tester.ts';
 import { shelf, type ShelfBook } from '../../test/support/assistant_sources.ts';
 import { DEVICE_TOKEN, GuruDouble } from '../../test/support/guru_double.ts';
 import { needHostTool } from '../../test/support/host_tool.ts';
+import { pumpUntil } from '../../test/support/pump_until.ts';
 import { GuruLink, GuruSource, Vudu } from './guru.ts';
 import { pictureType } from '../../client/picture_type.ts';
 import { citeSpans, _Cited, _readTarget, _SourceCard, type CardApp } from './source_card.tsx';
@@ -129,11 +130,7 @@ test('the card: passage and page picture; the page button only with a guru, and 
   await tester.tap('Hide');
   assert.equal(toggled, 1);
   await tester.tap('Page 3');
-  for (let i = 0; i < 200 && !tester.html.includes('zoom-image'); i += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    await tester.pump();
-  }
-  assert.ok(tester.html.includes('zoom-image'), 'the picture is shown in the zoom view');
+  await pumpUntil(tester, () => tester.html.includes('zoom-image'), 'the picture in the zoom view');
   assert.ok(tester.shows('Hide the page'));
   await tester.viewEvent('picture', 'zoom-image:failed');
   assert.ok(tester.shows('The page picture could not be shown.'));
@@ -142,9 +139,5 @@ test('the card: passage and page picture; the page button only with a guru, and 
 
   const absent = await mount(<_SourceCard source={missing} guru={guru} app={app} open={false} onToggle={() => undefined} />);
   await absent.tap('Page 5');
-  for (let i = 0; i < 200 && !absent.shows('The page picture is not available for this book.'); i += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    await absent.pump();
-  }
-  assert.ok(absent.shows('The page picture is not available for this book.'));
+  await pumpUntil(absent, () => absent.shows('The page picture is not available for this book.'), 'the missing picture');
 });

@@ -1,33 +1,23 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
-import { ChecklistLibrary } from '../../src/checklists/checklist_library.ts';
-import { RunStore } from '../../src/checklists/run_store.ts';
 import { kitoAccents } from '../../src/kito/kito_accent.ts';
 import { kitoThemeData } from '../../src/kito/kito_theme.ts';
-import { AssetBundle } from '../../src/platform/assets.ts';
 import { ChannelHub } from '../../src/platform/channel.ts';
-import { CredentialStore } from '../../src/platform/credentials.ts';
-import { ResourceStore } from '../../src/resources/resource_store.ts';
 import { Builder, Scaffold } from '../../src/ui/index.ts';
 import { pdfEngineSources } from '../../src/ui/pdf_engine_files.ts';
-import { _AskView, type AskApp } from '../../src/vessa/ask_view.tsx';
+import { _AskView } from '../../src/vessa/ask_view.tsx';
 import { GuruLink, Vudu } from '../../src/vessa/guru.ts';
 import { LlmRunner } from '../../src/vessa/llm.ts';
 import { OnPhone } from '../../src/vessa/on_phone.ts';
-import { GuruStore } from '../../src/vessa/store.ts';
 import { vessaCss } from '../../src/vessa/vessa_css.ts';
-import type { Voice } from '../../src/voice/voice.ts';
-import { shelf } from '../support/assistant_sources.ts';
+import { askApp } from '../support/ask_app.ts';
 import { needChromium, sharedBrowser } from '../support/chromium.ts';
 import { serveScreen } from '../support/display.ts';
 import { DEVICE_TOKEN, GuruDouble, stream } from '../support/guru_double.ts';
-import { noSecretServiceEnv } from '../support/private_keyring.ts';
-import { ScriptedVoice } from '../support/scripted_voice.ts';
 
 const browser = sharedBrowser();
 
@@ -68,8 +58,6 @@ const answerLines = [
 ].map((line) => `${JSON.stringify(line)}\n`);
 
 async function setUp(t: TestContext): Promise<{ page: Page; double: GuruDouble }> {
-  const { library, documents } = await shelf(t, [], [{ path: 'siren-notes.txt', text: 'Our street hears the Quorn Valley siren clearly from the hall.' }]);
-  const support = mkdtempSync(join(tmpdir(), 'e2e-assistant-'));
   const double = await GuruDouble.start();
   t.after(() => double.close());
   const picture = png(64, 48);
@@ -77,16 +65,7 @@ async function setUp(t: TestContext): Promise<{ page: Page; double: GuruDouble }
   double.routes.set('GET /api/v1/library/doc-1/page/3', (_, response) => response.writeHead(200, { 'Content-Type': 'image/png' }).end(picture));
   const guru = new Vudu(new GuruLink('127.0.0.1', double.house.der, DEVICE_TOKEN, 'Kitchen phone', new Date()), { port: double.port });
   t.after(() => guru.close());
-  const app: AskApp = {
-    knowledgeLibrary: library,
-    checklistLibrary: await ChecklistLibrary.load(new AssetBundle()),
-    runStore: await RunStore.open(support),
-    documents,
-    resourceStore: await ResourceStore.open(support, new AssetBundle()),
-    guruStore: await GuruStore.open(support, new CredentialStore({ env: noSecretServiceEnv(), folder: support })),
-    onPhone: new OnPhone(new LlmRunner(new ChannelHub())),
-    voice: new ScriptedVoice() as unknown as Voice,
-  };
+  const { app } = await askApp(t, new OnPhone(new LlmRunner(new ChannelHub())));
   const served = await serveScreen(
     new Builder(() => (
       <Scaffold title="VESSA" padding={0}>

@@ -9,3 +9,13 @@ export async function pumpUntilShown(tester: ScreenTester, text: string | RegExp
   }
   throw new Error(`The screen never showed ${String(text)}; it shows:\n${tester.text()}`);
 }
+
+/** Pumps the harness every 10 ms until the condition holds (real sockets and processes answer in their own time). */
+export async function pumpUntil(tester: ScreenTester, condition: () => boolean, what: string, rounds = 1000): Promise<void> {
+  for (let round = 0; round < rounds; round += 1) {
+    if (condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    await tester.pump();
+  }
+  throw new Error(`Waited in vain for ${what}; the screen shows:\n${tester.text()}`);
+}
