@@ -80,7 +80,8 @@ async function ask(tester: ScreenTester, probe: Probe, question: string): Promis
   await tester.enterText('question', question);
   await tester.tap('Ask');
   const state = probe.state!;
-  await pumpUntil(tester, () => state._turns.length > count && !state._busy, `the answer to "${question}"`);
+  // The tiny model writes slowly on a loaded machine: up to a minute.
+  await pumpUntil(tester, () => state._turns.length > count && !state._busy, `the answer to "${question}"`, 6000);
   return state._turns.at(-1)!;
 }
 

@@ -92,6 +92,7 @@ test('a guru answer streams in, [1] opens its card, and its page picture zooms f
   const { page, double } = await setUp(t);
   await page.getByText('Joined as "Kitchen phone".', { exact: false }).waitFor();
   await page.locator('.vessa-question textarea[placeholder="Ask the guru…"]').waitFor();
+  await page.screenshot({ path: join(tmpdir(), 'askview-top-412.png') });
   await askFromBar(page, 'How much water do we keep?');
   await page.getByText('SOURCES', { exact: true }).waitFor();
   assert.equal(await page.locator('.vessa-answer').innerText(), 'Keep four litres a person a day [1].');
