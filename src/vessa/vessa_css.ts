@@ -10,6 +10,9 @@ import { styleText } from '../ui/html_writer.ts';
 export function vessaCss(): string {
   const rule = (selector: string, style: Record<string, string | number>): string => `${selector}{${styleText(style)}}`;
   return [
+    // The question bar stands at the foot of the screen, also under a short conversation.
+    rule('.vessa-ask', { minHeight: '100%', display: 'flex', flexDirection: 'column' }),
+    rule('.vessa-list', { flex: '1 0 auto' }),
     // Turns off screen are not laid out while an answer streams in below them.
     rule('.vessa-turn', { padding: '12px 0', contentVisibility: 'auto', containIntrinsicSize: 'auto 480px' }),
     rule('.vessa-card', { background: cssColour(kitoColours.surface), border: `1px solid ${cssColour(kitoColours.rule)}`, padding: '10px 12px', marginTop: 8 }),
