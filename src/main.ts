@@ -165,6 +165,7 @@ async function prepareStores(app: UiApp, folders: AppFolders, options: StartOpti
   });
   // Listened to at once: an alarm that fell due while the app was closed goes off right after the start.
   native.alarms.raised.listen((alarm) => void app.showSnackBar({ text: `${alarm.title}: ${alarm.text}`, duration: 30_000 }));
+  app.displayHeadings.stream.listen((heading) => native.compass.displayHeading(heading));
   // The book server starts with the native side, after the display: the page may frame its pages from now on.
   server.widenContentSources({ 'frame-src': [native.bookOrigin] });
   registerShellNative(hub, options.shell, folders.data);

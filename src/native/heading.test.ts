@@ -57,6 +57,30 @@ test('without a source there is no compass and the stream fails', async () => {
   assert.ok(errors[0] instanceof PlatformError);
 });
 
+test('a display that reports its own compass gives the desktop one; a heading given at start takes the lead', async () => {
+  const clock = new FakeClock(0);
+  const compass = new HeadingStandIn(headingSourceFrom(undefined), clock);
+  compass.displayHeading(null);
+  assert.equal(compass.hasCompass, false, 'an empty reading of a browser without the sensor is no compass');
+  compass.displayHeading(270);
+  const { hub, events, errors, cancel } = started(compass);
+  assert.equal(await new MethodChannel('tolvane/sensors', hub).invoke('hasCompass'), true);
+  compass.displayHeading(272.5);
+  compass.displayHeading(null);
+  await clock.advance(0);
+  assert.deepEqual([events, errors], [[{ heading: 272.5 }, { heading: null }], []]);
+  cancel();
+  compass.displayHeading(10);
+  assert.equal(events.length, 2, 'a cancelled listener hears no more');
+
+  const fixed = new HeadingStandIn(headingSourceFrom('87.5'), clock);
+  const started2 = started(fixed);
+  fixed.displayHeading(200);
+  await clock.advance(0);
+  assert.deepEqual(started2.events, [{ heading: 87.5 }]);
+  started2.cancel();
+});
+
 test('a damaged heading file is refused with the line that is wrong', () => {
   for (const text of ['0 10\nten 20\n', '0 north\n', '-1 10\n', '0 10 12\n', '5\n']) {
     assert.throws(() => readHeadingFile(file(text)), /^Error: Line \d of the heading file .* is not "SECONDS HEADING"/, JSON.stringify(text));

@@ -61,9 +61,22 @@ export class HeadingStandIn {
     private readonly clock: Clock,
   ) {}
 
-  /** Whether this desktop has a compass to offer: a source was given at start. */
+  private readonly displaySinks = new Set<EventSink>();
+  private displayReported = false;
+
+  /** Whether this desktop has a compass to offer: a source given at start, or a display's own sensor. */
   get hasCompass(): boolean {
-    return this.source !== null;
+    return this.source !== null || this.displayReported;
+  }
+
+  /**
+   * A heading from a display's own absolute orientation sensor (degrees from magnetic north, null when
+   * it lost its reading). Used only when no source was given at start, which takes the lead.
+   */
+  displayHeading(heading: number | null): void {
+    if (this.source !== null || (heading === null && !this.displayReported)) return;
+    this.displayReported = true;
+    for (const sink of this.displaySinks) sink.success({ heading });
   }
 
   register(hub: ChannelHub): void {
@@ -73,8 +86,12 @@ export class HeadingStandIn {
   private listen(sink: EventSink): () => void {
     const source = this.source;
     if (source === null) {
-      sink.error('unavailable', 'This computer has no compass.');
-      return () => undefined;
+      if (!this.displayReported) {
+        sink.error('unavailable', 'This computer has no compass.');
+        return () => undefined;
+      }
+      this.displaySinks.add(sink);
+      return () => this.displaySinks.delete(sink);
     }
     if ('fixed' in source) {
       const send = (): void => sink.success({ heading: source.fixed });

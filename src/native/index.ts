@@ -47,6 +47,8 @@ export interface NativeSide {
   alarms: AlarmsStandIn;
   /** The origin of the book server, whose pages the display frames. */
   bookOrigin: string;
+  /** The compass, which also takes what a display's own sensor reports. */
+  compass: HeadingStandIn;
 }
 
 export async function registerNativeSide(hub: ChannelHub, options: NativeOptions): Promise<NativeSide> {
@@ -67,5 +69,5 @@ export async function registerNativeSide(hub: ChannelHub, options: NativeOptions
   const alarms = new AlarmsStandIn(join(options.supportFolder, 'native', 'alarms.json'), { clock: options.clock, notify: options.notify });
   await alarms.start(hub);
   await startRadioLink(hub, { supportFolder: options.supportFolder, clock: options.clock, hosts: options.radioHosts ?? [], notify: options.notify });
-  return { alarms, bookOrigin };
+  return { alarms, bookOrigin, compass };
 }
