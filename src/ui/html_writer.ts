@@ -22,6 +22,7 @@ export interface FieldHandlers {
   onToggle?: ((checked: boolean) => unknown) | null;
   onSubmit?: (() => unknown) | null;
   onViewEvent?: ((name: string, data: unknown) => unknown) | null;
+  maxBytes?: number | null;
 }
 
 const voidTags = new Set(['area', 'br', 'col', 'hr', 'img', 'input', 'source', 'track', 'wbr']);
@@ -31,7 +32,7 @@ const urlAttributes = new Set(['href', 'src', 'action', 'formaction', 'xlink:hre
 const reservedAttributes = new Set<string>(Object.values(attributes));
 const nativelyFocusable = new Set(['button', 'a', 'input', 'select', 'textarea', 'summary']);
 const unitless = new Set(['opacity', 'z-index', 'font-weight', 'line-height', 'flex', 'flex-grow', 'flex-shrink', 'order', 'zoom', 'fill-opacity', 'stroke-opacity']);
-const handlerNames = new Set(['onTap', 'onLongPress', 'onInput', 'onChange', 'onToggle', 'onSubmit', 'onViewEvent']);
+const handlerNames = new Set(['onTap', 'onLongPress', 'onInput', 'onChange', 'onToggle', 'onSubmit', 'onViewEvent', 'maxBytes']);
 
 /** Escapes text for an HTML text position. */
 export function escapeText(text: string): string {
@@ -161,8 +162,10 @@ export class HtmlWriter {
     const { onInput, onChange, onToggle, onSubmit, onViewEvent } = props;
     if (onInput || onChange || onToggle || onSubmit || onViewEvent) {
       if (domId === null) throw new Error(`A <${tag}> with field handlers needs a key or an id, so that typing finds it across renders.`);
-      this.owner.registerField(domId, { onInput, onChange, onToggle, onSubmit, onViewEvent });
+      const maxBytes = typeof props.maxBytes === 'number' ? props.maxBytes : null;
+      this.owner.registerField(domId, { onInput, onChange, onToggle, onSubmit, onViewEvent, maxBytes });
       if (onInput) attrs += ` ${attributes.input}`;
+      if (maxBytes !== null) attrs += ` ${attributes.maxBytes}="${maxBytes}"`;
       if (onChange) attrs += ` ${attributes.change}`;
       if (onToggle) attrs += ` ${attributes.toggle}`;
       if (onSubmit) attrs += ` ${attributes.submit}`;

@@ -19,6 +19,8 @@ export interface HandlerProps {
   onSubmit?: (() => unknown) | null;
   /** An event of a platform view (needs `key` or `id`): its name and plain data. */
   onViewEvent?: ((name: string, data: unknown) => unknown) | null;
+  /** A field's text may be at most this many UTF-8 bytes: the page refuses a longer edit, the app an input past it. */
+  maxBytes?: number | null;
 }
 
 /** The props of an intrinsic element: attributes (escaped when written), `class`, `style`, `key` and handlers. */

@@ -28,6 +28,8 @@ export interface TextFieldProps {
   autoCapitalize?: string;
   /** At most this many characters (UTF-16 code units) can be typed. */
   maxLength?: number;
+  /** At most this many UTF-8 bytes: an edit that would pass it is refused whole and the text stays. */
+  maxBytes?: number;
 }
 
 /**
@@ -47,6 +49,7 @@ export function TextField(props: TextFieldProps): UiNode {
     enterkeyhint: props.enterKeyHint,
     autocapitalize: props.autoCapitalize,
     maxlength: props.maxLength,
+    maxBytes: props.maxBytes,
     onSubmit: props.onSubmitted,
     'aria-invalid': props.errorText ? 'true' : undefined,
     onInput: props.onChanged,
