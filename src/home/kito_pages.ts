@@ -1,5 +1,6 @@
 import type { AppState } from '../app_state.ts';
 import { CataloguePage } from '../checklists/index.ts';
+import { MeshPage } from '../mesh/page.tsx';
 import { ResourcesPage } from '../resources/index.ts';
 import { SkyPage } from '../sky/index.ts';
 import type { Piece } from '../ui/index.ts';
@@ -29,7 +30,7 @@ export const openKnowledge = pending('Knowledge');
 export const openSky = (state: AppState): Piece => new SkyPage(state.skyStore, state.whereabouts);
 export const openWeather = pending('Weather');
 export const openVessa = pending('Vessa');
-export const openMesh = pending('Mesh');
+export const openMesh = (state: AppState): Piece => new MeshPage(state, 'map');
 
 /** The ten main pages, in the dashboard's order. */
 export const kitoPages: readonly KitoPage[] = Object.freeze([
