@@ -7,7 +7,8 @@ import { HomeMode, type ForegroundListener, type NavigatorKey } from './home/hom
 import { AccentChoice } from './kito/accent_choice.ts';
 import { KnowledgeLibrary } from './knowledge/knowledge_library.ts';
 import { Places } from './maps/places.ts';
-import { Mesh, MeshLink } from './mesh/index.ts';
+import { HomeSync, Mesh, MeshLink } from './mesh/index.ts';
+import { CredentialStore } from './platform/credentials.ts';
 import { Tracks } from './maps/tracks.ts';
 import type { AssetBundle } from './platform/assets.ts';
 import { MethodChannel, type ChannelHub } from './platform/channel.ts';
@@ -82,7 +83,12 @@ export function storeMakers(services: PlatformServices): StoreMakers {
     openDocuments: () => Documents.open(folders.support, clock),
     makeVoice: () => services.voice ?? new Voice(hub, clock),
     makeMeshLink: () => new MeshLink(hub),
-    openMesh: (link) => Mesh.open(link, { supportFolder: folders.support, clock }),
+    openMesh: (link) =>
+      Mesh.open(link, {
+        supportFolder: folders.support,
+        clock,
+        makeHomeSync: (mesh) => new HomeSync(mesh, { credentials: new CredentialStore({ folder: folders.data }), clock, onForeground: services.onForeground }),
+      }),
   };
 }
 

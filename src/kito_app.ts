@@ -2,7 +2,7 @@ import type { AppState } from './app_state.ts';
 import { HomePage } from './home/home_page.tsx';
 import { kitoAccents } from './kito/kito_accent.ts';
 import { kitoThemeData } from './kito/kito_theme.ts';
-import { MeshPage } from './mesh/page.tsx';
+import { MeshPage } from './mesh/index.ts';
 import { StartFailed } from './start_failed.tsx';
 import type { UiApp } from './ui/index.ts';
 

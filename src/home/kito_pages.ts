@@ -1,6 +1,6 @@
 import type { AppState } from '../app_state.ts';
 import { CataloguePage } from '../checklists/index.ts';
-import { MeshPage } from '../mesh/page.tsx';
+import { MeshPage } from '../mesh/index.ts';
 import { ResourcesPage } from '../resources/index.ts';
 import { SkyPage } from '../sky/index.ts';
 import type { Piece } from '../ui/index.ts';

@@ -110,10 +110,19 @@ function textOf(value: unknown): string {
 /** How the page and the tests learn that the app is in front again. */
 export type ForegroundListener = (onResumed: () => void) => () => void;
 
+/** The time limits of one upload, in milliseconds. */
+export interface UploadLimits {
+  connectMs: number;
+  headersMs: number;
+  bodyMs: number;
+}
+
 export interface HomeSyncOptions {
   credentials: SecretStore;
   clock?: Clock;
   onForeground?: ForegroundListener;
+  /** 6 s to connect, 30 s for the headers and 30 s for the body unless given. */
+  limits?: UploadLimits;
 }
 
 /** The record of the last run, as stored under "home_sync_last". */
@@ -128,6 +137,7 @@ export class HomeSync extends ChangeNotifier {
   pairProblem: string | null = null;
   private readonly clock: Clock;
   private readonly credentials: SecretStore;
+  private readonly limits: UploadLimits;
 
   constructor(
     readonly mesh: Mesh,
@@ -136,6 +146,7 @@ export class HomeSync extends ChangeNotifier {
     super();
     this.clock = options.clock ?? systemClock;
     this.credentials = options.credentials;
+    this.limits = options.limits ?? { connectMs: CONNECT_MS, headersMs: HEADERS_MS, bodyMs: BODY_MS };
     this.clock.every(EVERY_MS, () => this.startSync());
     options.onForeground?.(() => this.startSync());
     this.clock.after(FIRST_AFTER_MS, () => this.startSync());
@@ -145,10 +156,8 @@ export class HomeSync extends ChangeNotifier {
     );
   }
 
-  /** The credential's name: one per mesh.db, so two data folders never share a key. */
-  private get keyName(): string {
-    return `home-sync-key ${this.mesh.store.path}`;
-  }
+  /** The credential store keeps each data folder's secrets apart. */
+  private readonly keyName = 'home-sync-key';
 
   get pending(): number {
     return this.mesh.store.outboxCount();
@@ -207,7 +216,7 @@ export class HomeSync extends ChangeNotifier {
     let pin: string | null = null;
     for (const url of pairing.urls) {
       try {
-        const connection = await connectPinned(url, null, CONNECT_MS);
+        const connection = await connectPinned(url, null, this.limits.connectMs);
         connection.socket.destroy();
         pin = connection.pin;
         break;
@@ -320,9 +329,7 @@ export class HomeSync extends ChangeNotifier {
         pin: pairing.pin,
         headers: { 'Content-Type': 'application/json; charset=utf-8', 'X-Quorvel': '1', 'X-Quorvel-Key': pairing.key },
         body,
-        connectMs: CONNECT_MS,
-        headersMs: HEADERS_MS,
-        bodyMs: BODY_MS,
+        ...this.limits,
         maxBody: MAX_REPLY,
       });
       // A body cut at the read limit may end inside a letter; that tail is dropped, anything else invalid fails.
