@@ -92,6 +92,11 @@ export class RadioTabState extends ScreenState<RadioTab> {
   scanning = false;
   problem: string | null = null;
 
+  override initState(): void {
+    // The ages shown (the last fix, the last run of home sync) move on with the clock.
+    this.every(30_000, () => this.setState());
+  }
+
   build(ctx: BuildContext): UiNode {
     const { mesh } = this.screen.props;
     const accent = primaryOf(ctx.theme);
