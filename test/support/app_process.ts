@@ -15,10 +15,10 @@ export interface RunningApp {
 }
 
 /** Starts the app and resolves once it prints its address; fails with what it printed if it exits first. */
-export function startApp(args: string[] = [], data = mkdtempSync(join(tmpdir(), 'tolvane-e2e-'))): Promise<RunningApp> {
+export function startApp(args: string[] = [], data = mkdtempSync(join(tmpdir(), 'tolvane-e2e-')), env: NodeJS.ProcessEnv = {}): Promise<RunningApp> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--data', data, ...args], {
     cwd: repository,
-    env: { ...process.env, HOME: data },
+    env: { ...process.env, HOME: data, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let printed = '';
