@@ -29,7 +29,11 @@ export interface TestCertificate {
 
 /** A self-signed certificate for 127.0.0.1, made by openssl; none (test skipped) without openssl. */
 export function makeCertificate(t: TestContext): TestCertificate | null {
-  if (!needHostTool(t, 'openssl')) return null;
+  return needHostTool(t, 'openssl') ? opensslCertificate() : null;
+}
+
+/** A self-signed certificate for 127.0.0.1 made by openssl, which must be installed. */
+export function opensslCertificate(): TestCertificate {
   const folder = mkdtempSync(join(tmpdir(), 'quorvel-cert-'));
   try {
     const made = spawnSync(
