@@ -1,179 +1,112 @@
-// The messages tab: typing in a conversation of 1,000 messages (keystroke to painted, headless
-// Chromium), building the conversation list over 2,000 rows, and home sync of 10,000 waiting packets
-// to a double of the PC program over pinned https.
+// The mesh screens' speed: the radio weather card rebuilt over a year of readings (as the Weather page
+// rebuilds it at every mesh notification), and a keystroke in the nodes search of 500 radios until it
+// is painted in headless Chromium.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { pyFixed } from '../src/kito/number_text.ts';
 import { kitoAccents } from '../src/kito/kito_accent.ts';
 import { kitoThemeData } from '../src/kito/kito_theme.ts';
-import { HomePairing, HomeSync, type SecretStore } from '../src/mesh/home_sync.ts';
+import { pyFixed } from '../src/kito/number_text.ts';
 import { MeshLink } from '../src/mesh/link.ts';
 import { Mesh } from '../src/mesh/mesh.ts';
-import { MeshPage } from '../src/mesh/page.tsx';
-import { BROADCAST } from '../src/mesh/store.ts';
+import { meshCss } from '../src/mesh/mesh_css.ts';
+import { NodesTab } from '../src/mesh/nodes_tab.tsx';
+import { RadioWeather } from '../src/mesh/radio_weather.tsx';
 import { ChannelHub } from '../src/platform/channel.ts';
-import { FakeClock } from '../src/platform/clock.ts';
+import { systemClock } from '../src/platform/clock.ts';
 import { FakeChannel, FakeEventSource } from '../src/platform/fake_channel.ts';
+import { Scaffold } from '../src/ui/widgets/scaffold.tsx';
 import { mount } from '../src/ui/testing/tester.ts';
 import { findChromium, launchChromium } from '../test/support/chromium.ts';
 import { serveScreen } from '../test/support/display.ts';
-import { hasHostTool } from '../test/support/host_tool.ts';
-import { meshPageApp } from '../test/support/mesh_rig.ts';
-import { opensslCertificate, QuorvelDouble } from '../test/support/quorvel_double.ts';
 
-const ME = 1;
-const RIDGE = 0x0badcafe;
+const ME = 0x1234abcd;
 
-async function openMesh(folder: string): Promise<Mesh> {
+function p95(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))];
+}
+
+async function benchMesh(folder: string): Promise<Mesh> {
   const hub = new ChannelHub();
-  const service = new FakeChannel('tolvane/mesh', hub);
-  for (const [method, answer] of Object.entries({ status: { state: 'connected', last_id: 0 }, kept: [], drop: null, watch: null, send: true })) service.on(method, answer);
-  service.install();
+  new FakeChannel('tolvane/mesh', hub).on('status', { state: 'off' }).on('kept', []).on('watch', null).on('drop', null).install();
   new FakeEventSource('tolvane/mesh/events', hub).install();
   const mesh = await Mesh.open(new MeshLink(hub), { supportFolder: folder });
   if (!mesh) throw new Error('The mesh model did not open.');
-  mesh.myNum = ME;
-  mesh.nodes.set(ME, { num: ME, id: '!00000001', short: 'ME', long: 'Home Base', is_me: true });
-  mesh.nodes.set(RIDGE, { num: RIDGE, id: '!0badcafe', short: 'RH', long: 'Ridge Hut' });
   return mesh;
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-function fillMessages(mesh: Mesh, count: number, direct: boolean): void {
-  const now = Date.now() / 1000;
+const folder = mkdtempSync(join(tmpdir(), 'mesh-screens-bench-'));
+try {
+  const mesh = await benchMesh(folder);
+  const now = systemClock.now() / 1000;
+  mesh.store.setMeta('my_num', String(ME));
+  mesh.myNum = ME;
+  mesh.nodes.set(ME, { num: ME, id: '!1234abcd', short: 'abcd', long: 'Home Base', is_me: true, env: { temp: 20.5, humidity: 55, pressure: 1012.5 }, env_time: now });
   mesh.store.db.transaction(() => {
-    for (let i = 0; i < count; i += 1) {
-      const own = i % 3 === 0;
-      mesh.store.addMessage({
-        pid: 10_000 + i,
-        ts: now - count + i,
-        src: own ? ME : RIDGE,
-        dst: direct ? (own ? RIDGE : ME) : BROADCAST,
-        channel: 0,
-        text: `Message ${i}: the water is at the second step of the hall`,
-        hops: own ? null : i % 4,
-        snr: own ? null : 5.25,
-        outgoing: own,
-        ack: own ? 'delivered' : null,
-        read: true,
-      });
+    for (let i = 0; i < 17_520; i += 1) {
+      const t = now - (17_520 - i) * 1800;
+      mesh.store.addWeather(ME, 15 + 8 * Math.sin(i / 48), 50 + 20 * Math.cos(i / 300), 1013 + 12 * Math.sin(i / 200), t);
     }
   })();
-}
+  const card = await mount(new RadioWeather(mesh), { clock: systemClock, size: { width: 412, height: 900 } });
+  await card.tap('All');
+  const builds: number[] = [];
+  for (let i = 0; i < 60; i += 1) {
+    const began = performance.now();
+    mesh.markRead(0, null);
+    await card.pump();
+    builds.push(performance.now() - began);
+  }
+  card.unmount();
+  console.log(`radio weather build p95 ${pyFixed(1, p95(builds))} ms`);
 
-async function listBuild(): Promise<void> {
-  const folder = mkdtempSync(join(tmpdir(), 'mesh-bench-'));
-  try {
-    const mesh = await openMesh(folder);
-    fillMessages(mesh, 1000, false);
-    fillMessages(mesh, 1000, true);
-    const tester = await mount(new MeshPage(await meshPageApp(mesh), 'messages'), { clock: new FakeClock(Date.now()) });
-    const times: number[] = [];
-    for (let i = 0; i < 60; i += 1) {
-      mesh.markRead(0, null);
-      const start = performance.now();
-      tester.app.frame();
-      times.push(performance.now() - start);
+  for (let i = 0; i < 500; i += 1) {
+    const num = 0x10000 + i;
+    mesh.nodes.set(num, { num, id: `!${num.toString(16).padStart(8, '0')}`, short: `n${i}`, long: `Radio ${i} ${['ridge', 'creek', 'farm', 'school'][i % 4]}`, hw: 'HELTEC_V3', last_heard: now - i * 30, hops: i % 4, snr: 5.25, lat: -33.8 + i * 0.001, lon: 151.2 });
+  }
+  const chromium = findChromium();
+  if (!chromium) {
+    console.log('nodes search keystroke not measured: Chromium is not on PATH');
+  } else {
+    const served = await serveScreen(new Scaffold({ title: 'MESH', children: new NodesTab(mesh, { lat: -33.87, lon: 151.21 }, true, () => undefined, () => undefined) }), { theme: kitoThemeData(kitoAccents[0]), appCss: meshCss() });
+    const browser = await launchChromium(chromium);
+    try {
+      const page = await browser.newPage({ viewport: { width: 412, height: 900 } });
+      await page.goto(served.server.address);
+      await page.getByText('Radio 0 ridge').waitFor();
+      await page.locator('input[type="search"]').click();
+      // Measured in the page, as the tap figure is: from the keystroke's input event to the frame in
+      // which the list of that search is laid out.
+      const samples = (await page.evaluate(`(async () => {
+        const field = document.querySelector('input[type="search"]');
+        const words = ['r', 'ri', 'rid', 'ridg', 'ridge', 'ridg', 'rid', 'ri', 'r', ''];
+        const rows = (word) => (word.length <= 1 ? 500 : 125);
+        const results = [];
+        for (let round = 0; round < 7; round += 1) {
+          for (const word of words) {
+            const began = performance.now();
+            field.value = word;
+            field.dispatchEvent(new InputEvent('input', { bubbles: true, data: word.slice(-1) }));
+            await new Promise((resolve) => {
+              const check = () => (document.querySelectorAll('.mesh-node-row').length === rows(word) && document.querySelector('.mesh-node-row') ? resolve() : requestAnimationFrame(check));
+              requestAnimationFrame(check);
+            });
+            results.push(performance.now() - began);
+            await new Promise((resolve) => setTimeout(resolve, 30));
+          }
+        }
+        return results.slice(words.length);
+      })()`)) as number[];
+      const keystrokes = samples;
+      console.log(`nodes search keystroke p95 ${pyFixed(1, p95(keystrokes))} ms`);
+    } finally {
+      await browser.close();
+      await served.stop();
     }
-    const sorted = times.slice(10).sort((a, b) => a - b);
-    console.log(`messages list build ${pyFixed(1, percentile(sorted, 50))} ms`);
-    console.log(`  (2,000 rows, page rebuilt and written; p95 ${pyFixed(1, percentile(sorted, 95))} ms)`);
-    mesh.store.db.close();
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
   }
+  mesh.store.db.close();
+} finally {
+  rmSync(folder, { recursive: true, force: true });
 }
-
-async function keystrokes(executable: string): Promise<void> {
-  const folder = mkdtempSync(join(tmpdir(), 'mesh-bench-'));
-  const mesh = await openMesh(folder);
-  fillMessages(mesh, 1000, false);
-  const served = await serveScreen(new MeshPage(await meshPageApp(mesh), 'messages'), { theme: kitoThemeData(kitoAccents[0]) });
-  const browser = await launchChromium(executable);
-  try {
-    const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
-    await page.goto(served.server.address);
-    await page.getByText('# Primary').click();
-    await page.locator('.mesh-bubble').nth(999).waitFor({ state: 'attached' });
-    const results = (await page.evaluate(`(async () => {
-      const field = document.querySelector('textarea');
-      field.focus();
-      const results = [];
-      for (let n = 0; n < 140; n += 1) {
-        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, Math.random() * 16)));
-        const rendered = new Promise((resolve) => document.addEventListener('ui:rendered', () => resolve(), { once: true }));
-        const start = performance.now();
-        field.value += 'a';
-        field.dispatchEvent(new Event('input', { bubbles: true }));
-        await rendered;
-        document.getElementById('ui-root').getBoundingClientRect();
-        results.push(performance.now() - start);
-      }
-      return results;
-    })()`)) as number[];
-    const sorted = results.slice(20).sort((a, b) => a - b);
-    console.log(`messages keystroke p95 ${pyFixed(1, percentile(sorted, 95))} ms`);
-    console.log(`  (p50 ${pyFixed(1, percentile(sorted, 50))} ms; ${sorted.length} keystrokes in a conversation of 1,000 messages; beside it the toolkit's own figure, "ui tap p95" of bench/ui_tap)`);
-  } finally {
-    await browser.close();
-    await served.stop();
-    mesh.store.db.close();
-    rmSync(folder, { recursive: true, force: true });
-  }
-}
-
-class MemorySecrets implements SecretStore {
-  private readonly secrets = new Map<string, string>();
-  async get(name: string): Promise<string | null> {
-    return this.secrets.get(name) ?? null;
-  }
-  async set(name: string, secret: string): Promise<void> {
-    this.secrets.set(name, secret);
-  }
-  async delete(name: string): Promise<void> {
-    this.secrets.delete(name);
-  }
-}
-
-async function homeSync(): Promise<void> {
-  if (!hasHostTool('openssl')) {
-    console.log('home sync: skipped, openssl is not on PATH');
-    return;
-  }
-  const folder = mkdtempSync(join(tmpdir(), 'mesh-bench-'));
-  const pc = new QuorvelDouble(opensslCertificate());
-  await pc.start();
-  const clock = new FakeClock(Date.now());
-  const mesh = await openMesh(folder);
-  try {
-    const sync = new HomeSync(mesh, { credentials: new MemorySecrets(), clock });
-    await sync.pair(new HomePairing([pc.url], 'bench-key-of-sixteen'));
-    for (let tries = 0; tries < 100 && sync.busy; tries += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-    const packet = new Uint8Array(60).map((_, i) => i);
-    mesh.store.db.transaction(() => {
-      for (let i = 0; i < 10_000; i += 1) mesh.store.toOutbox(packet, Date.now() / 1000);
-    })();
-    const start = performance.now();
-    await sync.sync();
-    const seconds = (performance.now() - start) / 1000;
-    if (sync.pending !== 0) throw new Error(`home sync left ${sync.pending} packets`);
-    console.log(`home sync ${pyFixed(0, 10_000 / seconds)} packets/s`);
-    console.log(`  (10,000 rows in ${pc.heard.length} batches over pinned https to loopback)`);
-  } finally {
-    await pc.stop();
-    mesh.store.db.close();
-    rmSync(folder, { recursive: true, force: true });
-  }
-}
-
-await listBuild();
-const executable = findChromium();
-if (!executable) console.log('messages keystroke: skipped, Chromium is not on PATH');
-else await keystrokes(executable);
-await homeSync();
-process.exit(0);

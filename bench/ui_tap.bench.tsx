@@ -99,12 +99,15 @@ async function tapBench(executable: string): Promise<void> {
   }
 }
 
+// No update check or refresh leaves the machine: every service address is a closed port on loopback.
+const offline = ['--update-host', 'http://127.0.0.1:9', '--elements-site', 'http://127.0.0.1:9', '--forecast-site', 'http://127.0.0.1:9'];
+
 async function firstFrameBench(executable: string): Promise<void> {
   const data = mkdtempSync(join(tmpdir(), 'tolvane-bench-'));
   const browser = await launchChromium(executable);
   const root = fileURLToPath(new URL('..', import.meta.url));
   const started = Date.now();
-  const app = spawn(process.execPath, ['scripts/start.mjs', '--data', data, '--port', '0'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  const app = spawn(process.execPath, ['scripts/start.mjs', '--data', data, '--port', '0', ...offline], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
   try {
     const address = await new Promise<string>((resolve, reject) => {
       const lines = createInterface({ input: app.stdout });

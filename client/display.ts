@@ -1,6 +1,7 @@
 import { Idiomorph } from 'idiomorph';
 import { attributes, revealAttribute, rootId, utf8Length, type ClientMessage, type ServerMessage } from '../src/ui/protocol.ts';
 import { restoreFocus, saveFocus } from './focus.ts';
+import { PointerRelay } from './pointer.ts';
 import type { ViewRegistry } from './views.ts';
 
 type RenderMessage = Extract<ServerMessage, { type: 'render' }>;
@@ -8,6 +9,8 @@ type RenderMessage = Extract<ServerMessage, { type: 'render' }>;
 const longPressMs = 500;
 // Renders closer together than this are coming faster than a display draws them.
 const floodGapMs = 4;
+// The controls that take the keyboard's focus.
+const focusable = 'button:not([disabled]), input:not([disabled]), textarea, select, a[href], [tabindex="0"]';
 // Elements whose own keyboard handling already clicks, or that take the keys as text.
 const nativelyPressed = new Set(['BUTTON', 'A', 'INPUT', 'SELECT', 'TEXTAREA', 'SUMMARY']);
 
@@ -33,6 +36,7 @@ export class Display {
   private retryMs = 250;
   private readonly routeScrolls = new Map<string, number>();
   private topRoute: string | null = null;
+  private readonly openers = new Map<string, { route: string; id: string | null; index: number }>();
   private pendingRender: RenderMessage | null = null;
   private lastDrawAt = Number.NEGATIVE_INFINITY;
   private drawScheduled = false;
@@ -92,6 +96,8 @@ export class Display {
       case 'ack':
         this.acked = Math.max(this.acked, message.ack);
         this.clearBusy(this.acked);
+        // An answer without a render: nothing changed in the app, so a refused toggle goes back.
+        this.syncChecks(document);
         document.dispatchEvent(new CustomEvent('ui:acked', { detail: { ack: message.ack } }));
         return;
       case 'vibrate':
@@ -106,6 +112,20 @@ export class Display {
       case 'reload':
         location.reload();
         return;
+      case 'view-call':
+        void this.callView(message.view, message.call, message.method, message.args);
+        return;
+    }
+  }
+
+  private async callView(view: string, call: number, method: string, args: unknown): Promise<void> {
+    try {
+      const element = document.getElementById(view);
+      if (!element) throw new Error('The view is not on this display.');
+      const result = await this.views.call(element, method, args);
+      this.send({ type: 'view-reply', call, ok: true, result: result ?? null });
+    } catch (error) {
+      this.send({ type: 'view-reply', call, ok: false, error: error instanceof Error ? error.message : String(error) });
     }
   }
 
@@ -147,6 +167,7 @@ export class Display {
     const root = document.getElementById(rootId);
     if (!root) return;
     const focus = saveFocus();
+    const opener = this.focusedInTopRoute();
     this.saveScrolls();
     Idiomorph.morph(root, html, {
       morphStyle: 'outerHTML',
@@ -154,7 +175,12 @@ export class Display {
       callbacks: {
         beforeNodeMorphed: (old, next) => {
           if (old instanceof HTMLElement && old.hasAttribute(attributes.view) && next instanceof HTMLElement) {
-            if (old.getAttribute(attributes.view) !== next.getAttribute(attributes.view)) return true;
+            // Another kind or another identity (a map of another pack) is a new view: the old one
+            // goes, and the new one is mounted once the morph is done.
+            if (old.getAttribute(attributes.view) !== next.getAttribute(attributes.view) || old.id !== next.id) {
+              this.views.unmountWithin(old);
+              return true;
+            }
             this.views.update(old, next.getAttribute(attributes.viewProps));
             return false;
           }
@@ -177,11 +203,23 @@ export class Display {
         },
       },
     });
+    this.views.mountWithin(root, (element) => this.emitFor(element));
+    this.syncChecks(root);
     this.restoreScrolls();
     restoreFocus(focus);
-    this.focusNewRoute();
+    this.focusNewRoute(opener);
     this.liftSnackBar(root);
     this.reveal(root);
+  }
+
+  // A switch or checkbox shows what the app holds, once the app has answered its last toggle: a
+  // handler that refused the change renders the same unchecked box, which the morph leaves alone
+  // while the browser's own tick stays on the element.
+  private syncChecks(root: ParentNode): void {
+    for (const box of root.querySelectorAll<HTMLInputElement>('input[type="checkbox"], input[type="radio"]')) {
+      const held = box.hasAttribute('checked');
+      if (box.checked !== held && !this.hasUnansweredTyping(box)) box.checked = held;
+    }
   }
 
   // A snack bar stands above the top page's bottom bar, as on a phone, so it never hides its buttons.
@@ -213,18 +251,40 @@ export class Display {
     }
   }
 
+  // The focused element of the top route, by id or else by its place among the route's controls, for
+  // the focus to come back to it when a route pushed over it is popped (the route is then drawn anew).
+  private focusedInTopRoute(): { route: string; id: string | null; index: number } | null {
+    const active = document.activeElement;
+    const route = active instanceof HTMLElement ? active.closest<HTMLElement>(`[${attributes.route}]:not([inert])`) : null;
+    const routeId = route?.getAttribute(attributes.route);
+    if (!route || !routeId || routeId !== this.topRoute) return null;
+    return { route: routeId, id: active instanceof HTMLElement && active.id ? active.id : null, index: [...route.querySelectorAll(focusable)].indexOf(active as Element) };
+  }
+
   // When a page, dialog or sheet comes on top, the keyboard's focus moves into it: to its field marked
   // autofocus, else to its first control, so that keyboards and screen readers follow the navigation.
-  private focusNewRoute(): void {
+  // When the route on top is popped, the focus goes back to the element that opened it.
+  private focusNewRoute(opener: { route: string; id: string | null; index: number } | null): void {
     const routes = document.querySelectorAll<HTMLElement>(`[${attributes.route}]:not([inert])`);
     const top = routes[routes.length - 1];
     const id = top?.getAttribute(attributes.route) ?? null;
     if (id === this.topRoute) return;
-    const first = this.topRoute === null;
+    const previous = this.topRoute;
+    const first = previous === null;
     this.topRoute = id;
+    if (opener && opener.route === previous && id !== null && Number(id) > Number(previous)) this.openers.set(previous, opener);
+    if (top && id !== null && previous !== null && Number(id) < Number(previous)) {
+      const saved = this.openers.get(id);
+      for (const route of this.openers.keys()) if (Number(route) >= Number(id)) this.openers.delete(route);
+      const back = saved ? ((saved.id !== null ? document.getElementById(saved.id) : null) ?? top.querySelectorAll<HTMLElement>(focusable)[saved.index]) : null;
+      if (back instanceof HTMLElement && top.contains(back)) {
+        back.focus({ preventScroll: true });
+        return;
+      }
+    }
     if (!top || (first && !top.querySelector('[autofocus]'))) return;
     if (document.activeElement instanceof HTMLElement && top.contains(document.activeElement)) return;
-    const target = top.querySelector<HTMLElement>('[autofocus]') ?? top.querySelector<HTMLElement>('button:not([disabled]), input:not([disabled]), textarea, select, a[href], [tabindex="0"]');
+    const target = top.querySelector<HTMLElement>('[autofocus]') ?? top.querySelector<HTMLElement>(focusable);
     target?.focus({ preventScroll: true });
   }
 
@@ -281,6 +341,7 @@ export class Display {
   // Input
 
   private listen(): void {
+    new PointerRelay((step) => this.send({ type: 'pointer', seq: this.nextSeq(), render: this.render, ...step })).listen();
     document.addEventListener('click', (event) => this.clicked(event));
     document.addEventListener('keydown', (event) => this.keyPressed(event));
     document.addEventListener('beforeinput', (event) => this.limitEdit(event));

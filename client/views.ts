@@ -4,10 +4,11 @@
 /** Sends one event of a view to the app, such as ("qr:decoded", { text }). */
 export type EmitViewEvent = (name: string, data: unknown) => void;
 
-/** A mounted client component. */
+/** A mounted client component; `call` answers the app's awaited calls, when the component has any. */
 export interface ViewInstance {
   update(props: unknown): void;
   destroy(): void;
+  call?(method: string, args: unknown): unknown;
 }
 
 export type ViewFactory = (element: HTMLElement, props: unknown, emit: EmitViewEvent) => ViewInstance;
@@ -41,6 +42,13 @@ export class ViewRegistry {
     if (element.getAttribute('data-view-props') === propsText) return;
     element.setAttribute('data-view-props', propsText ?? 'null');
     this.mounted.get(element)?.update(readProps(element));
+  }
+
+  /** Runs one of the app's calls on the view mounted at `element`; fails when there is none. */
+  async call(element: HTMLElement, method: string, args: unknown): Promise<unknown> {
+    const instance = this.mounted.get(element);
+    if (!instance?.call) throw new Error(`The view ${element.id} takes no calls.`);
+    return instance.call(method, args);
   }
 
   /** Unmounts the views at or inside `node`. */

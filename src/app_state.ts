@@ -6,9 +6,12 @@ import { EmergencyMode } from './emergency.ts';
 import { HomeMode, type ForegroundListener, type NavigatorKey } from './home/home_mode.ts';
 import { AccentChoice } from './kito/accent_choice.ts';
 import { KnowledgeLibrary } from './knowledge/knowledge_library.ts';
+import type { Server } from 'node:http';
 import { Places } from './maps/places.ts';
+import { TrackRecorder } from './maps/recorder.ts';
+import { installWorldOverview, MapChoice, TileServer, type AllowedOrigins, type MapPack } from './maps/tiles.ts';
+import { DocumentPicker } from './platform/document_picker.ts';
 import { HomeSync, Mesh, MeshLink } from './mesh/index.ts';
-import { CredentialStore } from './platform/credentials.ts';
 import { Tracks } from './maps/tracks.ts';
 import type { AssetBundle } from './platform/assets.ts';
 import { MethodChannel, type ChannelHub } from './platform/channel.ts';
@@ -22,6 +25,11 @@ import { LocationService } from './today/location.ts';
 import { Whereabouts } from './today/where.ts';
 import type { Navigator } from './ui/index.ts';
 import { Voice } from './voice/voice.ts';
+import { ShellServices } from './shell_services.ts';
+import { builtInUpdateKey } from './update/update_key.ts';
+import { defaultUpdateHost, Updater } from './update/updater.ts';
+import { CredentialStore } from './platform/credentials.ts';
+import { GuruStore } from './vessa/store.ts';
 
 /** What the platform gives the stores: folders, preferences, assets, the clock and the channels. */
 export interface PlatformServices {
@@ -34,6 +42,14 @@ export interface PlatformServices {
   onForeground: ForegroundListener;
   /** The app's one voice; a new one on the hub when not given. */
   voice?: Voice;
+  /** The tile server's listener, bound before the display; a fresh one when not given. */
+  tileListener?: Server;
+  /** The display's origins, the only ones that may read the tile server's answers. */
+  displayOrigins?: AllowedOrigins;
+  /** Where the update notices come from and the key they are signed with; the built-in ones by default. */
+  update?: { host: string; publicKey: string };
+  /** The protected credential storage; the Secret Service of the session for the data folder when not given. */
+  credentials?: CredentialStore;
 }
 
 /** The key of the app's one navigator; it holds the navigator once the root is shown. */
@@ -47,20 +63,27 @@ export interface StoreMakers {
   readonly preferences: Preferences;
   openPlaces(): Promise<Places>;
   makeTracks(places: Places): Tracks;
+  makeTrackRecorder(tracks: Tracks): TrackRecorder;
+  installWorldOverview(): Promise<MapPack>;
+  startTileServer(pack: MapPack): Promise<TileServer>;
+  makeDocumentPicker(): DocumentPicker;
   loadAccent(): Promise<AccentChoice>;
   loadEmergency(): Promise<EmergencyMode>;
   loadChecklists(): Promise<ChecklistLibrary>;
   openRuns(): Promise<RunStore>;
   openResources(): Promise<ResourceStore>;
   loadWhereabouts(): Promise<Whereabouts>;
+  makeUpdater(): Updater;
   makeKnowledgeLibrary(): KnowledgeLibrary;
   openSky(): Promise<SkyStore>;
   makeHomeMode(key: NavigatorKey): HomeMode;
   openDocuments(): Promise<Documents>;
   makeVoice(): Voice;
+  openGuru(): Promise<GuruStore>;
   makeMeshLink(): MeshLink;
   /** The mesh model on the link, or none when the radio link service or mesh.db cannot be had. */
   openMesh(link: MeshLink): Promise<Mesh | null>;
+  makeShell(): ShellServices;
 }
 
 /** The stores made from the platform's own folders, preferences, assets and channels. */
@@ -70,6 +93,10 @@ export function storeMakers(services: PlatformServices): StoreMakers {
     preferences,
     openPlaces: () => Places.open(folders.support, clock),
     makeTracks: (places) => new Tracks(places.database, clock),
+    makeTrackRecorder: (tracks) => new TrackRecorder(tracks, new MethodChannel('tolvane/location', hub)),
+    installWorldOverview: () => installWorldOverview(assets, folders.support),
+    startTileServer: (pack) => TileServer.start(pack, { listener: services.tileListener, origins: services.displayOrigins }),
+    makeDocumentPicker: () => new DocumentPicker(new MethodChannel('tolvane/documents', hub)),
     loadAccent: () => AccentChoice.load(preferences),
     loadEmergency: () => EmergencyMode.load(preferences),
     loadChecklists: () => ChecklistLibrary.load(assets),
@@ -77,18 +104,29 @@ export function storeMakers(services: PlatformServices): StoreMakers {
     openResources: () => ResourceStore.open(folders.support, assets),
     loadWhereabouts: () =>
       Whereabouts.load(preferences, new LocationService(new MethodChannel('tolvane/location', hub), new EventChannel('tolvane/location/fixes', hub)), clock),
+    makeUpdater: () =>
+      new Updater({
+        channel: new MethodChannel('tolvane/update', hub),
+        preferences,
+        clock,
+        temporaryFolder: folders.temporary,
+        updateHost: services.update?.host ?? defaultUpdateHost,
+        publicKey: services.update?.publicKey ?? builtInUpdateKey,
+      }),
     makeKnowledgeLibrary: () => new KnowledgeLibrary(new MethodChannel('tolvane/kiwix', hub)),
     openSky: () => SkyStore.open({ supportFolder: folders.support, assets, clock }),
     makeHomeMode: (key) => new HomeMode(key, services.onForeground, new MethodChannel('tolvane/home', hub)),
     openDocuments: () => Documents.open(folders.support, clock),
     makeVoice: () => services.voice ?? new Voice(hub, clock),
+    openGuru: () => GuruStore.open(folders.support, services.credentials ?? new CredentialStore({ folder: folders.data })),
     makeMeshLink: () => new MeshLink(hub),
     openMesh: (link) =>
       Mesh.open(link, {
         supportFolder: folders.support,
         clock,
-        makeHomeSync: (mesh) => new HomeSync(mesh, { credentials: new CredentialStore({ folder: folders.data }), clock, onForeground: services.onForeground }),
+        makeHomeSync: (mesh) => new HomeSync(mesh, { credentials: services.credentials ?? new CredentialStore({ folder: folders.data }), clock, onForeground: services.onForeground }),
       }),
+    makeShell: () => new ShellServices(preferences, assets, clock, hub),
   };
 }
 
@@ -103,6 +141,12 @@ export class AppState {
     readonly whereabouts: Whereabouts,
     readonly places: Places,
     readonly tracks: Tracks,
+    readonly trackRecorder: TrackRecorder,
+    readonly tileServer: TileServer,
+    /** The map pack last shown (the preference "map_pack"). */
+    readonly mapChoice: MapChoice,
+    readonly documentPicker: DocumentPicker,
+    readonly updater: Updater,
     readonly knowledgeLibrary: KnowledgeLibrary,
     readonly skyStore: SkyStore,
     readonly navigatorKey: AppNavigatorKey,
@@ -113,6 +157,10 @@ export class AppState {
     readonly preferences: Preferences,
     /** The mesh radio's model; none when it could not be opened. */
     readonly mesh: Mesh | null,
+    /** The assets, clock and the setup and diagnostics channels of the shell's pages. */
+    readonly shell: ShellServices,
+    /** The household's guru, when one is joined. */
+    readonly guruStore: GuruStore,
   ) {}
 
   /** Makes every store in the app's fixed order; the first failure is passed on and ends start-up. */
@@ -121,18 +169,25 @@ export class AppState {
     const navigatorKey = new AppNavigatorKey();
     const places = await placesOpening;
     const tracks = make.makeTracks(places);
+    const trackRecorder = make.makeTrackRecorder(tracks);
+    const tileServer = await make.startTileServer(await make.installWorldOverview());
+    const mapChoice = new MapChoice(make.preferences);
+    const documentPicker = make.makeDocumentPicker();
     const accent = await make.loadAccent();
     const emergency = await make.loadEmergency();
     const checklistLibrary = await make.loadChecklists();
     const runStore = await make.openRuns();
     const resourceStore = await make.openResources();
     const whereabouts = await make.loadWhereabouts();
+    const updater = make.makeUpdater();
     const knowledgeLibrary = make.makeKnowledgeLibrary();
     const skyStore = await make.openSky();
     const home = make.makeHomeMode(navigatorKey);
     const documents = await make.openDocuments();
     const voice = make.makeVoice();
+    const guruStore = await make.openGuru();
     const mesh = await make.openMesh(make.makeMeshLink());
-    return new AppState(accent, emergency, checklistLibrary, runStore, resourceStore, whereabouts, places, tracks, knowledgeLibrary, skyStore, navigatorKey, home, documents, voice, make.preferences, mesh);
+    const shell = make.makeShell();
+    return new AppState(accent, emergency, checklistLibrary, runStore, resourceStore, whereabouts, places, tracks, trackRecorder, tileServer, mapChoice, documentPicker, updater, knowledgeLibrary, skyStore, navigatorKey, home, documents, voice, make.preferences, mesh, shell, guruStore);
   }
 }

@@ -69,7 +69,10 @@ export class EmergencyPanel extends Screen {
         <div style={{ ...Kito.eyebrow(lightRed).css, marginBottom: 8 }}>ACT NOW</div>
         {actNow.filter((checklist) => runs.openRun(checklist.id) === null).map(row)}
         <div style={{ height: 6 }} />
-        <KitoButton label="Turn Emergency Mode off" onTap={() => this.mode.set(false)} />
+        {/* A column stretches the button across the panel, as every child of the panel is. */}
+        <div style={{ display: 'flex', flexDirection: 'column' }}>
+          <KitoButton label="Turn Emergency Mode off" onTap={() => this.mode.set(false)} />
+        </div>
       </div>
     );
   }

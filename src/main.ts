@@ -1,24 +1,36 @@
 // The start of the app: the command line, the folders, the native side, the display and the start-up.
 import { spawn } from 'node:child_process';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { storeMakers } from './app_state.ts';
+import { storeMakers, type StoreMakers } from './app_state.ts';
 import { Diag } from './diag/diag.ts';
 import { kitoFontCss, kitoFontFiles } from './kito/kito_fonts.ts';
+import { FilePickPage } from './kito/file_pick_page.tsx';
 import { QrScanPage } from './kito/qr_scan_page.tsx';
 import { HomeControl, sendHomeCall } from './native/home_control.ts';
 import { kiwixOptionsFrom } from './native/kiwix.ts';
+import { bindTileListener } from './maps/tiles.ts';
 import { parsePosition } from './native/location.ts';
 import { registerNativeSide } from './native/index.ts';
 import { runRadioService } from './native/mesh/radio_service.ts';
-import { AssetBundle } from './platform/assets.ts';
+import { appRoot, AssetBundle } from './platform/assets.ts';
 import { platformChannels } from './platform/channel.ts';
 import { systemClock } from './platform/clock.ts';
 import { AppFolders } from './platform/folders.ts';
+import { InstanceLock } from './platform/instance_lock.ts';
+import type { PlainMap } from './platform/plain_data.ts';
 import { Preferences } from './platform/preferences.ts';
-import { startUp } from './start_up.ts';
+import { failStart, startUp } from './start_up.ts';
+import type { StartSteps } from './shell_start.ts';
+import { openScheduler, readShellOptions, refreshOptions, registerShellNative, shellOptionSpec, shellSteps, type ShellOptions } from './shell_start.ts';
 import { buildClientBundle, toolkitStylesheet } from './ui/client_bundle.ts';
-import { DisplayServer } from './ui/display_server.ts';
+import { DisplayServer, joinContentSources } from './ui/display_server.ts';
+import { displayAddress, KeptDisplay } from './ui/kept_display.ts';
+import { mapViewCss, mapViewFiles } from './ui/map_view_files.ts';
+import { meshCss } from './mesh/mesh_css.ts';
+import { pdfEngineFolders, pdfEngineSources } from './ui/pdf_engine_files.ts';
 import { UiApp } from './ui/ui_app.ts';
 import { kitoVoice, stepCommandPhrases } from './voice/index.ts';
 import { Builder } from './ui/index.ts';
@@ -36,6 +48,7 @@ interface StartOptions {
   /** `--radio-service`: run only the radio link service, to keep hearing the radio while the app is closed. */
   radioService: boolean;
   argv: string[];
+  shell: ShellOptions;
 }
 
 function readOptions(argv: string[]): StartOptions {
@@ -52,6 +65,7 @@ function readOptions(argv: string[]): StartOptions {
       send: { type: 'string' },
       'radio-host': { type: 'string', multiple: true },
       'radio-service': { type: 'boolean', default: false },
+      ...shellOptionSpec,
     },
     allowPositionals: true,
     strict: true,
@@ -68,6 +82,7 @@ function readOptions(argv: string[]): StartOptions {
     radioHosts: values['radio-host'] ?? [],
     radioService: values['radio-service'] ?? false,
     argv,
+    shell: readShellOptions(values),
   };
 }
 
@@ -84,8 +99,47 @@ async function start(options: StartOptions): Promise<void> {
     await runRadioService({ supportFolder: folders.support, clock: systemClock, hosts: options.radioHosts });
     process.exit(0);
   }
+  const taken = InstanceLock.take(folders.data);
+  if ('runningAt' in taken) {
+    const kept = new KeptDisplay(join(folders.data, 'display.json')).read();
+    const address = taken.runningAt ?? (kept ? displayAddress(kept) : 'the address it printed at its start');
+    console.log(`Tolvane Mobile is already running on this data folder: open ${address}`);
+    return;
+  }
+  const { lock } = taken;
+  process.once('exit', () => lock.release());
   const app = new UiApp({ home: new Builder(() => null), title: 'Tolvane' });
   await Diag.start(() => folders.support);
+  let display: { server: DisplayServer; tileListener: Server };
+  try {
+    display = await startDisplay(app, folders, options.port);
+  } catch (error) {
+    Diag.log('error', `Tolvane Mobile could not start: ${String(error)}`);
+    throw error;
+  }
+  const { server, tileListener } = display;
+  lock.setAddress(server.address);
+  const control = new HomeControl(controlSocket, platformChannels);
+  const stop = (): void => {
+    void Promise.all([server.stop(), control.stop()]).then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  let prepared: { makers: StoreMakers; steps: StartSteps };
+  try {
+    prepared = await prepareStores(app, folders, options, tileListener, server);
+  } catch (error) {
+    failStart(app, error);
+    showAddress(server.address, options.open);
+    return;
+  }
+  await startUp(app, prepared.makers, prepared.steps);
+  await control.start().catch((error: unknown) => Diag.log('error', `The control socket could not be opened: ${String(error)}`));
+  showAddress(server.address, options.open);
+}
+
+/** The native side, the preferences and the makers of the stores; a failure here is a failed start. */
+async function prepareStores(app: UiApp, folders: AppFolders, options: StartOptions, tileListener: Server, server: DisplayServer): Promise<{ makers: StoreMakers; steps: StartSteps }> {
   const hub = platformChannels;
   const native = await registerNativeSide(hub, {
     supportFolder: folders.support,
@@ -95,18 +149,26 @@ async function start(options: StartOptions): Promise<void> {
     books: { ...kiwixOptionsFrom(options.argv, folders.data), log: (text) => Diag.log('books', text) },
     phrases: stepCommandPhrases,
     presentQr: async (prompt) => (await app.navigator.pushFullScreenDialog<string>(new QrScanPage(prompt))) ?? null,
+    presentFiles: async () => (await app.navigator.pushFullScreenDialog<PlainMap[] | null>(new FilePickPage())) ?? null,
     radioHosts: options.radioHosts,
   });
   // Listened to at once: an alarm that fell due while the app was closed goes off right after the start.
   native.alarms.raised.listen((alarm) => void app.showSnackBar({ text: `${alarm.title}: ${alarm.text}`, duration: 30_000 }));
+  // The book server starts with the native side, after the display: the page may frame its pages from now on.
+  server.widenContentSources({ 'frame-src': [native.bookOrigin] });
+  registerShellNative(hub, options.shell, folders.data);
   const preferences = await Preferences.open(folders.support);
+  const assets = new AssetBundle();
   const makers = storeMakers({
     folders,
     preferences,
-    assets: new AssetBundle(),
+    assets,
     clock: systemClock,
     hub,
     voice: kitoVoice,
+    tileListener,
+    displayOrigins: () => server.origins(),
+    update: { host: options.shell.updateHost, publicKey: options.shell.updateKey },
     onForeground: (listener) => {
       const onChange = (): void => {
         if (app.lifecycle.value === 'resumed') listener();
@@ -115,24 +177,52 @@ async function start(options: StartOptions): Promise<void> {
       return () => app.lifecycle.removeListener(onChange);
     },
   });
-  const server = await DisplayServer.start({
-    app,
-    client: await buildClientBundle(join(folders.temporary, 'client')),
-    toolkitCss: toolkitStylesheet(),
-    files: kitoFontFiles(),
-    appCss: kitoFontCss(),
-    port: options.port,
-  });
-  await startUp(app, makers);
-  const control = new HomeControl(controlSocket, hub);
-  await control.start().catch((error: unknown) => Diag.log('error', `The control socket could not be opened: ${String(error)}`));
-  console.log(`Tolvane Mobile is showing at ${server.address}`);
-  if (options.open) openBrowser(server.address);
-  const stop = (): void => {
-    void Promise.all([server.stop(), control.stop()]).then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  const refresh = refreshOptions(options.shell, folders.support, () => preferences.getString('last_fix'));
+  return { makers, steps: shellSteps(assets, () => openScheduler(folders.support), refresh) };
+}
+
+/**
+ * The display server, on the port and with the secret kept in the data folder, so that a page left
+ * open reconnects after a restart. A kept port that another program took since is given up for a
+ * free one; a port asked for with --port is not. The map tiles' listener is bound first, so that the
+ * page's policy can name its origin.
+ */
+async function startDisplay(app: UiApp, folders: AppFolders, askedPort: number): Promise<{ server: DisplayServer; tileListener: Server }> {
+  const tileListener = await bindTileListener();
+  const tileOrigin = `http://127.0.0.1:${(tileListener.address() as AddressInfo).port}`;
+  const kept = new KeptDisplay(join(folders.data, 'display.json'));
+  const keys = kept.read();
+  // Shared by every start of this copy of the app, so that a fresh data folder need not bundle it again.
+  const client = await buildClientBundle(join(appRoot, 'dist', 'client'));
+  const serve = (port: number): Promise<DisplayServer> =>
+    DisplayServer.start({
+      app,
+      client,
+      toolkitCss: toolkitStylesheet(),
+      files: { ...kitoFontFiles(), ...mapViewFiles() },
+      appCss: kitoFontCss() + mapViewCss() + meshCss(),
+      folders: pdfEngineFolders(),
+      icon: { path: join(appRoot, 'assets', 'kito', 'icon', 'tolvane.svg'), type: 'image/svg+xml' },
+      port,
+      secret: keys?.secret,
+      report: (text) => Diag.log('display', text),
+      contentSources: joinContentSources(pdfEngineSources, { 'connect-src': [tileOrigin], 'img-src': [tileOrigin] }),
+    });
+  let server: DisplayServer;
+  if (askedPort !== 0 || !keys) server = await serve(askedPort);
+  else {
+    server = await serve(keys.port).catch((error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      return serve(0);
+    });
+  }
+  kept.write({ port: server.port, secret: server.secret });
+  return { server, tileListener };
+}
+
+function showAddress(address: string, open: boolean): void {
+  console.log(`Tolvane Mobile is showing at ${address}`);
+  if (open) openBrowser(address);
 }
 
 function openBrowser(address: string): void {

@@ -16,19 +16,26 @@ import { testAppState, testStoreMakers } from '../test/support/test_app_state.ts
 const steps: Array<keyof StoreMakers> = [
   'openPlaces',
   'makeTracks',
+  'makeTrackRecorder',
+  'installWorldOverview',
+  'startTileServer',
+  'makeDocumentPicker',
   'loadAccent',
   'loadEmergency',
   'loadChecklists',
   'openRuns',
   'openResources',
   'loadWhereabouts',
+  'makeUpdater',
   'makeKnowledgeLibrary',
   'openSky',
   'makeHomeMode',
   'openDocuments',
   'makeVoice',
+  'openGuru',
   'makeMeshLink',
   'openMesh',
+  'makeShell',
 ];
 
 before(() => Diag.start(() => mkdtempSync(join(tmpdir(), 'start-up-')), { hooks: new ErrorHooks() }));
@@ -64,7 +71,9 @@ test('a store that fails at any step shows COULD NOT START with its error, logs 
     assert.ok(tester.shows('COULD NOT START'), failing);
     assert.ok(tester.shows(`Error: ${failing} broke`), failing);
     assert.deepEqual(log, steps.slice(0, index + 1), failing);
-    assert.ok(Diag.read().includes(`error  Tolvane Mobile could not start: Error: ${failing} broke\nError: ${failing} broke\n    at`), failing);
+    const logged = Diag.read();
+    assert.ok(logged.includes(`error  Tolvane Mobile could not start: Error: ${failing} broke\n    at`), failing);
+    assert.equal(logged.split(`${failing} broke`).length - 1, 1, `${failing}: the message is logged once`);
   }
 });
 

@@ -1,10 +1,17 @@
 import assert from 'node:assert/strict';
+import { mkdir, mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test } from 'node:test';
+import { ChannelHub } from '../platform/channel.ts';
+import { StepAlarms } from './alarms.ts';
+import { RunStore } from './run_store.ts';
 import { freshRuns, smallLibrary } from '../../test/support/checklist_fixture.ts';
 import { FakeClock } from '../platform/clock.ts';
 import { mount } from '../ui/testing/tester.ts';
 import { CataloguePage } from './catalogue_page.tsx';
 import { Checklist } from './checklist.ts';
+import { ChecklistLibrary } from './checklist_library.ts';
 
 async function setUp() {
   const clock = new FakeClock();
@@ -37,6 +44,19 @@ test('a checklist in progress moves to CARRY ON with its ticks counted', async (
   assert.ok(!text.includes('Gone'), 'a run of a checklist the library lacks is left out');
 });
 
+test('two hits of one step id in a checklist make one row, the first, and the page still builds', async () => {
+  const clock = new FakeClock();
+  const steps = [
+    { id: 'same', do: 'Fill the bath with water', why: 'First.' },
+    { id: 'same', do: 'Fill bottles with water', why: 'Second.' },
+  ];
+  const library = new ChecklistLibrary([Checklist.fromJson({ id: 'store', title: 'Store water', phases: [{ id: 'p', title: 'P', steps }] }, 'store.json')]);
+  const tester = await mount(new CataloguePage(library, await freshRuns(clock)), { clock });
+  await tester.enterText('query', 'fill');
+  assert.match(tester.text(), /1 STEPS MATCH\nSTORE WATER\nFill the bath with water/);
+  assert.ok(!tester.shows('Fill bottles with water'));
+});
+
 test('the search shows its hits, or says nothing matches', async () => {
   const { tester } = await setUp();
   const cases: [string, RegExp][] = [
@@ -63,4 +83,12 @@ test('a hit opens its checklist at the step, and a row opens it at the start', a
   await tester.enterText('query', '');
   await tester.tap('Emergency kit');
   assert.ok(tester.shows('EMERGENCY KIT'));
+});
+
+test('a runs file that could not be read is told in a sentence above the lists', async () => {
+  const folder = await mkdtemp(join(tmpdir(), 'checklist-screens-'));
+  await mkdir(join(folder, 'emergency', 'runs.json'), { recursive: true });
+  const runs = await RunStore.open(folder, { alarms: new StepAlarms(new ChannelHub()) });
+  const tester = await mount(new CataloguePage(smallLibrary(), runs), { clock: new FakeClock() });
+  assert.match(tester.text(), /The checklist ticks could not be read \(illegal operation on a directory\)\. The file was set aside as runs\.json\.unreadable; the checklists start without ticks\.\nACT NOW/);
 });

@@ -1,18 +1,22 @@
 import { cssColour } from '../kito/colour.ts';
 import { Kito } from '../kito/kito_text.ts';
+import { SearchField } from '../kito/search_field.tsx';
 import type { UiNode } from '../ui/node.ts';
 import { ScreenState, StatefulScreen, type BuildContext } from '../ui/screen.ts';
-import { Icon } from '../ui/widgets/icon.tsx';
 import { Scaffold } from '../ui/widgets/scaffold.tsx';
-import { TextField } from '../ui/widgets/text_field.tsx';
+import { firstOfEachKey } from '../ui/keys.ts';
 import type { Checklist } from './checklist.ts';
+import type { SearchHit } from './checklist_library.ts';
 import type { ChecklistLibrary } from './checklist_library.ts';
 import { openChecklist } from './checklist_page.tsx';
 import { ChecklistRow, HitRow } from './checklist_row.tsx';
-import { icons, look } from './look.ts';
+import { look } from './look.ts';
 import type { RunStore } from './run_store.ts';
 
 export const emergencyNumbers = 'Call your emergency number if you can: 000 in Australia, 111 in New Zealand, 112 or 999 across Europe, 911 in North America.';
+
+// Two hits of one step id (a checklist that repeats an id) are one row: the first.
+const hitKey = (hit: SearchHit): string => `${hit.checklist.id}/${hit.step.id}`;
 
 /** Every checklist, the ones in progress first, and a search of all their steps. */
 export class CataloguePage extends StatefulScreen<CataloguePageState> {
@@ -38,19 +42,18 @@ class CataloguePageState extends ScreenState<CataloguePage> {
     return (
       <Scaffold title="CHECKLISTS">
         <p style={{ ...Kito.body.css, color: cssColour(look.white), margin: 0 }}>{emergencyNumbers}</p>
+        {runs.problem !== null && (
+          <p role="alert" style={{ ...Kito.body.css, color: cssColour(look.amber), margin: '14px 0 0' }}>
+            {runs.problem}
+          </p>
+        )}
         <div style={{ height: 14 }} />
-        <div class="checklist-search" style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <Icon codePoint={icons.search} color={cssColour(look.lightGrey)} size={20} />
-          <div style={{ flex: 1 }}>
-            <TextField
-              key="query"
-              value={this.query}
-              type="search"
-              placeholder="Search every step — water, bleeding, smoke…"
-              onChanged={(text) => this.setState(() => (this.query = text))}
-            />
-          </div>
-        </div>
+        <SearchField
+          fieldKey="query"
+          value={this.query}
+          placeholder="Search every step — water, bleeding, smoke…"
+          onChanged={(text) => this.setState(() => (this.query = text))}
+        />
         <div style={{ height: 14 }} />
         {this.query.trim() ? this.hits(open) : this.groups(runs, open)}
       </Scaffold>
@@ -58,12 +61,12 @@ class CataloguePageState extends ScreenState<CataloguePage> {
   }
 
   private hits(open: (checklist: Checklist, atStep?: string) => unknown): UiNode {
-    const hits = this.screen.library.search(this.query);
+    const hits = firstOfEachKey(this.screen.library.search(this.query), hitKey);
     return [
       <div style={Kito.eyebrow(look.lightGrey).css}>{hits.length === 0 ? 'NOTHING MATCHES' : `${hits.length} STEPS MATCH`}</div>,
       <div style={{ display: 'flex', flexDirection: 'column', gap: 8, marginTop: 8 }}>
         {hits.map((hit) => (
-          <HitRow key={`${hit.checklist.id}/${hit.step.id}`} hit={hit} onTap={() => open(hit.checklist, hit.step.id)} />
+          <HitRow key={hitKey(hit)} hit={hit} onTap={() => open(hit.checklist, hit.step.id)} />
         ))}
       </div>,
     ];

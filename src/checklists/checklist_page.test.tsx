@@ -139,7 +139,7 @@ test('hands-free reads the step, ticks on "next" and turns off on "stop"', async
   assert.equal(voice.said.at(-1), 'Hands-free off.');
   assert.ok(tester.shows('STEP 2 OF 4'));
   assert.ok(tester.shows('Heard: "stop"'));
-  assert.ok(tester.shows('READ ALOUD') || tester.shows('Read aloud'));
+  assert.ok(tester.shows('Read aloud'));
 });
 
 test('leaving the screen stops the voice', async () => {

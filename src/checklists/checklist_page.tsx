@@ -266,7 +266,7 @@ class ChecklistPageState extends ScreenState<ChecklistPage> implements HandsFree
     }
     const reading = voice.speaking;
     return row(
-      <button key="read" class="ui-text-button" onTap={() => (reading ? void voice.stop() : void this.handsFree.readStep())}>
+      <button key="read" class="ui-text-button" style={{ textTransform: 'none' }} onTap={() => (reading ? void voice.stop() : void this.handsFree.readStep())}>
         <Icon codePoint={reading ? icons.stop : icons.speaker} size={18} /> {reading ? 'Stop reading' : 'Read aloud'}
       </button>,
     );
@@ -294,7 +294,8 @@ class ChecklistPageState extends ScreenState<ChecklistPage> implements HandsFree
     return (
       // The toolkit's bottom bar draws the rule and the sides' 16 px; this adds the rest of the height.
       <div style={{ padding: '8px 0', display: 'flex', gap: 10 }}>
-        <KitoButton key="back" label="Back" big onTap={this.index >= 1 ? () => this.setState(() => (this.index -= 1)) : null} />
+        {/* The side buttons take less padding, so that the middle label keeps to one line on a 360 px phone. */}
+        <KitoButton key="back" label="Back" big padding={8} onTap={this.index >= 1 ? () => this.setState(() => (this.index -= 1)) : null} />
         <div style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
           <KitoButton
             key="go-on"
@@ -307,7 +308,7 @@ class ChecklistPageState extends ScreenState<ChecklistPage> implements HandsFree
             }}
           />
         </div>
-        <KitoButton key="skip" label="Skip" big onTap={this.index < last ? () => this.setState(() => (this.index += 1)) : null} />
+        <KitoButton key="skip" label="Skip" big padding={8} onTap={this.index < last ? () => this.setState(() => (this.index += 1)) : null} />
       </div>
     );
   }

@@ -57,6 +57,7 @@ export class HitRow extends Screen {
         <div style={Kito.eyebrow(checklist.medical ? look.amber : look.lightGrey).css}>{checklist.title.toUpperCase()}</div>
         <div style={{ ...Kito.body.css, color: cssColour(look.white), fontWeight: 600, marginTop: 4 }}>{step.instruction}</div>
         <div
+          class="checklist-hit-why"
           style={{ ...Kito.body.css, marginTop: 2, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
         >
           {step.why}

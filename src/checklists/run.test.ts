@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { jsonTextInOrder, parseJsonInOrder } from '../platform/ordered_json.ts';
 import { Run, RunFormatError, readTime, timeText } from './run.ts';
 
 test('time texts are local time cut to the second with the zone offset', () => {
@@ -28,19 +29,22 @@ test('readTime refuses texts that are not ISO times', () => {
   assert.equal(readTime('2025-04-06T10:00:00.5Z'), Date.UTC(2025, 3, 6, 10, 0, 0, 500));
 });
 
-test('a run goes to JSON and back with its ticks in order', () => {
+test('a run goes to JSON and back with its ticks in order, also for step ids that look like numbers', () => {
   const run = new Run('0123456789ab', 'flood', 'Flood', '2025-04-06T10:00:00.000+11:00', {
     done: new Map([
       ['warnings', '2025-04-06T10:01:00.000+11:00'],
-      ['higher', '2025-04-06T10:02:00.000+11:00'],
+      ['10', '2025-04-06T10:02:00.000+11:00'],
+      ['2', '2025-04-06T10:03:00.000+11:00'],
     ]),
   });
   const json = run.toJson();
   assert.deepEqual(Object.keys(json), ['id', 'checklist', 'title', 'started_at', 'done', 'notes', 'closed_at', 'timers']);
   assert.equal(json.closed_at, null);
   assert.deepEqual(json.notes, []);
-  const back = Run.fromJson(JSON.parse(JSON.stringify(json)));
-  assert.deepEqual([...back.done.keys()], ['warnings', 'higher']);
+  const text = jsonTextInOrder(json, 1);
+  assert.ok(text.indexOf('"10"') < text.indexOf('"2"'), text);
+  const back = Run.fromJson(parseJsonInOrder(text));
+  assert.deepEqual([...back.done.keys()], ['warnings', '10', '2']);
   assert.equal(back.isOpen, true);
 });
 

@@ -8,8 +8,11 @@ export class RunFormatError extends Error {
 
 type JsonObject = { [key: string]: unknown };
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+// A run as read from the file is a Map (members in file order); tests and older callers pass plain objects.
+function membersOf(value: unknown): Map<string, unknown> | null {
+  if (value instanceof Map) return value as Map<string, unknown>;
+  if (typeof value === 'object' && value !== null && !Array.isArray(value)) return new Map(Object.entries(value));
+  return null;
 }
 
 /** One use of a checklist: when each step was ticked and each step timer started; closed by Finish. */
@@ -34,36 +37,39 @@ export class Run {
     return this.closedAt === null;
   }
 
-  static fromJson(json: unknown): Run {
-    if (!isObject(json)) throw new RunFormatError('A run must be an object.');
+  /** A run from the runs file's JSON: a Map as `parseJsonInOrder` reads it (the ticks keep their order), or a plain object. */
+  static fromJson(value: unknown): Run {
+    const json = membersOf(value);
+    if (!json) throw new RunFormatError('A run must be an object.');
     const text = (key: string): string => {
-      const value = json[key];
-      if (typeof value !== 'string') throw new RunFormatError(`The run's "${key}" must be text.`);
-      return value;
+      const member = json.get(key);
+      if (typeof member !== 'string') throw new RunFormatError(`The run's "${key}" must be text.`);
+      return member;
     };
-    const title = json.title;
+    const title = json.get('title');
     if (title !== undefined && title !== null && typeof title !== 'string') throw new RunFormatError('The run\'s "title" must be text.');
-    const closedAt = json.closed_at;
+    const closedAt = json.get('closed_at');
     if (closedAt !== undefined && closedAt !== null && typeof closedAt !== 'string') {
       throw new RunFormatError('The run\'s "closed_at" must be text or null.');
     }
     return new Run(text('id'), text('checklist'), title ?? '', text('started_at'), {
       closedAt: closedAt ?? null,
-      done: textMap(json.done, 'done'),
-      timers: textMap(json.timers, 'timers'),
+      done: textMap(json.get('done'), 'done'),
+      timers: textMap(json.get('timers'), 'timers'),
     });
   }
 
+  /** The run's JSON; "done" and "timers" are Maps, for `jsonTextInOrder` to write in the order of the ticks. */
   toJson(): JsonObject {
     return {
       id: this.id,
       checklist: this.checklist,
       title: this.title,
       started_at: this.startedAt,
-      done: Object.fromEntries(this.done),
+      done: new Map(this.done),
       notes: [],
       closed_at: this.closedAt,
-      timers: Object.fromEntries(this.timers),
+      timers: new Map(this.timers),
     };
   }
 }
@@ -71,8 +77,9 @@ export class Run {
 function textMap(value: unknown, key: string): Map<string, string> {
   const map = new Map<string, string>();
   if (value === undefined || value === null) return map;
-  if (!isObject(value)) throw new RunFormatError(`The run's "${key}" must be an object of texts.`);
-  for (const [step, time] of Object.entries(value)) {
+  const members = membersOf(value);
+  if (!members) throw new RunFormatError(`The run's "${key}" must be an object of texts.`);
+  for (const [step, time] of members) {
     if (typeof time !== 'string') throw new RunFormatError(`The run's "${key}" must be an object of texts.`);
     map.set(step, time);
   }

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { nobody, runAsNobody } from '../../test/support/rights.ts';
 import { ChannelHub } from '../platform/channel.ts';
 import { FakeClock } from '../platform/clock.ts';
 import { FakeChannel } from '../platform/fake_channel.ts';
@@ -73,6 +75,20 @@ test('ticks survive a restart', async () => {
   assert.equal(again.isDone('flood', 'higher'), true);
   assert.equal(again.isDone('flood', 'boil'), false);
   assert.deepEqual([...again.runs.keys()], [...first.runs.keys()]);
+});
+
+test('ticks are saved and read back in the order they were made, also for step ids that look like numbers', async () => {
+  const { open, file } = await setUp();
+  const first = await open();
+  for (const step of ['10', 'warnings', '2']) await first.tick(flood, step, true);
+  const text = await readFile(file, 'utf8');
+  assert.ok(text.indexOf('"10"') < text.indexOf('"warnings"') && text.indexOf('"warnings"') < text.indexOf('"2"'), text);
+  const again = await open();
+  const [run] = again.runs.values();
+  assert.deepEqual([...run.done.keys()], ['10', 'warnings', '2']);
+  await again.tick(flood, 'higher', true);
+  const [saved] = (await open()).runs.values();
+  assert.deepEqual([...saved.done.keys()], ['10', 'warnings', '2', 'higher']);
 });
 
 test('a damaged member is skipped on its own and the damaged file is copied aside', async () => {
@@ -221,4 +237,44 @@ test('the done count leaves out ticks of steps the checklist no longer has', asy
   await store.tick(flood, 'warnings', true);
   await store.tick(flood, 'gone-in-a-new-version', true);
   assert.equal(store.doneCount(flood), 1);
+});
+
+test('a runs file its user cannot read is set aside before the first tick, or left alone when it cannot be', async (t) => {
+  const user = nobody(t);
+  if (!user) return;
+  const script = fileURLToPath(new URL('../../test/fixtures/tick_as_user.ts', import.meta.url));
+  const household = '{"r1": {"id": "r1", "checklist": "flood", "title": "Flood", "started_at": "2025-02-06T10:00:00", "done": {"warnings": "2025-02-06T10:01:00"}}}\n';
+  // [can the user write the folder, what the tick leaves in runs.json, the sentence]
+  const cases: [boolean, string | null, RegExp][] = [
+    [true, 'higher', /^The checklist ticks could not be read \(permission denied\)\. The file was set aside as runs\.json\.unreadable; the checklists start without ticks\.$/],
+    [false, null, /^The checklist ticks could not be read \(permission denied\), and the file could not be set aside either, so nothing is saved until it can be read\.$/],
+  ];
+  for (const [writable, ticked, sentence] of cases) {
+    const { folder, file } = await setUp();
+    await mkdir(join(folder, 'emergency'));
+    await writeFile(file, household);
+    await chmod(file, 0o000);
+    await chmod(folder, 0o755);
+    if (writable) await chown(join(folder, 'emergency'), user.uid, user.gid);
+    const run = await runAsNobody(script, [folder]);
+    assert.equal(run.code, 0, run.stderr);
+    assert.match((JSON.parse(run.stdout) as { problem: string }).problem, sentence);
+    if (writable) {
+      assert.equal(await readFile(`${file}.unreadable`, 'utf8'), household);
+      assert.deepEqual(Object.values(JSON.parse(await readFile(file, 'utf8')) as Record<string, { done: object }>).map((entry) => Object.keys(entry.done)), [[ticked]]);
+    } else {
+      assert.equal(await readFile(file, 'utf8'), household);
+    }
+  }
+});
+
+test('a runs file that cannot be read for another reason (a folder in its place) is set aside too', async () => {
+  const { file, open } = await setUp();
+  await mkdir(file, { recursive: true });
+  const store = await open();
+  assert.match(store.problem ?? '', /could not be read \(illegal operation on a directory\)\. The file was set aside as runs\.json\.unreadable/);
+  await store.tick(flood, 'higher', true);
+  await store.whenSaved();
+  assert.ok((await stat(`${file}.unreadable`)).isDirectory());
+  assert.match(await readFile(file, 'utf8'), /"higher"/);
 });

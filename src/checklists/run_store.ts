@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { copyFile, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { copyFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import { Diag } from '../diag/diag.ts';
-import { replaceFile, serialised } from '../platform/atomic_file.ts';
+import { asideName, readStoreFile, replaceFile, serialised, unreadableText } from '../platform/atomic_file.ts';
+import { jsonTextInOrder, parseJsonInOrder, type OrderedJson } from '../platform/ordered_json.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { ChangeNotifier } from '../platform/observable.ts';
 import { StepAlarms } from './alarms.ts';
@@ -23,30 +24,40 @@ export class RunStore extends ChangeNotifier {
     readonly runs: Map<string, Run>,
     private readonly clock: Clock,
     private readonly alarms: StepAlarms,
+    /** What went wrong with the file at the start, as a sentence for the page; null when nothing did. */
+    readonly problem: string | null = null,
+    // The file could not be read nor set aside: saving would destroy it.
+    private readonly savesRefused = false,
   ) {
     super();
   }
 
   /**
    * Reads the runs file. A missing file gives no runs; a damaged one gives every run that could be
-   * read, and a copy of it is kept beside as "runs.json.bad" before anything replaces it.
+   * read, and a copy of it is kept beside as "runs.json.bad" before anything replaces it. One that
+   * cannot be read is set aside as "runs.json.unreadable"; when even that fails, nothing is saved.
    */
   static async open(supportFolder: string, options: { clock?: Clock; alarms?: StepAlarms } = {}): Promise<RunStore> {
     const file = join(supportFolder, 'emergency', 'runs.json');
     const runs = new Map<string, Run>();
-    let text: string | null = null;
-    try {
-      text = await readFile(file, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') Diag.log('error', `The checklist runs could not be read: ${String(error)}`);
+    const clock = options.clock ?? systemClock;
+    const alarms = options.alarms ?? new StepAlarms();
+    const stored = await readStoreFile(file);
+    if (stored.kind === 'unreadable') {
+      const problem = unreadableText(stored, 'The checklist ticks', 'the checklists start without ticks.');
+      Diag.log('error', problem);
+      return new RunStore(file, runs, clock, alarms, problem, stored.movedTo === null);
     }
-    if (text !== null && !readRuns(text, runs)) {
-      Diag.log('error', `The checklist runs file was damaged; what could be read is kept, and the file is copied to ${file}.bad.`);
-      await copyFile(file, `${file}.bad`).catch((error: unknown) => {
+    if (stored.kind === 'read' && !readRuns(stored.bytes.toString('utf8'), runs)) {
+      try {
+        const aside = await asideName(file, '.bad');
+        await copyFile(file, aside);
+        Diag.log('error', `The checklist runs file was damaged; what could be read is kept, and the file is copied to ${basename(aside)}.`);
+      } catch (error) {
         Diag.log('error', `The damaged checklist runs file could not be copied aside: ${String(error)}`);
-      });
+      }
     }
-    return new RunStore(file, runs, options.clock ?? systemClock, options.alarms ?? new StepAlarms());
+    return new RunStore(file, runs, clock, alarms);
   }
 
   /** The present time as the runs file writes it. */
@@ -134,9 +145,10 @@ export class RunStore extends ChangeNotifier {
   // save tries again.
   private async save(): Promise<void> {
     this.notifyListeners();
-    const json = Object.fromEntries([...this.runs].map(([key, run]) => [key, run.toJson()]));
+    if (this.savesRefused) return;
+    const json = new Map([...this.runs].map(([key, run]) => [key, run.toJson()]));
     try {
-      await replaceFile(this.file, `${JSON.stringify(json, null, 1)}\n`);
+      await replaceFile(this.file, `${jsonTextInOrder(json, 1)}\n`);
     } catch (error) {
       Diag.log('error', `The checklist runs could not be saved: ${String(error)}`);
     }
@@ -145,15 +157,15 @@ export class RunStore extends ChangeNotifier {
 
 /** Puts every readable member into `runs`; false when anything in the text was damaged. */
 function readRuns(text: string, runs: Map<string, Run>): boolean {
-  let json: unknown;
+  let json: OrderedJson;
   try {
-    json = JSON.parse(text);
+    json = parseJsonInOrder(text);
   } catch {
     return false;
   }
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) return false;
+  if (!(json instanceof Map)) return false;
   let sound = true;
-  for (const [key, value] of Object.entries(json)) {
+  for (const [key, value] of json) {
     try {
       runs.set(key, Run.fromJson(value));
     } catch {

@@ -40,6 +40,7 @@ test('the start writes its line, and a text with newlines is one entry under one
   const expected = `${STAMP}  start  Tolvane Mobile 0.9.1\n${STAMP}  error  Boom\n    at one\n    at two\n`;
   assert.equal(readFileSync(join(folder, 'diagnostics.log'), 'utf8'), expected);
   assert.equal(Diag.read(), expected);
+  assert.equal(statSync(join(folder, 'diagnostics.log')).mode & 0o777, 0o600, 'the log is its owner\'s only');
 });
 
 test('a start that cannot find the app-support folder keeps no file and hooks nothing', async (t) => {

@@ -6,7 +6,8 @@ import { systemClock } from '../platform/clock.ts';
 import type { ErrorHooks, PlatformErrorHandler, ToolkitErrorHandler } from '../platform/error_hooks.ts';
 import { errorHooks, errorText, stackText } from '../platform/error_hooks.ts';
 
-export const APP_NAME_AND_VERSION = 'Tolvane Mobile 0.9.1';
+export const APP_VERSION = '0.9.1';
+export const APP_NAME_AND_VERSION = `Tolvane Mobile ${APP_VERSION}`;
 export const LOG_FILE_NAME = 'diagnostics.log';
 
 const TRIM_ABOVE_BYTES = 262_144;
@@ -139,7 +140,7 @@ export class Diag {
 }
 
 function appendAndFlush(path: string, line: string): void {
-  const fd = openSync(path, 'a');
+  const fd = openSync(path, 'a', 0o600);
   try {
     const bytes = Buffer.from(line, 'utf8');
     let written = 0;

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { readFileSync } from 'node:fs';
+import { chmodSync, readFileSync } from 'node:fs';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { Diag } from '../diag/diag.ts';
 import { chunks, ftsQuery, htmlTitleText } from './document_text.ts';
@@ -102,6 +102,8 @@ export class DocumentIndex {
   ) {
     this.db = new Database(path);
     try {
+      // Its journal files take the database file's mode.
+      chmodSync(path, 0o600);
       // A derived cache: the write-ahead log without a flush per document keeps it consistent after a
       // crash, and at worst loses the last documents, which the next refresh indexes again.
       this.db.pragma('journal_mode = WAL');
@@ -189,6 +191,11 @@ export class DocumentIndex {
       if (hits.length >= limit) break;
     }
     return hits;
+  }
+
+  /** True when a document of this file is in the index. */
+  holds(file: string): boolean {
+    return this.db.prepare('SELECT 1 FROM docs WHERE file = ? LIMIT 1').get(file) !== undefined;
   }
 
   /** The number of documents, and of the household's own among them. */

@@ -1,10 +1,21 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { makePdf } from '../../test/support/pdf_fixture.ts';
+import { makeDeflateBomb, makePdf } from '../../test/support/pdf_fixture.ts';
+import { DocumentIndex } from './document_index.ts';
 import { PdfEngine, readPdfPages } from './pdf_pages.ts';
+import { findSources } from './source.ts';
+
+function setUpIndex(engine: PdfEngine) {
+  const top = mkdtempSync(join(tmpdir(), 'pdf-index-'));
+  const documents = join(top, 'documents');
+  mkdirSync(documents);
+  const index = new DocumentIndex(join(top, 'index.sqlite'), engine.pages);
+  return { documents, run: () => index.run(findSources([documents], [])).finally(() => engine.dispose()) };
+}
 
 test('each page of a PDF gives its text in page order, and a page without text gives an empty text', async () => {
   const file = join(mkdtempSync(join(tmpdir(), 'pdf-')), 'guide.pdf');
@@ -21,7 +32,7 @@ test('a file that is no PDF fails the read', async () => {
 
 test('one engine reads many documents at once, each getting its own pages, and a bad one fails alone', async () => {
   const folder = mkdtempSync(join(tmpdir(), 'pdf-'));
-  const engine = new PdfEngine(2);
+  const engine = new PdfEngine({ threads: 2 });
   try {
     const files = Array.from({ length: 6 }, (_, n) => {
       const file = join(folder, `leaflet${n}.pdf`);
@@ -37,4 +48,54 @@ test('one engine reads many documents at once, each getting its own pages, and a
   } finally {
     engine.dispose();
   }
+});
+
+test('text past the limits is cut: each page at its limit, the document at its own, later pages left out', async () => {
+  const file = join(mkdtempSync(join(tmpdir(), 'pdf-')), 'long.pdf');
+  const line = 'Fill every bottle and the bath before the water is cut off';
+  writeFileSync(file, makePdf(Array.from({ length: 4 }, () => Array.from({ length: 30 }, () => line))));
+  const engine = new PdfEngine({ threads: 1, pageChars: 1000, documentChars: 2500 });
+  try {
+    const pages = await engine.pages(file);
+    assert.deepEqual(pages.map((page) => page.length), [1000, 1000, 500]);
+    assert.ok(pages[0].startsWith(`${line}\n${line}`));
+  } finally {
+    engine.dispose();
+  }
+});
+
+test('a small file that inflates past the memory limit fails alone, and the engine reads the next one', { timeout: 60_000 }, async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'pdf-'));
+  const bomb = join(folder, 'bomb.pdf');
+  writeFileSync(bomb, await makeDeflateBomb(768 << 20));
+  const leaflet = join(folder, 'leaflet.pdf');
+  writeFileSync(leaflet, makePdf([['Boil water for one minute']]));
+  const engine = new PdfEngine({ threads: 1, memoryMb: 384 });
+  try {
+    const [exploded, read] = await Promise.allSettled([engine.pages(bomb), engine.pages(leaflet)]);
+    assert.equal(exploded.status, 'rejected');
+    assert.match(String(exploded.status === 'rejected' && exploded.reason), /needs more memory to read than is allowed/);
+    assert.deepEqual(read, { status: 'fulfilled', value: ['Boil water for one minute'] });
+  } finally {
+    engine.dispose();
+  }
+});
+
+test('the deadline of each document counts from when it is taken, so thirty under a short deadline all index', { timeout: 60_000 }, async () => {
+  const { documents, run } = setUpIndex(new PdfEngine({ threads: 1, deadlineMs: 3000 }));
+  for (let n = 0; n < 30; n += 1) {
+    const pages = Array.from({ length: 60 }, (_, page) => Array.from({ length: 40 }, (_, l) => `Leaflet ${n} page ${page} line ${l}: boil the water`));
+    writeFileSync(join(documents, `leaflet${n}.pdf`), makePdf(pages));
+  }
+  assert.deepEqual(await run(), { added: 30, failed: 0, removed: 0 });
+});
+
+test('an idle engine does not keep its program from ending', () => {
+  const file = join(mkdtempSync(join(tmpdir(), 'pdf-')), 'leaflet.pdf');
+  writeFileSync(file, makePdf([['Boil water for one minute']]));
+  const script = `import { PdfEngine } from ${JSON.stringify(new URL('./pdf_pages.ts', import.meta.url).href)};
+    console.log(JSON.stringify(await new PdfEngine().pages(${JSON.stringify(file)})));`;
+  const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 20_000 });
+  assert.equal(run.signal, null, 'the program was still running after 20 s');
+  assert.equal(run.stdout.trim(), '["Boil water for one minute"]', run.stderr);
 });

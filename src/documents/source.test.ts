@@ -74,3 +74,16 @@ test('a stamp is the size and the modification second', () => {
   writeFileSync(file, '12345');
   assert.match(stampOf(file), /^5:\d+$/);
 });
+
+test('a pack item whose path cannot be looked at is passed over alone: a NUL byte, too long a name, a link loop', () => {
+  const top = realpathSync(mkdtempSync(join(tmpdir(), 'sources-')));
+  const pack = join(top, 'packs', 'first-aid');
+  write(join(pack, 'docs/burns.pdf'));
+  symlinkSync(join(pack, 'docs/loop-b.txt'), join(pack, 'docs/loop-a.txt'));
+  symlinkSync(join(pack, 'docs/loop-a.txt'), join(pack, 'docs/loop-b.txt'));
+  write(join(pack, 'manifest.json'), JSON.stringify({
+    id: 'first-aid', type: 'knowledge',
+    items: [{ path: 'docs/nul\u0000.txt' }, { path: `docs/${'x'.repeat(300)}.txt` }, { path: 'docs/loop-a.txt' }, { path: 'docs/burns.pdf' }],
+  }));
+  assert.deepEqual(findSources([], [join(top, 'packs')]).map((source) => source.file), [join(pack, 'docs/burns.pdf')]);
+});

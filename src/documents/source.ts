@@ -1,4 +1,5 @@
 import { existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
+import { Diag } from '../diag/diag.ts';
 import { installedPacks, textForm } from '../packs/pack_info.ts';
 
 /** The kinds of file the documents index reads. */
@@ -50,8 +51,9 @@ export function stampOf(file: string): string {
 
 /**
  * The documents to index: the household's own files in the documents folders, then the document items
- * of knowledge packs. A documents folder that cannot be listed gives nothing this time; a failure
- * around the packs ends the call.
+ * of knowledge packs. A documents folder that cannot be listed gives nothing this time; a pack item
+ * whose path cannot even be looked at (a NUL byte, too long a name, a link loop) is passed over and
+ * logged; a failure around the packs ends the call.
  */
 export function findSources(documentsFolders: readonly string[], packsFolders: readonly string[]): Source[] {
   const sources: Source[] = [];
@@ -71,8 +73,13 @@ export function findSources(documentsFolders: readonly string[], packsFolders: r
       const kind = kindOf(path);
       if (!kind) continue;
       const file = `${pack.dir}/${path}`;
-      if (!statSync(file, { throwIfNoEntry: false })?.isFile()) continue;
-      if (!realpathSync(file).startsWith(`${packReal}/`)) continue;
+      try {
+        if (!statSync(file, { throwIfNoEntry: false })?.isFile()) continue;
+        if (!realpathSync(file).startsWith(`${packReal}/`)) continue;
+      } catch (error) {
+        Diag.log('documents', `The item ${JSON.stringify(path)} of the pack ${pack.id} is passed over: ${error instanceof Error ? error.message : String(error)}`);
+        continue;
+      }
       const meta = (key: string): string => textForm(item[key]) ?? textForm(pack.manifest[key]) ?? '';
       const title = textForm(item.title) ?? path.split('/').pop() ?? path;
       sources.push(new Source(file, kind, title, pack.id, meta('organisation'), meta('source'), meta('license'), meta('published'), meta('category'), false));

@@ -37,6 +37,19 @@ test('the apps page reads the apps once, filters as one types and opens an app b
   assert.equal(phone.methods.filter((method) => method === 'apps').length, 1);
 });
 
+test('two apps of one package name draw one cell, the first, and the page still builds', async () => {
+  const hub = new ChannelHub();
+  new FakeChannel('tolvane/home', hub)
+    .on('state', null)
+    .on('apps', [{ package: 'org.camera', label: 'Camera', icon: null }, { package: 'org.camera', label: 'Camera Too', icon: null }, { package: 'org.maps', label: 'Maps', icon: null }])
+    .install();
+  const mode = new HomeMode({ current: null }, () => () => undefined, new MethodChannel('tolvane/home', hub));
+  const tester = await mount(new AppsPage(mode));
+  await tester.pump();
+  assert.ok(tester.shows('Camera') && tester.shows('Maps'));
+  assert.ok(!tester.shows('Camera Too'));
+});
+
 test('a failing listing shows the failure as a sentence instead of a turning spinner', async () => {
   const hub = new ChannelHub();
   new FakeChannel('tolvane/home', hub).on('state', null).fail('apps', 'launcher', 'The launcher is not answering.').install();

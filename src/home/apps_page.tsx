@@ -1,4 +1,4 @@
-import { CircularProgress, Icon, Scaffold, TextField, ScreenState, StatefulScreen, type BuildContext, type UiNode } from '../ui/index.ts';
+import { CircularProgress, firstOfEachKey, Icon, Scaffold, TextField, ScreenState, StatefulScreen, type BuildContext, type UiNode } from '../ui/index.ts';
 import { Kito } from '../kito/kito_text.ts';
 import type { HomeMode, PhoneApp } from './home_mode.ts';
 
@@ -106,7 +106,7 @@ class AppsPageState extends ScreenState<AppsPage> {
           </div>
         ) : (
           <div class="home-apps-grid" style={grid}>
-            {matchingApps(this.apps, this.filter).map((app) => (
+            {firstOfEachKey(matchingApps(this.apps, this.filter), (app) => app.package).map((app) => (
               <button key={`app-${app.package}`} class="home-app-cell" style={cell} onTap={() => void mode.open(app.package)}>
                 {app.icon ? (
                   <img src={`data:image/png;base64,${Buffer.from(app.icon).toString('base64')}`} width={48} height={48} alt="" style={{ flex: 'none' }} />

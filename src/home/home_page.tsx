@@ -1,12 +1,12 @@
 import type { AppState } from '../app_state.ts';
 import { askToEnter, EmergencyPanel } from '../emergency_panel.tsx';
+import { GuidePage } from '../guide/index.ts';
 import { KitoButton } from '../kito/kito_button.tsx';
 import { Kito } from '../kito/kito_text.ts';
 import { mergeListenables } from '../platform/observable.ts';
 import { Gap, PopScope, Screen, type BuildContext, type UiNode } from '../ui/index.ts';
 import { kitoPages, type KitoPage } from './kito_pages.ts';
 import { MenuTile } from './menu_tile.tsx';
-import { PendingPage } from './pending_page.tsx';
 import { PhoneRow } from './phone_row.tsx';
 import { SettingsPage } from './settings_page.tsx';
 
@@ -67,7 +67,7 @@ export class HomePage extends Screen {
             </div>
           ))}
           <Gap size={6} />
-          <MenuTile key="guide" icon={guideIcon} label="User guide" onTap={() => ctx.navigator.push(new PendingPage('User guide'))} />
+          <MenuTile key="guide" icon={guideIcon} label="User guide" onTap={() => ctx.navigator.push(new GuidePage())} />
           <Gap size={8} />
           <MenuTile key="settings" icon={settingsIcon} label="Settings" onTap={() => ctx.navigator.push(new SettingsPage(state))} />
         </main>

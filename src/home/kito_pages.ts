@@ -1,5 +1,7 @@
 import type { AppState } from '../app_state.ts';
 import { CataloguePage } from '../checklists/index.ts';
+import { KnowledgePage } from '../knowledge/index.ts';
+import { MapsPage } from '../maps/page.tsx';
 import { MeshPage } from '../mesh/index.ts';
 import { ResourcesPage } from '../resources/index.ts';
 import { SkyPage } from '../sky/index.ts';
@@ -24,9 +26,10 @@ const pending = (title: string) => (): Piece => new PendingPage(title);
 export const openCatalogue = (state: AppState): Piece => new CataloguePage(state.checklistLibrary, state.runStore);
 export const openToday = pending('Today');
 export const openResources = (state: AppState): Piece => new ResourcesPage(state.resourceStore);
-export const openMaps = pending('Maps');
+export const openMaps = (state: AppState): Piece =>
+  new MapsPage(state.tileServer, state.knowledgeLibrary, state.places, state.tracks, state.whereabouts, { choice: state.mapChoice, picker: state.documentPicker });
 export const openGps = pending('GPS');
-export const openKnowledge = pending('Knowledge');
+export const openKnowledge = (state: AppState): Piece => new KnowledgePage(state.knowledgeLibrary, state.documents);
 export const openSky = (state: AppState): Piece => new SkyPage(state.skyStore, state.whereabouts);
 export const openWeather = pending('Weather');
 export const openVessa = pending('Vessa');

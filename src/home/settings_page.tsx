@@ -1,14 +1,21 @@
 import type { AppState } from '../app_state.ts';
+import { GuidePage } from '../guide/index.ts';
 import { cssColour } from '../kito/colour.ts';
 import { kitoAccents, type KitoAccent } from '../kito/kito_accent.ts';
 import { KitoButton } from '../kito/kito_button.tsx';
 import { Kito } from '../kito/kito_text.ts';
 import { Panel } from '../kito/panel.tsx';
 import { Screen, Wrap, Scaffold, type BuildContext, type UiNode } from '../ui/index.ts';
+import { NoticePage } from '../about/notice_page.tsx';
+import { SourcesPage } from '../about/sources_page.tsx';
+import { ReportPage } from '../diag/report_page.tsx';
 import { PacksPage } from '../packs/index.ts';
+import { SetupPage } from '../setup/setup_page.tsx';
+import { UpdatePanel } from '../update/update_panel.tsx';
 import { HomeSwitch } from './home_switch.tsx';
-import { PendingPage } from './pending_page.tsx';
 import { VoicePanel } from './voice_panel.tsx';
+
+const aboutText = 'Tolvane Mobile 0.9.1: an offline emergency companion for the household, free software under the GNU GPL, version 3 or later.';
 
 const icons = { storage: 59872, packs: 57824, guide: 59929, report: 59507, notice: 59872, sources: 59507 };
 
@@ -64,7 +71,6 @@ export class SettingsPage extends Screen {
   build(ctx: BuildContext): UiNode {
     const state = this.state;
     const chosen = ctx.watch(state.accent).value;
-    const open = (title: string) => () => ctx.navigator.push(new PendingPage(title));
     return (
       <Scaffold title="SETTINGS" onBack={() => ctx.navigator.pop()}>
         <Section>
@@ -82,15 +88,13 @@ export class SettingsPage extends Screen {
         <Section>
           <Heading text="STORAGE" />
           <Buttons>
-            <KitoButton key="setup" label="Permissions and storage" icon={icons.storage} onTap={open('Permissions and storage')} />
+            <KitoButton key="setup" label="Permissions and storage" icon={icons.storage} onTap={() => ctx.navigator.push(new SetupPage(state, false))} />
             <KitoButton key="packs" label="Packs — import from a USB drive or SD card" icon={icons.packs} onTap={() => ctx.navigator.push(new PacksPage(state))} />
           </Buttons>
         </Section>
         <Section>
           <Heading text="UPDATES" />
-          <Panel>
-            <span style={Kito.body.css}>Checking for updates is not part of this version of Tolvane yet.</span>
-          </Panel>
+          <UpdatePanel updater={state.updater} />
         </Section>
         <Section>
           <Heading text="VOICE" />
@@ -99,18 +103,18 @@ export class SettingsPage extends Screen {
         <Section>
           <Heading text="HELP" />
           <Buttons>
-            <KitoButton key="guide" label="User guide" icon={icons.guide} onTap={open('User guide')} />
-            <KitoButton key="report" label="Save a problem report" icon={icons.report} onTap={open('Problem report')} />
+            <KitoButton key="guide" label="User guide" icon={icons.guide} onTap={() => ctx.navigator.push(new GuidePage())} />
+            <KitoButton key="report" label="Save a problem report" icon={icons.report} onTap={() => ctx.navigator.push(new ReportPage(state))} />
           </Buttons>
         </Section>
         <Section>
           <Heading text="ABOUT" />
           <Buttons>
             <Panel>
-              <span style={Kito.body.css}>{''}</span>
+              <span style={Kito.body.css}>{aboutText}</span>
             </Panel>
-            <KitoButton key="notice" label="Safety and privacy" icon={icons.notice} onTap={open('Safety and privacy')} />
-            <KitoButton key="sources" label="Sources & licences" icon={icons.sources} onTap={open('Sources & licences')} />
+            <KitoButton key="notice" label="Safety and privacy" icon={icons.notice} onTap={() => ctx.navigator.push(new NoticePage(false, state.preferences))} />
+            <KitoButton key="sources" label="Sources & licences" icon={icons.sources} onTap={() => ctx.navigator.push(new SourcesPage(state))} />
           </Buttons>
         </Section>
       </Scaffold>

@@ -33,6 +33,15 @@ export class VoicePanelState extends ScreenState<VoicePanel> {
     });
   }
 
+  async trySpeaking(): Promise<void> {
+    this.setState(() => (this.message = null));
+    try {
+      await this.screen.props.voice.say('This is Tolvane. Boil water for one minute; above two thousand metres, for three.');
+    } catch (failure) {
+      if (this.mounted) this.setState(() => (this.message = failure instanceof Error ? failure.message : String(failure)));
+    }
+  }
+
   build(ctx: BuildContext): UiNode {
     const voice = ctx.watch(this.screen.props.voice);
     const mode = this.screen.props.mode;
@@ -50,7 +59,7 @@ export class VoicePanelState extends ScreenState<VoicePanel> {
               key="speak"
               label="Test the voice"
               icon={speakIcon}
-              onTap={() => voice.say('This is Tolvane. Boil water for one minute; above two thousand metres, for three.')}
+              onTap={() => this.trySpeaking()}
             />
           )}
           <KitoButton key="listen" label={voice.listening ? 'Listening…' : 'Test listening'} icon={listenIcon} onTap={voice.listening ? null : () => this.tryListening()} />

@@ -14,6 +14,8 @@ export interface KitoButtonProps {
   icon?: number | null;
   big?: boolean;
   danger?: boolean;
+  /** The padding left and right; 16 by default. A row of big buttons across a narrow phone takes less. */
+  padding?: number;
 }
 
 // The theme's primary is a custom property, so that buttons recolour with the accent without a rebuild.
@@ -49,7 +51,7 @@ export class KitoButton extends Screen {
         onTap={onTap}
         style={{
           minHeight: big ? 64 : 48,
-          padding: '0 16px',
+          padding: `0 ${this.props.padding ?? 16}px`,
           borderRadius: 0,
           border: `${colours.borderWidth}px solid ${colours.border}`,
           background: colours.fill,

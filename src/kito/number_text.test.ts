@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
-import { pyFixed, pyG, pyRound, pyRoundInt, roundHalfAway } from './number_text.ts';
+import { fixedHalfAway, pyFixed, pyG, pyRound, pyRoundInt, roundHalfAway } from './number_text.ts';
 
 // Rows written by scripts/number_text_cases.py from Python's own exact formatting:
 // [bits, n, fixed text or null, general text, round(x, n) bits, round(x) or null].
@@ -137,4 +137,21 @@ test('rounding back to a number gives the double of the fixed text also on its q
       assert.ok(Object.is(pyRound(x, n), expected === 0 ? 0 : expected), `pyRound(${x}, ${n}) = ${pyRound(x, n)}, not ${expected}`);
     }
   }
+});
+
+test('fixed text with exact halves away from zero rounds only true ties up', () => {
+  const cases: [number, number, string][] = [
+    [1, 2.45, '2.5'],
+    [1, 1.15, '1.1'],
+    [1, 0.25, '0.3'],
+    [1, -0.25, '-0.3'],
+    [0, 37.5, '38'],
+    [0, 0.5, '1'],
+    [1, 9.96, '10.0'],
+    [5, -33.86880, '-33.86880'],
+    [2, 0.125, '0.13'],
+    [0, 359.6, '360'],
+    [1, 2.44, '2.4'],
+  ];
+  for (const [n, x, text] of cases) assert.equal(fixedHalfAway(n, x), text, `${x} to ${n}`);
 });

@@ -158,3 +158,21 @@ export function roundHalfAway(x: number, n: number): number {
   const rounded = Math.round(Math.abs(scaled));
   return (scaled < 0 ? -rounded : rounded) / scale;
 }
+
+// Enough further decimals to see whether a double is an exact tie: a double that is not one lies
+// farther from it than this for every value a screen shows.
+const TIE_DIGITS = 40;
+
+/**
+ * The text of x with n decimals, rounded from the exact value of the double with an exact half going
+ * away from zero (2.45 gives "2.5", 0.25 gives "0.3"; 1.15, just below its half, gives "1.1").
+ */
+export function fixedHalfAway(n: number, x: number): string {
+  const wide = Number.isFinite(x) ? pyFixed(n + TIE_DIGITS, x) : '';
+  if (!wide.endsWith(`5${'0'.repeat(TIE_DIGITS - 1)}`)) return pyFixed(n, x);
+  const negative = wide.startsWith('-');
+  const digits = wide.replace('-', '').replace('.', '');
+  const units = (BigInt(digits.slice(0, digits.length - TIE_DIGITS)) + 1n).toString().padStart(n + 1, '0');
+  const text = n === 0 ? units : `${units.slice(0, units.length - n)}.${units.slice(units.length - n)}`;
+  return negative ? `-${text}` : text;
+}

@@ -8,8 +8,8 @@ export type Insets = number | { top: number; right: number; bottom: number; left
 
 export interface PanelProps {
   children?: UiNode;
-  /** A 3 px edge of this colour on the left; without it the left edge is a 1 px rule. */
-  accent?: Argb | null;
+  /** A 3 px edge of this colour (or of the theme's primary) on the left; without it the left edge is a 1 px rule. */
+  accent?: Argb | 'primary' | null;
   /** Defaults to 14 on every side. */
   padding?: Insets;
 }
@@ -31,7 +31,7 @@ export class Panel extends Screen {
           borderTop: rule,
           borderRight: rule,
           borderBottom: rule,
-          borderLeft: accent === null || accent === undefined ? rule : `3px solid ${cssColour(accent)}`,
+          borderLeft: accent === null || accent === undefined ? rule : `3px solid ${accent === 'primary' ? 'var(--ui-primary)' : cssColour(accent)}`,
           padding: paddingText(this.props.padding ?? 14),
         }}
       >

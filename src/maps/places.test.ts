@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { test, type TestContext } from 'node:test';
@@ -27,6 +27,7 @@ test('a waypoint is stored with its creation time and read back by a second open
     { id: 1, name: 'Well', note: 'by the gate', created: '2025-03-01T09:05:07+00:00', lat: 51.5, lon: -0.12, ele: 12 },
   );
   places.add('Shed', 1, 2);
+  assert.equal(statSync(join(folder, 'maps', 'places.sqlite')).mode & 0o777, 0o600, 'the database is its owner\'s only');
   const again = await Places.open(folder);
   assert.deepEqual(
     again.list().map((waypoint) => [waypoint.id, waypoint.name, waypoint.ele, waypoint.note]),
@@ -207,6 +208,20 @@ test('a database failure ends the import, passes on and keeps the waypoints stor
   const text = ['one', 'two', 'boom', 'four'].map((name) => `<wpt lat="1" lon="1"><name>${name}</name></wpt>`).join('');
   assert.throws(() => places.importGpx(text), /disk says no/);
   assert.deepEqual(places.list().map((w) => w.name), ['one', 'two']);
+  assert.equal(places.database.inTransaction, false);
+  assert.equal(heard.length, 1);
+});
+
+test('when SQLite itself rolls the import back (the database is full), the waypoints before the failure are kept and only they are told', async (t) => {
+  const { places, heard } = await openPlaces(t);
+  const pages = places.database.pragma('page_count', { simple: true }) as number;
+  places.database.pragma(`max_page_count = ${pages + 4}`);
+  const note = 'n'.repeat(900);
+  const text = Array.from({ length: 40 }, (_, index) => `<wpt lat="1" lon="1"><name>w${index}</name><desc>${note}</desc></wpt>`).join('');
+  assert.throws(() => places.importGpx(text), /database or disk is full/);
+  const kept = places.list();
+  assert.ok(kept.length > 0 && kept.length < 40, `${kept.length} kept`);
+  assert.deepEqual(kept.map((w) => w.name), kept.map((_, index) => `w${index}`));
   assert.equal(places.database.inTransaction, false);
   assert.equal(heard.length, 1);
 });

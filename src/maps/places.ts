@@ -1,3 +1,4 @@
+import { chmodSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -48,6 +49,9 @@ interface WaypointRow {
   created: string;
 }
 
+/** The values of a new waypoint's row, in the order of the insert. */
+type NewWaypoint = [name: string, lat: number, lon: number, ele: number | null, note: string, created: string];
+
 /** The household's waypoints in "maps/places.sqlite"; it owns the one connection for the process. */
 export class Places extends ChangeNotifier {
   private readonly selectAll: Database.Statement<[], WaypointRow>;
@@ -67,8 +71,11 @@ export class Places extends ChangeNotifier {
   static async open(supportFolder: string, clock: Clock = systemClock): Promise<Places> {
     const folder = join(supportFolder, 'maps');
     await mkdir(folder, { recursive: true });
-    const database = new Database(join(folder, 'places.sqlite'));
+    const file = join(folder, 'places.sqlite');
+    const database = new Database(file);
     try {
+      // Its journal files take the database file's mode.
+      chmodSync(file, 0o600);
       return new Places(database, clock);
     } catch (error) {
       database.close();
@@ -106,13 +113,13 @@ export class Places extends ChangeNotifier {
 
   /**
    * Stores the waypoints of a GPX text and gives how many were stored; one without a readable or
-   * in-range position is skipped. Listeners hear once, after the import. A database failure ends the
-   * import and passes on, keeping the waypoints stored before it.
+   * in-range position is skipped. Listeners hear once, after the import, when anything was stored. A
+   * database failure ends the import and passes on, keeping the waypoints stored before it.
    */
   importGpx(text: string): number {
-    let stored = 0;
-    // One transaction for the whole file, since a commit per waypoint would flush the disk each time;
-    // it is committed also when a later insert fails, so that what was stored before stays.
+    // One transaction for the whole file, since a commit per waypoint would flush the disk each time.
+    const inserted: NewWaypoint[] = [];
+    let failure: unknown = null;
     this.database.exec('BEGIN');
     try {
       for (const element of elements(text, 'wpt', true)) {
@@ -122,35 +129,47 @@ export class Places extends ChangeNotifier {
         const name = readChild(content, 'name') ?? '';
         const ele = readNumber(readChild(content, 'ele'));
         const note = readChild(content, 'desc') ?? readChild(content, 'cmt') ?? '';
-        this.store(name, position.lat, position.lon, ele, note);
-        stored += 1;
+        const row = this.row(name, position.lat, position.lon, ele, note);
+        this.insert.run(...row);
+        inserted.push(row);
       }
-    } finally {
-      this.finishImport(stored);
+    } catch (error) {
+      failure = error;
     }
-    return stored;
+    const stored = this.keepInserted(inserted);
+    if (stored.failure !== null) failure ??= stored.failure;
+    if (stored.count > 0) this.notifyListeners();
+    if (failure !== null) throw failure;
+    return stored.count;
   }
 
   // Private
 
-  private finishImport(stored: number): void {
+  // Commits what the import inserted before any failure. SQLite itself rolls the whole transaction
+  // back on some failures (a full disk, an I/O error): the waypoints inserted before it are then
+  // stored again in a transaction of their own.
+  private keepInserted(inserted: NewWaypoint[]): { count: number; failure: unknown } {
     try {
       if (this.database.inTransaction) this.database.exec('COMMIT');
+      else if (inserted.length > 0) this.database.transaction(() => inserted.forEach((row) => this.insert.run(...row)))();
+      return { count: inserted.length, failure: null };
     } catch (error) {
       if (this.database.inTransaction) this.database.exec('ROLLBACK');
-      throw error;
-    } finally {
-      if (stored > 0) this.notifyListeners();
+      return { count: 0, failure: error };
     }
   }
 
   private store(name: string, lat: number, lon: number, ele: number | null, note: string): number {
+    return Number(this.insert.run(...this.row(name, lat, lon, ele, note)).lastInsertRowid);
+  }
+
+  /** The values of a new waypoint's row; a RangeError "latitude/longitude out of range" for a bad position. */
+  private row(name: string, lat: number, lon: number, ele: number | null, note: string): NewWaypoint {
     if (!inRange(lat, lon)) throw new RangeError(RANGE_ERROR);
     const created = creationTime(this.clock);
     const kept = cleanName(name) || defaultName('Waypoint', created);
     const elevation = ele !== null && Number.isFinite(ele) ? ele : null;
-    const result = this.insert.run(kept, lat, lon, elevation, cutTo(note.trim(), NOTE_LIMIT), created);
-    return Number(result.lastInsertRowid);
+    return [kept, lat, lon, elevation, cutTo(note.trim(), NOTE_LIMIT), created];
   }
 }
 

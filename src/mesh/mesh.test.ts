@@ -2,65 +2,17 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test, type TestContext } from 'node:test';
+import { test } from 'node:test';
 import { fromBinary } from '@bufbuild/protobuf';
 import { Channel, Config, Mesh as MeshPb, Portnums } from '@meshtastic/protobufs';
 import { ChannelHub, PlatformError } from '../platform/channel.ts';
-import { FakeClock } from '../platform/clock.ts';
-import { FakeChannel, FakeEventSource } from '../platform/fake_channel.ts';
+import { FakeChannel } from '../platform/fake_channel.ts';
 import type { PlainData, PlainMap } from '../platform/plain_data.ts';
 import * as frames from '../../test/support/mesh_frames.ts';
+import { ME, NOW_MS, OTHER, liveFrame, openMesh } from '../../test/support/mesh_fixture.ts';
 import { MeshLink } from './link.ts';
 import { Mesh, nodeId, presetWords } from './mesh.ts';
 import { BROADCAST } from './store.ts';
-
-const ME = 0x1234abcd;
-const OTHER = 0x0badcafe;
-const NOW_MS = 1_767_000_000_000;
-
-interface Opened {
-  mesh: Mesh;
-  service: FakeChannel;
-  events: FakeEventSource;
-  clock: FakeClock;
-  folder: string;
-  notifications: () => number;
-}
-
-interface OpenOptions {
-  status?: PlainData;
-  kept?: (after: number, call: number) => PlainData;
-  folder?: string;
-  send?: PlainData | ((args: PlainData) => unknown);
-}
-
-async function openMesh(t: TestContext, options: OpenOptions = {}): Promise<Opened> {
-  const hub = new ChannelHub();
-  const folder = options.folder ?? mkdtempSync(join(tmpdir(), 'mesh-'));
-  const service = new FakeChannel('tolvane/mesh', hub)
-    .on('status', options.status === undefined ? { state: 'connected', last_id: 0 } : options.status)
-    .on('kept', (args: PlainData, call: number) => (options.kept ? options.kept(Number((args as PlainMap).after), call) : []))
-    .on('drop', null)
-    .on('watch', null)
-    .on('connect', null)
-    .on('send', 'send' in options ? options.send : true)
-    .install();
-  const events = new FakeEventSource('tolvane/mesh/events', hub).install();
-  const clock = new FakeClock(NOW_MS);
-  const mesh = await Mesh.open(new MeshLink(hub), { supportFolder: folder, clock });
-  assert.ok(mesh, 'the model opens');
-  let count = 0;
-  mesh.addListener(() => (count += 1));
-  t.after(() => {
-    mesh.store.db.close();
-    if (!options.folder) rmSync(folder, { recursive: true, force: true });
-  });
-  return { mesh, service, events, clock, folder, notifications: () => count };
-}
-
-function liveFrame(events: FakeEventSource, id: number, data: Uint8Array, ts = NOW_MS / 1000): void {
-  events.emit({ type: 'frame', id, ts, data });
-}
 
 const drops = (service: FakeChannel): PlainData[] => service.calls.filter((call) => call.method === 'drop').map((call) => (call.args as PlainMap).upTo);
 

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { closeSync, mkdtempSync, openSync, readdirSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -35,6 +35,7 @@ test('a first start makes the nine tables and three indexes, with the defaults r
     assert.equal(store.meta('my_num'), null);
     assert.equal(store.metaInt('last_frame'), null);
     assert.equal(store.db.pragma('journal_mode', { simple: true }), 'wal');
+    assert.equal(statSync(store.path).mode & 0o777, 0o600);
   });
 });
 

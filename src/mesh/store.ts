@@ -1,4 +1,4 @@
-import { existsSync, renameSync } from 'node:fs';
+import { chmodSync, existsSync, renameSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { Diag } from '../diag/diag.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
@@ -98,6 +98,7 @@ export class MeshStore {
       }
       Diag.log('mesh', `mesh.db was damaged (${error instanceof Error ? error.message : String(error)}); it was set aside and a new one started.`);
       this.db = new Database(path);
+      chmodSync(path, 0o600);
       this.db.pragma('journal_mode = WAL');
       this.db.exec(MESH_SCRIPT);
     }
@@ -214,10 +215,15 @@ export class MeshStore {
 
   /** Stores a reading unless that radio has one from less than a minute before; true when stored. */
   addWeather(num: number, temp: number | null, humidity: number | null, pressure: number | null, ts: number): boolean {
-    const latest = (this.db.prepare('SELECT MAX(ts) t FROM weather WHERE num = ?').get(num) as { t: number | null }).t;
+    const latest = this.latestWeather(num);
     if (latest !== null && ts - latest < WEATHER_EVERY_SECONDS) return false;
     this.db.prepare('INSERT INTO weather VALUES (?,?,?,?,?)').run(num, ts, temp, humidity, pressure);
     return true;
+  }
+
+  /** The time of a radio's newest reading, or none. */
+  latestWeather(num: number): number | null {
+    return (this.db.prepare('SELECT MAX(ts) t FROM weather WHERE num = ?').get(num) as { t: number | null }).t;
   }
 
   weather(num: number, since: number): WeatherReading[] {
@@ -260,6 +266,8 @@ export class MeshStore {
 function openChecked(path: string): Database.Database {
   const db = new Database(path);
   try {
+    // Its journal files take the database file's mode.
+    chmodSync(path, 0o600);
     const check = db.pragma('quick_check') as Record<string, unknown>[];
     const first = check[0] ? Object.values(check[0])[0] : undefined;
     if (first !== 'ok') throw new DamagedDatabase(`quick_check said ${first === undefined ? 'nothing' : String(first)}`);

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
-import { copyFile, readFile } from 'node:fs/promises';
-import { replaceFile, serialised } from '../platform/atomic_file.ts';
+import { copyFile } from 'node:fs/promises';
+import { asideName, readStoreFile, replaceFile, serialised } from '../platform/atomic_file.ts';
 import { notImplemented, PlatformError, type ChannelHub } from '../platform/channel.ts';
 import { systemClock, type Clock, type TimerHandle } from '../platform/clock.ts';
 import { isPlainMap, type PlainData } from '../platform/plain_data.ts';
@@ -131,15 +131,12 @@ function alarmOf(value: unknown): PendingAlarm | null {
   return { id, at, title, text };
 }
 
-// A damaged file is copied to ".bad" beside it before the next write replaces it.
+// A damaged file is copied to ".bad" beside it before the next write replaces it; one that cannot
+// be read is moved aside to ".unreadable".
 async function readAlarms(file: string): Promise<PendingAlarm[]> {
-  let text: string;
-  try {
-    text = await readFile(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') await keepAside(file);
-    return [];
-  }
+  const found = await readStoreFile(file);
+  if (found.kind !== 'read') return [];
+  const text = found.bytes.toString('utf8');
   let json: unknown = null;
   try {
     json = JSON.parse(text);
@@ -152,5 +149,7 @@ async function readAlarms(file: string): Promise<PendingAlarm[]> {
 }
 
 async function keepAside(file: string): Promise<void> {
-  await copyFile(file, `${file}.bad`).catch(() => undefined);
+  await asideName(file, '.bad')
+    .then((aside) => copyFile(file, aside))
+    .catch(() => undefined);
 }

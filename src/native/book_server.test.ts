@@ -28,10 +28,10 @@ async function books(t: TestContext, port: number) {
   return server;
 }
 
-function get(base: string, path: string): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+function get(base: string, path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
-    const call = request({ host: hostname, port, path }, (answer) => {
+    const call = request({ host: hostname, port, path, headers }, (answer) => {
       let body = '';
       answer.on('data', (part: Buffer) => (body += part.toString('utf8')));
       answer.on('end', () => resolve({ status: answer.statusCode ?? 0, headers: answer.headers, body }));
@@ -69,4 +69,37 @@ test('an engine that is gone answers 502, one that cannot start 503, and redirec
   const broken = await BookServer.start({ upstreamFor: () => Promise.reject(new Error('kiwix-serve is missing')) });
   t.after(() => broken.close());
   assert.equal((await get(broken.base, '/content/b1/A/x')).status, 503);
+});
+
+test('a byte range is passed to the engine, and its partial answer back', async (t) => {
+  const ranges: (string | undefined)[] = [];
+  const server: Server = createServer((incoming, response) => {
+    ranges.push(incoming.headers.range);
+    response.writeHead(206, { 'content-type': 'application/pdf', 'accept-ranges': 'bytes', 'content-range': 'bytes 4-7/100', 'content-length': '4' });
+    response.end('1234');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  t.after(() => server.close());
+  const port = (server.address() as { port: number }).port;
+  const books1 = await books(t, port);
+  const answer = await get(books1.base, '/content/b1/I/guide.pdf', { range: 'bytes=4-7' });
+  assert.deepEqual(ranges, ['bytes=4-7']);
+  assert.equal(answer.status, 206);
+  assert.equal(answer.headers['content-range'], 'bytes 4-7/100');
+  assert.equal(answer.headers['accept-ranges'], 'bytes');
+  assert.equal(answer.body, '1234');
+});
+
+test('the reader gate is served from the book server itself, framing only its own pages', async (t) => {
+  const server = await books(t, 1);
+  const page = await get(server.base, '/_reader/');
+  assert.equal(page.status, 200);
+  assert.match(page.body, /<iframe id="article"/);
+  assert.match(page.body, /<script src="\/_reader\/gate.js"><\/script>/);
+  const policy = String(page.headers['content-security-policy']);
+  assert.match(policy, /frame-src 'self'/);
+  assert.match(policy, /script-src 'self'/);
+  const script = await get(server.base, '/_reader/gate.js');
+  assert.equal(script.status, 200);
+  assert.match(String(script.headers['content-type']), /^text\/javascript/);
 });

@@ -1,4 +1,5 @@
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { readerGateHtml, readerGatePath, readerGatePolicy, readerGateScript } from './reader_gate.ts';
 
 const exchangeDeadlineMs = 30_000;
 
@@ -12,11 +13,18 @@ const contentSecurityPolicy = [
   "form-action 'self'",
 ].join('; ');
 
-const passedHeaders = ['content-type', 'content-length', 'content-encoding', 'etag', 'last-modified', 'cache-control'];
+const passedHeaders = ['content-type', 'content-length', 'content-encoding', 'etag', 'last-modified', 'cache-control', 'accept-ranges', 'content-range'];
 
 /** Where the pages of one opened book are served from, or null for a book that is not open. */
 export interface BookUpstream {
-  upstreamFor(id: string): Promise<{ port: number; book: string } | null>;
+  upstreamFor(id: string): Promise<BookTarget | null>;
+}
+
+/** The engine's port, the book's name there and the secret root its addresses begin with ("" for none). */
+export interface BookTarget {
+  port: number;
+  book: string;
+  root?: string;
 }
 
 function plain(response: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
@@ -84,6 +92,7 @@ export class BookServer {
     const queryAt = raw.indexOf('?');
     const path = queryAt < 0 ? raw : raw.slice(0, queryAt);
     const query = queryAt < 0 ? '' : raw.slice(queryAt);
+    if (path === readerGatePath || path === `${readerGatePath}gate.js`) return this.gate(response, path === readerGatePath);
     const route = /^\/content\/([^/]+)(\/.*)?$/.exec(path);
     if (!route) return plain(response, 404, 'There is nothing here.');
     const segments = decodeSegments(route[2]?.slice(1) ?? '');
@@ -91,22 +100,24 @@ export class BookServer {
     if (!segments || id === undefined) return plain(response, 400, 'The address is not well formed.');
     if (route[2] === undefined) return plain(response, 301, '', { location: `/content/${encodeURIComponent(id)}/` });
     if (segments.some((segment) => segment === '.' || segment === '..')) return plain(response, 404, 'There is nothing here.');
-    let target: { port: number; book: string } | null;
+    let target: BookTarget | null;
     try {
       target = await upstream.upstreamFor(id);
     } catch {
       return plain(response, 503, 'The book engine is not running, so this book cannot be shown.');
     }
     if (!target) return plain(response, 404, 'This book is not open.');
-    const upstreamPath = `/${encodeURIComponent(target.book)}/${segments.map(encodeURIComponent).join('/')}${query}`;
+    const upstreamPath = `${target.root ?? ''}/${encodeURIComponent(target.book)}/${segments.map(encodeURIComponent).join('/')}${query}`;
     await this.pass(incoming, response, target, id, upstreamPath);
   }
 
-  private pass(incoming: IncomingMessage, response: ServerResponse, target: { port: number; book: string }, id: string, path: string): Promise<void> {
+  private pass(incoming: IncomingMessage, response: ServerResponse, target: BookTarget, id: string, path: string): Promise<void> {
     return new Promise((resolve) => {
       const headers: Record<string, string> = {};
-      const acceptEncoding = incoming.headers['accept-encoding'];
-      if (typeof acceptEncoding === 'string') headers['accept-encoding'] = acceptEncoding;
+      for (const name of ['accept-encoding', 'range']) {
+        const value = incoming.headers[name];
+        if (typeof value === 'string') headers[name] = value;
+      }
       const outgoing = request({ host: '127.0.0.1', port: target.port, path, method: incoming.method, headers });
       const deadline = setTimeout(() => outgoing.destroy(new Error('deadline')), exchangeDeadlineMs);
       const finish = (): void => {
@@ -124,7 +135,7 @@ export class BookServer {
           if (value !== undefined) passed[name] = value;
         }
         const location = answer.headers.location;
-        if (location !== undefined) passed.location = this.ownLocation(location, target.book, id);
+        if (location !== undefined) passed.location = this.ownLocation(location, target, id);
         response.writeHead(answer.statusCode ?? 502, passed);
         answer.pipe(response);
         answer.on('end', finish);
@@ -146,9 +157,21 @@ export class BookServer {
     });
   }
 
+  /** The reader's gate page and its script, which the display's web view frames. */
+  private gate(response: ServerResponse, page: boolean): void {
+    response.writeHead(200, {
+      'content-type': page ? 'text/html; charset=utf-8' : 'text/javascript; charset=utf-8',
+      'content-security-policy': readerGatePolicy,
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'cache-control': 'no-store',
+    });
+    response.end(page ? readerGateHtml : readerGateScript);
+  }
+
   /** The engine's redirects ("/<book>/A/Main") in this server's form ("/content/<id>/A/Main"). */
-  private ownLocation(location: string, book: string, id: string): string {
-    const prefix = `/${encodeURIComponent(book)}/`;
+  private ownLocation(location: string, target: BookTarget, id: string): string {
+    const prefix = `${target.root ?? ''}/${encodeURIComponent(target.book)}/`;
     return location.startsWith(prefix) ? `/content/${encodeURIComponent(id)}/${location.slice(prefix.length)}` : location;
   }
 }

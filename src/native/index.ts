@@ -3,6 +3,7 @@ import type { ChannelHub } from '../platform/channel.ts';
 import type { Clock } from '../platform/clock.ts';
 import { AlarmsStandIn, type Notifier } from './alarms.ts';
 import { applicationFolders } from './desktop_entries.ts';
+import { DocumentPickerStandIn, type FilePresenter } from './document_picker.ts';
 import { defaultGpsdAddress } from './gpsd_client.ts';
 import { HomeStandIn } from './home.ts';
 import { KiwixStandIn, type KiwixOptions } from './kiwix.ts';
@@ -26,6 +27,8 @@ export interface NativeOptions {
   phrases: readonly string[];
   /** Shows a QR scanner on the display. */
   presentQr: QrPresenter;
+  /** Shows the display's file chooser. */
+  presentFiles: FilePresenter;
   /** How a raised alarm reaches the desktop; `notify-send` where the host has it by default. */
   notify?: Notifier;
   /** Radios on the network named at start (HOST or HOST:PORT), offered by a scan. */
@@ -35,18 +38,23 @@ export interface NativeOptions {
 /** The native side of the desktop: one stand-in per channel, registered on the hub. */
 export interface NativeSide {
   alarms: AlarmsStandIn;
+  /** The origin of the book server, whose pages the display frames. */
+  bookOrigin: string;
 }
 
 export async function registerNativeSide(hub: ChannelHub, options: NativeOptions): Promise<NativeSide> {
-  new LocationStandIn({ gpsd: options.position ? null : defaultGpsdAddress, fixedPosition: options.position }, options.clock).register(hub);
+  new LocationStandIn({ gpsd: options.position ? null : defaultGpsdAddress, fixedPosition: options.position }, options.clock, join(options.supportFolder, 'native', 'track')).register(hub);
   new HomeStandIn({ homeRole: options.homeRole, applicationFolders: applicationFolders() }).register(hub);
   new SensorsStandIn().register(hub);
   new QrStandIn(options.presentQr).register(hub);
+  new DocumentPickerStandIn(join(options.books.volumes[0], 'Exports'), options.presentFiles).register(hub);
   new TtsStandIn().register(hub);
   new SpeechStandIn({ phrases: options.phrases, clock: options.clock }).register(hub);
-  new KiwixStandIn(options.books).register(hub);
+  const books = new KiwixStandIn(options.books);
+  books.register(hub);
+  const bookOrigin = await books.listen();
   const alarms = new AlarmsStandIn(join(options.supportFolder, 'native', 'alarms.json'), { clock: options.clock, notify: options.notify });
   await alarms.start(hub);
   await startRadioLink(hub, { supportFolder: options.supportFolder, clock: options.clock, hosts: options.radioHosts ?? [], notify: options.notify });
-  return { alarms };
+  return { alarms, bookOrigin };
 }

@@ -10,6 +10,7 @@ import type { PlainMap } from '../platform/plain_data.ts';
 import { needHostTool } from '../../test/support/host_tool.ts';
 import { makeZim } from '../../test/support/zim_fixture.ts';
 import { KiwixStandIn, kiwixOptionsFrom, type KiwixOptions } from './kiwix.ts';
+import { KiwixServe } from './kiwix_serve.ts';
 
 const sharedZim = (name: string): string => new URL(`../../../shared/data/zim/${name}`, import.meta.url).pathname;
 
@@ -169,4 +170,19 @@ test('search finds articles by their words, and books without a full-text index 
   assert.deepEqual(towel.map((hit) => hit.book.title), ['Fire book']);
   assert.match((await get(library.urlFor(towel[0].book, towel[0].path)!)).body, /damp towel/);
   assert.equal((await library.search('rolling boil')).length, 1);
+});
+
+test('the engine answers only under its secret root: a direct request to its port reads nothing', async (t) => {
+  if (!needKiwix(t)) return;
+  const file = makeZim(waterBook);
+  const engine = await KiwixServe.start(new Map([['b1', file]]));
+  t.after(() => engine.stop());
+  assert.match(engine.root, /^\/[\w-]{32}$/);
+  const base = `http://127.0.0.1:${engine.port}`;
+  for (const path of ['/b1/index.html', '/catalog/v2/entries', '/search?content=b1&pattern=water&format=xml', '/suggest?content=b1&term=Boil', '/', '/skin/index.css']) {
+    assert.equal((await get(`${base}${path}`, { origin: 'http://evil.example' })).status, 404, path);
+  }
+  const article = await get(`${base}${engine.root}/b1/index.html`);
+  assert.equal(article.status, 200);
+  assert.match(article.body, /Boiling/);
 });

@@ -1,12 +1,11 @@
-import { spawnSync } from 'node:child_process';
-import { realpathSync, statSync } from 'node:fs';
+import { accessSync, constants, realpathSync, statSync } from 'node:fs';
 import { statfs } from 'node:fs/promises';
 import { request } from 'node:http';
 import { homedir } from 'node:os';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, delimiter, dirname, join, resolve } from 'node:path';
 import { notImplemented, PlatformError, type ChannelHub } from '../platform/channel.ts';
 import { isPlainMap, type PlainData, type PlainMap } from '../platform/plain_data.ts';
-import { BookServer, type BookUpstream } from './book_server.ts';
+import { BookServer, type BookTarget, type BookUpstream } from './book_server.ts';
 import { removableMounts, type DriveEntry } from './drives.ts';
 import { describeZim, ZimRefused } from './kiwix_manage.ts';
 import { KiwixServe } from './kiwix_serve.ts';
@@ -50,9 +49,17 @@ export function kiwixOptionsFrom(argv: readonly string[], dataFolder: string, ho
   return { volumes, drives, appDir: join(resolve(dataFolder), 'files') };
 }
 
-/** True when the command runs on this host. */
+/** True when the command is a program on this host: a path, or a name found on PATH (looked up, not run, to keep the start quick). */
 function installed(command: string): boolean {
-  return spawnSync(command, ['--version'], { stdio: 'ignore', timeout: 10_000 }).error === undefined;
+  const candidates = command.includes('/') ? [command] : (process.env.PATH ?? '').split(delimiter).filter((folder) => folder !== '').map((folder) => join(folder, command));
+  return candidates.some((path) => {
+    try {
+      accessSync(path, constants.X_OK);
+      return statSync(path).isFile();
+    } catch {
+      return false;
+    }
+  });
 }
 
 interface OpenBook {
@@ -137,6 +144,14 @@ export class KiwixStandIn implements BookUpstream {
     hub.setMethodHandler(channelName, (method, args) => this.call(method, args));
   }
 
+  /**
+   * Binds the book server's port (the engine stays unstarted until a book is asked for) and gives
+   * its origin, so that the display may name it as the one origin its frames come from.
+   */
+  async listen(): Promise<string> {
+    return (await this.bookServer()).base;
+  }
+
   /** Stops the engine and the server. */
   async dispose(): Promise<void> {
     const server = this.server;
@@ -144,10 +159,10 @@ export class KiwixStandIn implements BookUpstream {
     await Promise.all([server?.then((started) => started.close()).catch(() => undefined), this.stopEngine()]);
   }
 
-  async upstreamFor(id: string): Promise<{ port: number; book: string } | null> {
+  async upstreamFor(id: string): Promise<BookTarget | null> {
     if (!this.books.has(id)) return null;
     const engine = await this.runningEngine();
-    return { port: engine.port, book: id };
+    return { port: engine.port, book: id, root: engine.root };
   }
 
   // Channel handlers
@@ -251,8 +266,8 @@ export class KiwixStandIn implements BookUpstream {
           ? `/search?content=${encodeURIComponent(id)}&pattern=${encodedQuery}&format=xml&pageLength=${wanted}`
           : `/suggest?content=${encodeURIComponent(id)}&term=${encodedQuery}&count=${wanted}`;
         try {
-          const text = await getText(engine.port, path);
-          return { book: id, hits: book.description.fulltext ? readSearchFeed(text, id) : readSuggestions(text) };
+          const text = await getText(engine.port, `${engine.root}${path}`);
+          return { book: id, hits: book.description.fulltext ? readSearchFeed(text, id, engine.root) : readSuggestions(text) };
         } catch (error) {
           this.log(`search in ${basename(book.file)} failed: ${(error as Error).message}`);
           return { book: id, hits: [] };

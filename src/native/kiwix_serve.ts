@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -23,10 +24,15 @@ function freePort(): Promise<number> {
  * One kiwix-serve process on a loopback port, serving a fixed set of books. Each book is linked in
  * as "<id>.zim", so kiwix-serve names it by its id and two files of one name cannot collide. The
  * process ends with ours (-a) and does not rewrite pages (-n).
+ *
+ * kiwix-serve answers any Host and lets any origin read its answers, so it serves under a random
+ * root that only this process knows: a page elsewhere on the machine that finds the port gets 404.
  */
 export class KiwixServe {
   private constructor(
     readonly port: number,
+    /** The secret path every address of the engine begins with ("/…", no trailing slash). */
+    readonly root: string,
     private readonly child: ChildProcess,
     private readonly folder: string,
   ) {}
@@ -44,14 +50,15 @@ export class KiwixServe {
         return link;
       });
       const port = await freePort();
-      const child = spawn(command, ['-i', '127.0.0.1', '-p', String(port), '-n', '-a', String(process.pid), ...links], {
+      const root = `/${randomBytes(24).toString('base64url')}`;
+      const child = spawn(command, ['-i', '127.0.0.1', '-p', String(port), '-n', '-a', String(process.pid), '--urlRootLocation', root, ...links], {
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       await ready(child);
       child.on('error', () => {
         // A failed signal to a process that already ended; `running` tells the rest.
       });
-      return new KiwixServe(port, child, folder);
+      return new KiwixServe(port, root, child, folder);
     } catch (error) {
       rmSync(folder, { recursive: true, force: true });
       throw error;

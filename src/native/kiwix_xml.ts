@@ -63,9 +63,9 @@ export function readLibraryBook(xml: string): ZimDescription | null {
   };
 }
 
-// kiwix-serve writes links as "/<book>/<path>" with the path partly percent-encoded ("?" stays bare).
-function articlePath(link: string, book: string): string | null {
-  const prefix = `/${book}/`;
+// kiwix-serve writes links as "<root>/<book>/<path>" with the path partly percent-encoded ("?" stays bare).
+function articlePath(link: string, book: string, root: string): string | null {
+  const prefix = `${root}/${book}/`;
   if (!link.startsWith(prefix)) return null;
   const encoded = link.slice(prefix.length);
   try {
@@ -81,11 +81,11 @@ function element(item: string, name: string): string | null {
 }
 
 /** The hits of a kiwix-serve search feed (format=xml) for one book. */
-export function readSearchFeed(xml: string, book: string): ArticleHit[] {
+export function readSearchFeed(xml: string, book: string, root = ''): ArticleHit[] {
   const hits: ArticleHit[] = [];
   for (const item of xml.matchAll(/<item>([\s\S]*?)<\/item>/g)) {
     const link = element(item[1], 'link');
-    const path = link === null ? null : articlePath(decodeXmlText(link.trim()), book);
+    const path = link === null ? null : articlePath(decodeXmlText(link.trim()), book, root);
     if (path === null) continue;
     hits.push({
       path,

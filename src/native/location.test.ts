@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { createServer, connect } from 'node:net';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { ChannelHub, EventChannel, MethodChannel } from '../platform/channel.ts';
 import { FakeClock, systemClock, type Clock } from '../platform/clock.ts';
 import { isPlainMap, type PlainData } from '../platform/plain_data.ts';
+import { freePort, nmea, untilListening } from '../../test/support/gpsfake.ts';
 import { needHostTool } from '../../test/support/host_tool.ts';
 import { fixOfReport } from './gpsd_client.ts';
 import { LocationStandIn, parsePosition } from './location.ts';
@@ -69,34 +70,8 @@ test('a malformed --position is refused with a sentence', () => {
   for (const text of ['', '91,0', '0,181', '1;2', 'north']) assert.throws(() => parsePosition(text), /is not a latitude and longitude/);
 });
 
-function nmea(body: string): string {
-  let sum = 0;
-  for (const char of body) sum ^= char.charCodeAt(0);
-  return `$${body}*${sum.toString(16).toUpperCase().padStart(2, '0')}\r\n`;
-}
-
 const running: ChildProcess[] = [];
 after(() => running.forEach((child) => child.kill('SIGTERM')));
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
-async function untilListening(port: number): Promise<void> {
-  for (;;) {
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = connect(port, '127.0.0.1');
-      socket.on('connect', () => (socket.destroy(), resolve(true)));
-      socket.on('error', () => resolve(false));
-    });
-    if (open) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 // A gpsd that never sends a fix would otherwise hold the run for good; the limit turns that into a failure.
 test('fixes come from a real gpsd fed by gpsfake', { timeout: 90_000 }, async (t) => {

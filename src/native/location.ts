@@ -3,6 +3,7 @@ import { notImplemented, type ChannelHub, type EventSink } from '../platform/cha
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { isPlainMap, type PlainData, type PlainMap } from '../platform/plain_data.ts';
 import { GpsdWatch, type GpsdAddress } from './gpsd_client.ts';
+import { TrackLog } from './track_log.ts';
 
 /** Where the stand-in takes its fixes from: gpsd, a position given at start, or nothing. */
 export interface LocationSources {
@@ -14,19 +15,27 @@ export interface LocationSources {
 const gpsdProbeMs = 1500;
 /** How often a position given at start is reported on the live stream. */
 const fixedPositionPeriodMs = 1000;
+/** How long the recorder waits before it follows gpsd again after gpsd went away. */
+const gpsdRetryMs = 5000;
 
 /**
  * The desktop's location service behind "tolvane/location" and "tolvane/location/fixes". A desktop
  * has no location permission, so the state is always granted; location counts as switched on when
- * gpsd answers or a position was given at start (`--position LAT,LON`), which then wins.
+ * gpsd answers or a position was given at start (`--position LAT,LON`), which then wins. With a
+ * folder for recordings it is also the track recorder, which follows the same fixes in this process.
  */
 export class LocationStandIn {
   private lastFix: PlainMap | null = null;
+  private readonly track: TrackLog | null;
+  private stopRecording: (() => void) | null = null;
 
   constructor(
     private readonly sources: LocationSources,
     private readonly clock: Clock = systemClock,
-  ) {}
+    recordings: string | null = null,
+  ) {
+    this.track = recordings === null ? null : new TrackLog(recordings);
+  }
 
   register(hub: ChannelHub): void {
     hub.setMethodHandler('tolvane/location', (method, args) => this.call(method, args));
@@ -49,8 +58,54 @@ export class LocationStandIn {
       case 'openSettings':
         return null;
       default:
+        return this.track ? this.trackCall(this.track, method) : notImplemented;
+    }
+  }
+
+  private trackCall(track: TrackLog, method: string): unknown {
+    switch (method) {
+      case 'trackStatus':
+        return track.status();
+      case 'trackStart':
+        if (!track.start(this.clock.now())) return track.recording;
+        this.record(track);
+        return true;
+      case 'trackStop':
+        this.stopRecording?.();
+        this.stopRecording = null;
+        track.stop();
+        return null;
+      case 'trackRead':
+        return track.read();
+      case 'trackClear':
+        this.stopRecording?.();
+        this.stopRecording = null;
+        track.clear();
+        return null;
+      default:
         return notImplemented;
     }
+  }
+
+  /** Follows the fixes into the track while it records; a gpsd that goes away is followed again later. */
+  private record(track: TrackLog): void {
+    let stopped = false;
+    let stop = (): void => undefined;
+    const follow = (): void => {
+      if (stopped) return;
+      stop = this.watch(
+        (fix) => track.add(fix),
+        () => {
+          const retry = this.clock.after(gpsdRetryMs, follow);
+          stop = () => retry.cancel();
+        },
+      );
+    };
+    follow();
+    this.stopRecording = () => {
+      stopped = true;
+      stop();
+    };
   }
 
   private currentFix(timeoutMs: number): Promise<PlainMap | null> {
@@ -73,26 +128,41 @@ export class LocationStandIn {
   }
 
   private follow(sink: EventSink): () => void {
+    if (!this.sources.fixedPosition && !this.sources.gpsd) {
+      sink.error('unavailable', 'No position source is set up on this computer.');
+      return () => undefined;
+    }
+    return this.watch(
+      (fix) => sink.success(fix),
+      (error) => {
+        if (error) sink.error('gpsd', `The GPS service stopped answering: ${error.message}`);
+        sink.endOfStream();
+      },
+    );
+  }
+
+  /** Hands every fix of the source to `onFix` until stopped; `onEnd` when gpsd ends the watch. */
+  private watch(onFix: (fix: PlainMap) => void, onEnd: (error: Error | null) => void): () => void {
     if (this.sources.fixedPosition) {
-      const send = (): void => sink.success(this.remember(this.fixedFix() as PlainMap));
+      const send = (): void => onFix(this.remember(this.fixedFix() as PlainMap));
       send();
       const timer = this.clock.every(fixedPositionPeriodMs, send);
       return () => timer.cancel();
     }
     const gpsd = this.sources.gpsd;
-    if (!gpsd) {
-      sink.error('unavailable', 'No position source is set up on this computer.');
-      return () => undefined;
-    }
+    if (!gpsd) return () => undefined;
+    let stopping = false;
     const watch = new GpsdWatch(
       gpsd,
-      (fix) => sink.success(this.remember(fix)),
+      (fix) => onFix(this.remember(fix)),
       (error) => {
-        if (error) sink.error('gpsd', `The GPS service stopped answering: ${error.message}`);
-        sink.endOfStream();
+        if (!stopping) onEnd(error);
       },
     ).start();
-    return () => watch.stop();
+    return () => {
+      stopping = true;
+      watch.stop();
+    };
   }
 
   // Private

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { needHostTool } from '../../test/support/host_tool.ts';
 import { ChannelHub, MethodChannel } from '../platform/channel.ts';
-import { TtsStandIn } from './tts.ts';
+import { soundFailure, TtsStandIn } from './tts.ts';
 
 function channelOf(standIn: TtsStandIn): MethodChannel {
   const hub = new ChannelHub();
@@ -38,4 +38,31 @@ test('with no engine installed no language is offered and speaking fails with a 
   const tts = channelOf(new TtsStandIn({ program: 'no-such-speech-engine' }));
   assert.equal(await tts.invoke('isLanguageAvailable', { language: 'en' }), false);
   await assert.rejects(tts.invoke('speak', { text: 'Hello' }), /could not be started/);
+});
+
+test('espeak-ng that cannot open a sound device ends well but speaking fails, saying why', async (t) => {
+  if (!needHostTool(t, 'espeak-ng')) return;
+  // No sound configuration and no sound server: what a computer without a sound device gives.
+  const saved = { alsa: process.env.ALSA_CONFIG_PATH, pulse: process.env.PULSE_SERVER };
+  process.env.ALSA_CONFIG_PATH = '/nonexistent';
+  process.env.PULSE_SERVER = 'unix:/nonexistent';
+  t.after(() => {
+    for (const [name, value] of [['ALSA_CONFIG_PATH', saved.alsa], ['PULSE_SERVER', saved.pulse]] as const) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  });
+  const tts = channelOf(new TtsStandIn());
+  await assert.rejects(tts.invoke('speak', { text: 'Hello' }), { code: 'tts-no-sound', message: 'The sound device could not be opened (Unknown PCM default).' });
+});
+
+test('the reason for silence is the line that names the sound device, without ALSA\'s source places', () => {
+  const cases: [string, string | null][] = [
+    ['', null],
+    ['\n  \n', null],
+    ["ALSA lib confmisc.c:855:(parse_card) cannot find card '0'\nALSA lib pcm.c:2666:(snd_pcm_open_noupdate) Unknown PCM default\nerror: No such file or directory\n", 'Unknown PCM default'],
+    ['Connection failure: Connection refused\npa_context_connect() failed\n', 'Connection failure: Connection refused'],
+    ['something else went wrong\n', 'something else went wrong'],
+  ];
+  for (const [stderr, reason] of cases) assert.equal(soundFailure(stderr), reason, JSON.stringify(stderr));
 });

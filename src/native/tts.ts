@@ -7,6 +7,19 @@ const listDeadlineMs = 5000;
 const wordsPerMinuteAtRateOne = 350;
 
 /**
+ * Why espeak-ng spoke nothing although it ended well: it exits 0 when it cannot open a sound device,
+ * and only its error output tells (ALSA's "Unknown PCM default", PulseAudio's "connection refused").
+ * Null when it wrote nothing there.
+ */
+export function soundFailure(stderr: string): string | null {
+  const lines = stderr.split('\n').map((line) => line.trim()).filter((line) => line !== '');
+  if (lines.length === 0) return null;
+  // ALSA's lines begin with the place in its sources; the words after it say what failed.
+  const words = lines.map((line) => line.replace(/^ALSA lib [^ ]+:\d+:\([^)]*\) */, ''));
+  return words.find((line) => /pcm/i.test(line)) ?? words.find((line) => /device|card|connect/i.test(line)) ?? words[words.length - 1];
+}
+
+/**
  * The desktop's side of "tolvane/tts": speech by espeak-ng, started with an argument list and fed
  * the text on its standard input, never through a shell. "speak" answers once the text has been
  * spoken, or at once when "stop" cut it short. With `wavFile`, each piece is written to that file
@@ -89,7 +102,9 @@ export class TtsStandIn {
       child.once('close', (code, signal) => {
         clearTimeout(deadline);
         if (this.speaking === child) this.speaking = null;
-        if (code === 0 || signal === 'SIGTERM') resolve(null);
+        const silent = code === 0 && !this.options.wavFile ? soundFailure(stderr) : null;
+        if (silent !== null) reject(new PlatformError('tts-no-sound', `The sound device could not be opened (${silent}).`));
+        else if (code === 0 || signal === 'SIGTERM') resolve(null);
         else reject(new PlatformError('tts-failed', `The speech engine stopped with ${signal ?? `code ${code}`}: ${stderr.trim()}`));
       });
       child.stdin?.end(text);

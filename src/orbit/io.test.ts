@@ -107,6 +107,10 @@ for (const [name, line1, line2, kind] of [
   ['a blank inside the eccentricity', nearEarth[0], patch(nearEarth[1], 29, ' '), ElementFormatError],
   ['a letter in the epoch year', patch(nearEarth[0], 19, 'O6'), nearEarth[1], ElementFormatError],
   ['a fraction in the epoch year', patch(nearEarth[0], 19, '6.'), nearEarth[1], ElementFormatError],
+  ['an epoch day of 1e300, which would keep the deep-space integration stepping for ever', patch(nearEarth[0], 21, '1e300       '), nearEarth[1], ElementFormatError],
+  ['an epoch day with an exponent', patch(nearEarth[0], 21, '1.79784E2   '), nearEarth[1], ElementFormatError],
+  ['an epoch day with a sign', patch(nearEarth[0], 21, '-79.78495062'), nearEarth[1], ElementFormatError],
+  ['an epoch day of 367', patch(nearEarth[0], 21, '367.00000000'), nearEarth[1], ElementFormatError],
   ['an all-blank first derivative', patch(nearEarth[0], 34, '          '), nearEarth[1], ElementFormatError],
   ['a first derivative too large for a double', patch(nearEarth[0], 34, '  1.0E999 '), nearEarth[1], ElementFormatError],
   ['a digit in the sign column of the drag term', patch(nearEarth[0], 54, '112808-3'), nearEarth[1], ElementFormatError],
@@ -116,6 +120,10 @@ for (const [name, line1, line2, kind] of [
     assert.throws(() => twoline2satrec(line1, line2), kind);
   });
 }
+
+test('an epoch day from 0 to the last moment of a leap year is read', () => {
+  for (const day of ['  0.00000000', '366.99999999', '001.5       ']) assert.equal(twoline2satrec(patch(nearEarth[0], 21, day), nearEarth[1]).epochdays, Number(day));
+});
 
 test('blanks around a number are ignored, and a number may carry an exponent', () => {
   const satrec = twoline2satrec(nearEarth[0], patch(nearEarth[1], 9, ' 5.8E1  '));

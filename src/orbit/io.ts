@@ -14,12 +14,16 @@ const deg2rad = Math.PI / 180.0;
 // An optional sign, digits with an optional point, an optional exponent; blanks around it.
 const decimalPattern = /^ *[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)? *$/;
 const wholePattern = /^ *[+-]?\d+ *$/;
+// Digits with an optional point and fraction, no sign and no exponent; blanks around it.
+const plainDecimalPattern = /^ *(?:\d+\.?\d*|\.\d+) *$/;
+// The last day of a leap year ends just before day 367.
+const daysInLongestYear = 367;
 
 /**
  * Reads line 1 and line 2 of a two-line element set (without line ends) into a new record and
  * initialises it; the record's `error` tells whether the propagation to the epoch worked. Throws a
  * RangeError for a line too short for its fields (line 1 needs 61 characters, line 2 63) and an
- * `ElementFormatError` for a field that is not a number.
+ * `ElementFormatError` for a field that is not a number, or an epoch day that is no plain day of the year.
  */
 export function twoline2satrec(line1: string, line2: string): SatRec {
   const satrec = new SatRec();
@@ -28,7 +32,7 @@ export function twoline2satrec(line1: string, line2: string): SatRec {
   const one = new Line(line1, 1, 61);
   satrec.satnum = one.text(3, 7);
   satrec.epochyr = one.whole(19, 20, 'epoch year');
-  satrec.epochdays = one.decimal(21, 32, 'epoch day');
+  satrec.epochdays = one.dayOfYear(21, 32, 'epoch day');
   satrec.ndot = one.decimal(34, 43, 'first derivative of the mean motion');
   satrec.nddot = one.exponent(45, 52, 'second derivative of the mean motion');
   satrec.bstar = one.exponent(54, 61, 'drag term');
@@ -96,6 +100,21 @@ class Line {
 
   decimal(first: number, last: number, what: string): number {
     return this.parsed(this.text(first, last), first, last, what);
+  }
+
+  /**
+   * A day of the year with its fraction: a plain decimal from 0 to below 367. An exponent or a sign is
+   * a damaged field; a huge epoch would leave the deep-space integration stepping for ever.
+   */
+  dayOfYear(first: number, last: number, what: string): number {
+    const field = this.text(first, last);
+    const value = plainDecimalPattern.test(field) ? Number(field) : NaN;
+    if (!(value >= 0 && value < daysInLongestYear)) {
+      throw new ElementFormatError(
+        `Columns ${first} to ${last} of line ${this.number} of the element set (${what}) do not hold a day of the year from 0 to below ${daysInLongestYear}: "${field}".`,
+      );
+    }
+    return value;
   }
 
   /** Digits with the decimal point assumed before the first of them. */

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { installFolder, replaceFile, replaceFileSync, serialised, swapFolderIn } from './atomic_file.ts';
+import { smallDisk } from '../../test/support/rights.ts';
+import { asideName, installFolder, replaceFile, replaceFileSync, serialised, swapFolderIn } from './atomic_file.ts';
 
 function folder(): string {
   return mkdtempSync(join(tmpdir(), 'atomic-'));
@@ -18,6 +19,31 @@ test('a file is replaced whole through ".tmp", with its folder made when missing
   replaceFileSync(path, 'sync ä');
   assert.equal(readFileSync(path, 'utf8'), 'sync ä');
   assert.deepEqual(readdirSync(join(root, 'sky')), ['elements.json']);
+  assert.equal(statSync(path).mode & 0o777, 0o600);
+});
+
+test('on a full disk a write fails with the reason, leaves the old file and removes its ".tmp"', async (t) => {
+  const disk = smallDisk(t, 64);
+  if (!disk) return;
+  const path = join(disk, 'runs.json');
+  await replaceFile(path, 'kept');
+  await assert.rejects(replaceFile(path, 'x'.repeat(200_000)), /ENOSPC/);
+  assert.throws(() => replaceFileSync(path, 'x'.repeat(200_000)), /ENOSPC/);
+  assert.equal(readFileSync(path, 'utf8'), 'kept');
+  assert.deepEqual(readdirSync(disk), ['runs.json']);
+  await replaceFile(path, 'fits');
+  assert.equal(readFileSync(path, 'utf8'), 'fits');
+});
+
+test('copies set aside never overwrite each other: the newest takes the plain name, the oldest past five goes', async () => {
+  const root = folder();
+  const path = join(root, 'runs.json');
+  for (let n = 1; n <= 7; n += 1) writeFileSync(await asideName(path, '.bad'), `copy ${n}`);
+  assert.deepEqual(readdirSync(root).sort(), ['runs.json.bad', 'runs.json.bad.1', 'runs.json.bad.2', 'runs.json.bad.3', 'runs.json.bad.4']);
+  assert.deepEqual(
+    ['', '.1', '.2', '.3', '.4'].map((n) => readFileSync(`${path}.bad${n}`, 'utf8')),
+    ['copy 7', 'copy 6', 'copy 5', 'copy 4', 'copy 3'],
+  );
 });
 
 test('a write that fails leaves the old file in place, and writes go on once the obstacle is gone', async () => {

@@ -1,6 +1,9 @@
-import { closeSync, fsyncSync, openSync, renameSync, writeSync, mkdirSync, rmSync } from 'node:fs';
-import { open, rename, mkdir, rm } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { closeSync, fsyncSync, openSync, renameSync, unlinkSync, writeSync, mkdirSync, rmSync } from 'node:fs';
+import { open, readFile, rename, mkdir, rm, unlink } from 'node:fs/promises';
+import { basename, dirname } from 'node:path';
+
+// The household's files are readable by its own user only.
+const fileMode = 0o600;
 
 const queues = new Map<string, Promise<unknown>>();
 
@@ -8,20 +11,28 @@ const queues = new Map<string, Promise<unknown>>();
  * Replaces a file whole. Guarantee: a reader sees the old content or the new content, never a mix,
  * also after a crash, because the new bytes are written to a sibling ".tmp", flushed to the disk and
  * renamed over the file. Writes to one path are serialised in the order they were asked for; a failed
- * write rejects its own promise only and leaves the old file in place.
+ * write rejects its own promise only, removes its ".tmp" and leaves the old file in place. The file
+ * is made readable and writable by its owner only.
  */
 export function replaceFile(path: string, data: string | Uint8Array): Promise<void> {
   return serialised(path, async () => {
     await mkdir(dirname(path), { recursive: true });
     const temporary = `${path}.tmp`;
-    const handle = await open(temporary, 'w');
     try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
+      // A ".tmp" left by a crash goes first, so the new one is made with the owner-only mode.
+      await unlink(temporary).catch(unlessMissing);
+      const handle = await open(temporary, 'w', fileMode);
+      try {
+        await handle.writeFile(data);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temporary, path);
+    } catch (error) {
+      await unlink(temporary).catch(() => undefined);
+      throw error;
     }
-    await rename(temporary, path);
   });
 }
 
@@ -29,16 +40,52 @@ export function replaceFile(path: string, data: string | Uint8Array): Promise<vo
 export function replaceFileSync(path: string, data: string | Uint8Array): void {
   mkdirSync(dirname(path), { recursive: true });
   const temporary = `${path}.tmp`;
-  const fd = openSync(temporary, 'w');
   try {
-    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-    let written = 0;
-    while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
+    try {
+      unlinkSync(temporary);
+    } catch (error) {
+      unlessMissing(error);
+    }
+    const fd = openSync(temporary, 'w', fileMode);
+    try {
+      const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+      let written = 0;
+      while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, path);
+  } catch (error) {
+    try {
+      unlinkSync(temporary);
+    } catch {
+      // What stands in the way (a folder) stays; the write's own failure is the one told.
+    }
+    throw error;
   }
-  renameSync(temporary, path);
+}
+
+function unlessMissing(error: unknown): void {
+  if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+}
+
+/**
+ * Makes room for one more copy of `path` set aside under `suffix` (".bad", ".unreadable") and
+ * answers its name, `path + suffix`: earlier copies move one number up (".bad" to ".bad.1", ".bad.1"
+ * to ".bad.2", …) and the oldest past `kept` copies is removed, so no copy overwrites an earlier one.
+ */
+export async function asideName(path: string, suffix: string, kept = 5): Promise<string> {
+  const name = (n: number): string => (n === 0 ? `${path}${suffix}` : `${path}${suffix}.${n}`);
+  await rm(name(kept - 1), { recursive: true, force: true });
+  for (let n = kept - 2; n >= 0; n -= 1) {
+    try {
+      await rename(name(n), name(n + 1));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+  return name(0);
 }
 
 /**
@@ -118,4 +165,50 @@ export async function syncFolder(path: string): Promise<void> {
 /** Removes a folder and everything in it; a missing folder is not an error. */
 export function removeFolderSync(path: string): void {
   rmSync(path, { recursive: true, force: true });
+}
+
+/** A store's file as `readStoreFile` found it. */
+export type StoredFile =
+  | { kind: 'missing' }
+  | { kind: 'read'; bytes: Buffer }
+  /** `movedTo`: where the file now is, or null when it could not be moved and stands in the way. */
+  | { kind: 'unreadable'; reason: string; movedTo: string | null };
+
+/**
+ * Reads a store's file whole. A file that exists but cannot be read (no read right, an I/O error of a
+ * failing card, a folder in its place) must never be written over by the store's next save: it is
+ * moved aside by rename, which needs no read right, to ".unreadable" (earlier such copies kept). When
+ * even that fails, `movedTo` is null and the store must refuse to save.
+ */
+export async function readStoreFile(path: string): Promise<StoredFile> {
+  try {
+    return { kind: 'read', bytes: await readFile(path) };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
+    const reason = failureText(error);
+    try {
+      const aside = await asideName(path, '.unreadable');
+      await rename(path, aside);
+      return { kind: 'unreadable', reason, movedTo: aside };
+    } catch {
+      return { kind: 'unreadable', reason, movedTo: null };
+    }
+  }
+}
+
+/**
+ * The sentence a store shows for a file that `readStoreFile` found unreadable: `what` names its
+ * content ("The checklist ticks"), `after` says what the store does when the file was set aside.
+ */
+export function unreadableText(found: { reason: string; movedTo: string | null }, what: string, after: string): string {
+  return found.movedTo === null
+    ? `${what} could not be read (${found.reason}), and the file could not be set aside either, so nothing is saved until it can be read.`
+    : `${what} could not be read (${found.reason}). The file was set aside as ${basename(found.movedTo)}; ${after}`;
+}
+
+// Node's file errors read "EACCES: permission denied, open '/x'": the middle part is the reason.
+function failureText(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const found = /^[A-Z]+: ([^,]+)/.exec(message);
+  return found ? found[1] : message;
 }

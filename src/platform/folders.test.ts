@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -11,6 +11,14 @@ test('the support, documents and temporary folders lie inside the data folder an
   assert.deepEqual([folders.support, folders.documents, folders.temporary], [join(data, 'support'), join(data, 'documents'), join(data, 'temp')]);
   for (const folder of [folders.support, folders.documents, folders.temporary]) assert.ok(statSync(folder).isDirectory());
   assert.doesNotThrow(() => folders.ensure());
+});
+
+test('the data folder is its owner\'s only, also when it was made open before', () => {
+  const data = join(mkdtempSync(join(tmpdir(), 'folders-')), 'data');
+  mkdirSync(data, { mode: 0o755 });
+  chmodSync(data, 0o755);
+  const folders = AppFolders.at(data).ensure();
+  for (const folder of [data, folders.support, folders.documents, folders.temporary]) assert.equal(statSync(folder).mode & 0o777, 0o700, folder);
 });
 
 test('a relative data folder is made absolute', () => {

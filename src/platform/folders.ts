@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -17,9 +17,11 @@ export class AppFolders {
     this.temporary = join(data, 'temp');
   }
 
-  /** Creates the folders when missing. */
+  /** Creates the folders when missing; the data folder is made its owner's only (0700), as the household's files are. */
   ensure(): this {
-    for (const folder of [this.support, this.documents, this.temporary]) mkdirSync(folder, { recursive: true });
+    mkdirSync(this.data, { recursive: true, mode: 0o700 });
+    chmodSync(this.data, 0o700);
+    for (const folder of [this.support, this.documents, this.temporary]) mkdirSync(folder, { recursive: true, mode: 0o700 });
     return this;
   }
 

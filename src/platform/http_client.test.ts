@@ -98,6 +98,24 @@ test('a server that stalls after the headers fails the request at its deadline',
   await outcome;
 });
 
+test('a limit on the headers ends a request whose answer has not begun', async (t) => {
+  const clock = new FakeClock();
+  let received: () => void = () => {};
+  const arrived = new Promise<void>((resolve) => (received = resolve));
+  const silent = await serve(t, () => received());
+  const outcome = assert.rejects(new HttpClient({ clock, deadlineMs: 30_000 }).get(silent, { headersTimeoutMs: 20_000 }), (error: unknown) => {
+    assert.ok(error instanceof HttpFailure && error.code === 'deadline' && /within 20 seconds/.test(error.message), String(error));
+    return true;
+  });
+  await arrived;
+  await clock.advance(20_000);
+  await outcome;
+
+  const quick = await serve(t, (_request, response) => response.end('abcd'));
+  assert.equal((await new HttpClient({ clock }).get(quick, { headersTimeoutMs: 20_000 })).text(), 'abcd');
+  assert.equal(clock.pendingTimers, 0);
+});
+
 test('a body that keeps coming but too slowly still fails at the deadline of the whole exchange', async (t) => {
   const clock = new FakeClock();
   const responses: ServerResponse[] = [];

@@ -18,6 +18,8 @@ export interface HttpRequest {
   connectTimeoutMs?: number;
   /** Time allowed for the whole exchange, redirects and the last byte of the body included. */
   deadlineMs?: number;
+  /** Time allowed from sending each request until its status line and headers have arrived. */
+  headersTimeoutMs?: number;
   /** The largest body `request` keeps; a larger one fails with "too-large". */
   maxBytes?: number;
   /** How many redirects are followed (5 by default; 0 gives the redirect itself as the answer). */
@@ -242,10 +244,15 @@ export class HttpClient {
       timers.push(this.clock.after(remainingMs, () => fail(new HttpFailure('deadline', `${host} did not answer in full within ${deadlineMs / 1000} seconds.`))));
       const connectTimer = this.clock.after(connectTimeoutMs, () => fail(new HttpFailure('connect-timeout', `Could not connect to ${host} within ${connectTimeoutMs / 1000} seconds.`)));
       timers.push(connectTimer);
+      const headersTimeoutMs = request.headersTimeoutMs;
+      const headersTimer =
+        headersTimeoutMs === undefined ? null : this.clock.after(headersTimeoutMs, () => fail(new HttpFailure('deadline', `${host} sent no answer within ${headersTimeoutMs / 1000} seconds.`)));
+      if (headersTimer) timers.push(headersTimer);
       outgoing.once('socket', (socket: Socket) => socket.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', () => connectTimer.cancel()));
       outgoing.on('error', fail);
       request.signal?.addEventListener('abort', onAbort);
       outgoing.once('response', (response) => {
+        headersTimer?.cancel();
         const status = response.statusCode ?? 0;
         const location = response.headers.location;
         if (interceptRedirects && REDIRECTS.has(status) && typeof location === 'string') {

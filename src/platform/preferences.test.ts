@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -62,4 +62,18 @@ test('a whole number out of the safe range is refused and nothing is stored', as
   await assert.rejects(preferences.setInt('notice_seen', 2 ** 60), RangeError);
   assert.equal(preferences.getInt('notice_seen'), null);
   assert.equal(existsSync(join(folder, 'preferences.json')), false);
+});
+
+test('a write that fails leaves memory as the file is, and the next write goes on from there', async () => {
+  const folder = supportFolder();
+  const preferences = await Preferences.open(folder);
+  await preferences.setString('accent', 'teal');
+  mkdirSync(join(folder, 'preferences.json.tmp'));
+  await assert.rejects(preferences.setString('accent', 'amber'));
+  await assert.rejects(preferences.setBool('emergency', true));
+  assert.equal(preferences.getString('accent'), 'teal');
+  assert.equal(preferences.getBool('emergency'), null);
+  rmSync(join(folder, 'preferences.json.tmp'), { recursive: true });
+  await preferences.setInt('notice_seen', 2);
+  assert.deepEqual(JSON.parse(readFileSync(join(folder, 'preferences.json'), 'utf8')), { accent: 'teal', notice_seen: 2 });
 });

@@ -1,20 +1,27 @@
 import { readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
-import { replaceFile } from './atomic_file.ts';
+import { asideName, replaceFile } from './atomic_file.ts';
 
 type Stored = string | number | boolean;
 
 /**
  * The key-value preferences: texts, integers and booleans, kept in "preferences.json" in the
  * app-support folder. Reads are from memory; every change replaces the file whole (writes serialised)
- * and resolves once it is on the disk. A file that cannot be read is kept beside as
- * "preferences.json.bad" and the preferences start empty.
+ * and resolves once it is on the disk; a change whose write fails is undone, so memory stays as the
+ * file is. A file that cannot be parsed is kept beside as "preferences.json.bad" and the preferences
+ * start empty; one that cannot be read at all fails the open.
  */
 export class Preferences {
+  // What the file holds: where memory goes back to when a write fails.
+  private written: Map<string, Stored>;
+  private saves = 0;
+
   private constructor(
     private readonly path: string,
-    private readonly values: Map<string, Stored>,
-  ) {}
+    private values: Map<string, Stored>,
+  ) {
+    this.written = new Map(values);
+  }
 
   static async open(supportFolder: string): Promise<Preferences> {
     const path = join(supportFolder, 'preferences.json');
@@ -23,12 +30,13 @@ export class Preferences {
     try {
       text = await readFile(path, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      // Never replaced by empty preferences: the start fails and says why, and the file stays as it is.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`The preferences in ${path} could not be read: ${(error as Error).message}`);
     }
     if (text !== null) {
       const parsed = parseStored(text);
       if (parsed) for (const [key, value] of parsed) values.set(key, value);
-      else await rename(path, `${path}.bad`);
+      else await rename(path, await asideName(path, '.bad'));
     }
     return new Preferences(path, values);
   }
@@ -76,10 +84,20 @@ export class Preferences {
     return this.save();
   }
 
-  private save(): Promise<void> {
-    if (!this.path) return Promise.resolve();
-    const snapshot = Object.fromEntries([...this.values].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
-    return replaceFile(this.path, `${JSON.stringify(snapshot, null, 2)}\n`);
+  // Each write holds every value as it is then. When one fails and no later change is on its way
+  // (which would write this one's value too), memory goes back to the file.
+  private async save(): Promise<void> {
+    if (!this.path) return;
+    const state = new Map(this.values);
+    const number = ++this.saves;
+    const snapshot = Object.fromEntries([...state].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+    try {
+      await replaceFile(this.path, `${JSON.stringify(snapshot, null, 2)}\n`);
+      this.written = state;
+    } catch (error) {
+      if (number === this.saves) this.values = new Map(this.written);
+      throw error;
+    }
   }
 }
 

@@ -2,10 +2,10 @@ import type { Argb } from '../kito/colour.ts';
 import { Kito } from '../kito/kito_text.ts';
 import { kitoColours } from '../kito/kito_theme.ts';
 import { Panel } from '../kito/panel.tsx';
-import { Row, Screen } from '../ui/index.ts';
+import { Column, Row, Screen } from '../ui/index.ts';
 import type { UiNode } from '../ui/index.ts';
 import type { Answer } from './answer.ts';
-import { small, white } from './page_text.tsx';
+import { innerGap, small, white } from './page_text.tsx';
 import { daysText, hoursText } from './sums.ts';
 
 /** One sum: its title, its headline figure, its sentence, the rate it used and its source. */
@@ -19,16 +19,18 @@ export class AnswerTile extends Screen {
     const { answer, highlighted, accent } = this.props;
     return new Panel({
       accent: highlighted ? accent : null,
-      children: [
-        <Row justify="space-between">
-          <span style={Kito.eyebrow(highlighted ? accent : kitoColours.body).css}>{answer.title.toUpperCase()}</span>
-          <span style={Kito.eyebrow(kitoColours.dim).copyWith({ size: 10 }).css}>CALCULATION</span>
-        </Row>,
-        <p style={Kito.heading(kitoColours.white).copyWith({ size: 24 }).css}>{headline(answer)}</p>,
-        white(answer.text),
-        small(`Rate: ${answer.basis}`),
-        answer.source !== null && small(`Source: ${answer.source}`),
-      ],
+      children: (
+        <Column gap={innerGap}>
+          <Row justify="space-between">
+            <span style={Kito.eyebrow(highlighted ? accent : kitoColours.body).css}>{answer.title.toUpperCase()}</span>
+            <span style={Kito.eyebrow(kitoColours.dim).copyWith({ size: 10 }).css}>CALCULATION</span>
+          </Row>
+          <p style={{ ...Kito.heading(kitoColours.white).copyWith({ size: 24 }).css, margin: 0 }}>{headline(answer)}</p>
+          {white(answer.text)}
+          {small(`Rate: ${answer.basis}`)}
+          {answer.source !== null && small(`Source: ${answer.source}`)}
+        </Column>
+      ),
     });
   }
 }

@@ -3,7 +3,7 @@ import { kitoColours } from '../kito/kito_theme.ts';
 import { Expanded, Icon, Row, Screen } from '../ui/index.ts';
 import type { UiNode } from '../ui/index.ts';
 import { NumberField } from './number_field.tsx';
-import { small, white } from './page_text.tsx';
+import { innerGap, small, white } from './page_text.tsx';
 
 export interface LineRowProps {
   /** Names the row and its quantity field across renders. */
@@ -26,7 +26,7 @@ export class LineRow extends Screen {
   build(): UiNode {
     const { rowKey, label, detail, unit, quantity, onQuantity, onRemove } = this.props;
     return (
-      <div key={rowKey} class="resources-line" style={{ border: `1px solid ${cssColour(kitoColours.rule)}`, padding: 10 }}>
+      <div key={rowKey} class="resources-line" style={{ border: `1px solid ${cssColour(kitoColours.rule)}`, padding: 10, display: 'flex', flexDirection: 'column', gap: innerGap }}>
         <Row gap={8}>
           <Expanded>
             <div style={{ fontWeight: 600 }}>{white(label)}</div>

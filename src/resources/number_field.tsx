@@ -1,8 +1,6 @@
-import { cssColour } from '../kito/colour.ts';
 import { Kito } from '../kito/kito_text.ts';
-import { kitoColours } from '../kito/kito_theme.ts';
 import { pyG } from '../kito/number_text.ts';
-import { Expanded, Row, ScreenState, StatefulScreen, TextField } from '../ui/index.ts';
+import { ScreenState, StatefulScreen, TextField } from '../ui/index.ts';
 import type { UiNode } from '../ui/index.ts';
 import { fieldText, readFieldNumber, typedNumberText } from './field_text.ts';
 
@@ -42,18 +40,20 @@ class NumberFieldState extends ScreenState<NumberField> {
 
   build(): UiNode {
     const { fieldKey, label, suffix, dimmed } = this.screen.props;
-    const outline = cssColour(this.bad ? kitoColours.warning : kitoColours.rule);
     return (
       <div
         class={this.bad ? 'resources-number-field resources-number-field-bad' : 'resources-number-field'}
-        style={{ opacity: dimmed ? 0.5 : 1, border: `1px solid ${outline}`, borderRadius: 0, padding: '4px 8px', fontVariantNumeric: 'tabular-nums' }}
+        style={{ opacity: dimmed ? 0.5 : 1, fontVariantNumeric: 'tabular-nums' }}
       >
-        <Row gap={8}>
-          <Expanded>
-            <TextField key={fieldKey} value={this.text} label={label} inputMode="decimal" onChanged={(text) => this.changed(text)} />
-          </Expanded>
-          <span class="resources-suffix" style={Kito.body.css}>{suffix}</span>
-        </Row>
+        <TextField
+          key={fieldKey}
+          value={this.text}
+          label={label}
+          inputMode="decimal"
+          invalid={this.bad}
+          suffix={<span class="resources-suffix" style={Kito.body.css}>{suffix}</span>}
+          onChanged={(text) => this.changed(text)}
+        />
       </div>
     );
   }

@@ -1,10 +1,10 @@
 import { Kito } from '../kito/kito_text.ts';
 import { kitoColours } from '../kito/kito_theme.ts';
-import { AlertDialog, Row, ScreenState, StatefulScreen, TextField } from '../ui/index.ts';
+import { AlertDialog, Column, Row, ScreenState, StatefulScreen, TextField } from '../ui/index.ts';
 import type { BuildContext, UiNode } from '../ui/index.ts';
 import { ownLine } from './field_text.ts';
 import type { OwnLineInput } from './field_text.ts';
-import { keyedButton } from './page_text.tsx';
+import { keyedButton, pageGap } from './page_text.tsx';
 
 /** The dialog for a food or an appliance of the household's own; it closes with the new line. */
 export class OwnLineDialog extends StatefulScreen<OwnLineDialogState> {
@@ -35,15 +35,17 @@ class OwnLineDialogState extends ScreenState<OwnLineDialog> {
           </Row>
         }
       >
-        <TextField key="own-name" label="What it is" value={this.input.name} onChanged={(name) => change({ name })} />
-        {food && <TextField key="own-unit" label="Counted in (kg, tin, jar)" value={this.input.unit} onChanged={(unit) => change({ unit })} />}
-        <TextField key="own-value" label={food ? 'kcal in one' : 'Watt-hours'} inputMode="decimal" value={this.input.value} onChanged={(value) => change({ value })} />
-        {!food && (
-          <Row gap={8}>
-            {per('Runs all day', 'day')}
-            {per('Each use', 'use')}
-          </Row>
-        )}
+        <Column gap={pageGap}>
+          <TextField key="own-name" label="What it is" value={this.input.name} onChanged={(name) => change({ name })} />
+          {food && <TextField key="own-unit" label="Counted in (kg, tin, jar)" value={this.input.unit} onChanged={(unit) => change({ unit })} />}
+          <TextField key="own-value" label={food ? 'kcal in one' : 'Watt-hours'} inputMode="decimal" value={this.input.value} onChanged={(value) => change({ value })} />
+          {!food && (
+            <Row gap={8}>
+              {per('Runs all day', 'day')}
+              {per('Each use', 'use')}
+            </Row>
+          )}
+        </Column>
       </AlertDialog>
     );
   }

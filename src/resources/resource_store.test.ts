@@ -171,3 +171,27 @@ test('keys the profile does not define are dropped on reading and not written ba
   assert.equal('extra' in written, false);
   assert.equal(written.profile.people.adults, 1);
 });
+
+test('a file that exists but cannot be read is set aside, said in a sentence, and never written over', async (t) => {
+  const folder = await supportFolder(t);
+  await mkdir(join(folder, 'resources.json'));
+  await writeFile(join(folder, 'resources.json', 'inside'), 'the household\'s');
+  const store = await ResourceStore.open(folder);
+  assert.equal(
+    store.problem,
+    "The household's supplies could not be read (illegal operation on a directory). The file was set aside as resources.json.unreadable; the figures start from the defaults.",
+  );
+  await store.save(defaultProfile(), figures.defaultAssumptions);
+  assert.equal(await readFile(join(folder, 'resources.json.unreadable', 'inside'), 'utf8'), 'the household\'s');
+  assert.match(await readFile(join(folder, 'resources.json'), 'utf8'), /"profile"/);
+});
+
+test('a second damaged file is kept beside the first copy, not over it', async (t) => {
+  const folder = await supportFolder(t);
+  for (const content of ['first damage {', 'second damage {']) {
+    await writeFile(join(folder, 'resources.json'), content);
+    await ResourceStore.open(folder);
+  }
+  assert.equal(await readFile(join(folder, 'resources.json.bad'), 'utf8'), 'second damage {');
+  assert.equal(await readFile(join(folder, 'resources.json.bad.1'), 'utf8'), 'first damage {');
+});

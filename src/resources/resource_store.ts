@@ -1,8 +1,7 @@
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { Diag } from '../diag/diag.ts';
 import { AssetBundle } from '../platform/assets.ts';
-import { replaceFile, serialised } from '../platform/atomic_file.ts';
+import { asideName, readStoreFile, replaceFile, serialised, unreadableText } from '../platform/atomic_file.ts';
 import { ChangeNotifier } from '../platform/observable.ts';
 import type { Result } from './answer.ts';
 import { Figures } from './figures.ts';
@@ -23,6 +22,10 @@ export class ResourceStore extends ChangeNotifier {
     readonly figures: Figures,
     private currentProfile: Profile,
     private currentAssumptions: Rates,
+    /** What went wrong with the file at the start, as a sentence for the page; null when nothing did. */
+    readonly problem: string | null = null,
+    // The file could not be read nor set aside: saving would destroy it.
+    private readonly savesRefused = false,
   ) {
     super();
   }
@@ -44,15 +47,23 @@ export class ResourceStore extends ChangeNotifier {
    * Reads the figures (a failure here is a broken app and reaches the caller) and the household's
    * file. What cannot be read of the file falls back to the defaults, profile and rates apart; one
    * bad list entry is left out on its own. Whenever anything was left out, the file is first copied
-   * to "resources.json.bad", so that the next save does not destroy what the household typed.
+   * to "resources.json.bad", so that the next save does not destroy what the household typed. A
+   * file that cannot be read is set aside as "resources.json.unreadable"; when even that fails,
+   * saves are refused.
    */
   static async open(supportFolder: string, assets: AssetBundle = new AssetBundle()): Promise<ResourceStore> {
     const figures = await Figures.load(assets);
     const file = join(supportFolder, resourcesFileName);
     let profile = defaultProfile();
     let rates = readAssumptions({}, figures);
-    const stored = await readStored(file);
-    if (stored === null) return new ResourceStore(file, figures, profile, rates);
+    const found = await readStoreFile(file);
+    if (found.kind === 'missing') return new ResourceStore(file, figures, profile, rates);
+    if (found.kind === 'unreadable') {
+      const problem = unreadableText(found, 'The household\'s supplies', 'the figures start from the defaults.');
+      Diag.log('error', `${resourcesFileName}: ${problem}`);
+      return new ResourceStore(file, figures, profile, rates, problem, found.movedTo === null);
+    }
+    const stored = found.bytes;
 
     const problems: string[] = [];
     const content = decode(stored, problems);
@@ -80,6 +91,7 @@ export class ResourceStore extends ChangeNotifier {
   async save(profile: unknown, rates: unknown): Promise<void> {
     const nextProfile = readProfile(profile, this.figures);
     const nextAssumptions = readAssumptions(rates, this.figures);
+    if (this.savesRefused) throw new Error(this.problem ?? `${resourcesFileName} cannot be saved.`);
     await serialised(`${this.file} save`, async () => {
       const previousProfile = this.currentProfile;
       const previousAssumptions = this.currentAssumptions;
@@ -109,17 +121,6 @@ function encodeResources(profile: Profile, rates: Rates): string {
 
 // Private
 
-async function readStored(file: string): Promise<Uint8Array | null> {
-  try {
-    return await readFile(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-      Diag.log('error', `${resourcesFileName} could not be read, so the defaults are used: ${messageOf(error)}`);
-    }
-    return null;
-  }
-}
-
 function decode(stored: Uint8Array, problems: string[]): Record<string, unknown> | null {
   let content: unknown;
   try {
@@ -136,10 +137,10 @@ function decode(stored: Uint8Array, problems: string[]): Record<string, unknown>
 }
 
 async function keepAside(file: string, stored: Uint8Array, problems: string[]): Promise<void> {
-  const aside = `${file}.bad`;
   try {
+    const aside = await asideName(file, '.bad');
     await replaceFile(aside, stored);
-    Diag.log('error', `${resourcesFileName}: ${problems.join('; ')}. The file as it was is kept as ${resourcesFileName}.bad.`);
+    Diag.log('error', `${resourcesFileName}: ${problems.join('; ')}. The file as it was is kept as ${basename(aside)}.`);
   } catch (error) {
     Diag.log('error', `${resourcesFileName}: ${problems.join('; ')}. It could not be kept aside: ${messageOf(error)}`);
   }

@@ -168,6 +168,23 @@ test('the own-food dialog adds nothing without a name or a number, and adds the 
   assert.ok(tester.shows('2500 kcal a jar · 2500 kcal'));
 });
 
+test('after Save every field keeps the text typed, the quantity of a line among them', async (t) => {
+  const store = await openStore(t);
+  const tester = await openPage(store);
+  const [rice] = store.figures.staples.values();
+  await tapKey(tester, 'food-pick');
+  await tapKey(tester, `pick-${rice.id}`);
+  const quantity = /data-key="(line-\d+-quantity)"/.exec(tester.html)?.[1];
+  assert.ok(quantity);
+  await tester.enterText(quantity, '2.50');
+  await tester.enterText('water-litres', '12.0');
+  await tapKey(tester, 'save');
+  await pumpUntil(tester, () => !tester.shows('Not saved.'));
+  assert.equal(store.profile.food.staples[0].quantity, 2.5);
+  assert.equal(tester.valueOf(quantity), '2.50');
+  assert.equal(tester.valueOf('water-litres'), '12.0');
+});
+
 test('back with unsaved changes asks first: Stay keeps them, Leave drops them', async (t) => {
   const store = await openStore(t);
   const tester = await openPage(store);
@@ -204,4 +221,12 @@ test('a save that cannot be written says so on the page and keeps the changes', 
   await pumpUntil(tester, () => tester.shows(/The counts could not be saved: EISDIR/));
   assert.ok(tester.shows('Nothing entered yet'));
   assert.equal(store.profile.people.adults, 0);
+});
+
+test('a supplies file that could not be read is told in a sentence at the top of the page', async (t) => {
+  const folder = await mkdtemp(join(tmpdir(), 'resources-page-'));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  await mkdir(join(folder, 'resources.json'));
+  const tester = await openPage(await ResourceStore.open(folder));
+  assert.match(tester.text(), /Nothing entered yet\nThe household's supplies could not be read \(illegal operation on a directory\)\. The file was set aside as resources\.json\.unreadable; the figures start from the defaults\.\nWHAT RUNS OUT FIRST/);
 });

@@ -1,11 +1,11 @@
 import { Kito } from '../kito/kito_text.ts';
 import { kitoColours, primaryOf } from '../kito/kito_theme.ts';
-import { AlertDialog, Expanded, Row, Scaffold, ScreenState, StatefulScreen } from '../ui/index.ts';
+import { AlertDialog, Column, Expanded, Row, Scaffold, ScreenState, StatefulScreen } from '../ui/index.ts';
 import type { BuildContext, UiNode } from '../ui/index.ts';
 import { AnswerTile } from './answer_tile.tsx';
 import { enteredText } from './entered_text.ts';
 import type { Rates } from './figures.ts';
-import { eyebrow, keyedButton, red } from './page_text.tsx';
+import { body, keyedButton, pageGap, red, sectionHeading } from './page_text.tsx';
 import type { Line, Profile } from './profile.ts';
 import type { ResourceStore } from './resource_store.ts';
 import { ResourcesDraft } from './resources_draft.ts';
@@ -58,17 +58,24 @@ class ResourcesPageState extends ScreenState<ResourcesPage> {
     const showBar = draft.dirty || draft.error !== null;
     return (
       <Scaffold title="RESOURCES" bottom={showBar ? this.saveBar(draft) : undefined}>
-        <p style={Kito.eyebrow(kitoColours.body).css}>{enteredText(String(this.screen.store.profile.entered), ctx.clock)}</p>
-        {firstOutPanel(live, accent)}
-        {eyebrow('How long it lasts')}
-        {live?.answers.map((answer) => new AnswerTile({ answer, highlighted: answer === live.firstOut, accent }))}
-        {washingPanel(sections)}
-        {peopleSection(sections)}
-        {waterSection(sections)}
-        {foodSection(sections)}
-        {powerSection(sections)}
-        {vehicleAndColdSection(sections)}
-        {ratesSection(sections)}
+        <Column gap={pageGap}>
+          <p style={{ ...Kito.eyebrow(kitoColours.body).css, margin: 0 }}>{enteredText(String(this.screen.store.profile.entered), ctx.clock)}</p>
+          {this.screen.store.problem !== null && (
+            <p role="alert" style={{ ...Kito.body.css, color: red, margin: 0 }}>
+              {this.screen.store.problem}
+            </p>
+          )}
+          {firstOutPanel(live, accent)}
+          {sectionHeading('How long it lasts')}
+          {live?.answers.map((answer) => new AnswerTile({ answer, highlighted: answer === live.firstOut, accent }))}
+          {washingPanel(sections)}
+          {peopleSection(sections)}
+          {waterSection(sections)}
+          {foodSection(sections)}
+          {powerSection(sections)}
+          {vehicleAndColdSection(sections)}
+          {ratesSection(sections)}
+        </Column>
       </Scaffold>
     );
   }
@@ -82,9 +89,9 @@ class ResourcesPageState extends ScreenState<ResourcesPage> {
       <Row gap={12} class="resources-save-bar">
         <Expanded>
           {draft.error !== null ? (
-            <p role="alert" style={{ ...Kito.body.css, color: red }}>{draft.error}</p>
+            <p role="alert" style={{ ...Kito.body.css, color: red, margin: 0 }}>{draft.error}</p>
           ) : (
-            <p style={Kito.body.css}>Not saved. Saving stamps the count with today's date.</p>
+            body("Not saved. Saving stamps the count with today's date.")
           )}
         </Expanded>
         {keyedButton('save', { label: 'Save', primary: true, onTap: this.saving ? null : () => this.save(draft) })}
@@ -94,8 +101,10 @@ class ResourcesPageState extends ScreenState<ResourcesPage> {
 
   private async save(draft: ResourcesDraft): Promise<void> {
     this.setState(() => (this.saving = true));
+    const before = draft.profile;
     try {
       await draft.save();
+      if (draft.profile !== before) this.carryLineKeys(before, draft.profile);
     } finally {
       this.setState(() => (this.saving = false));
     }
@@ -113,10 +122,25 @@ class ResourcesPageState extends ScreenState<ResourcesPage> {
           </Row>
         }
       >
-        <p style={Kito.body.css}>Leave without keeping what you changed?</p>
+        {body('Leave without keeping what you changed?')}
       </AlertDialog>
     ));
     return leave === true;
+  }
+
+  // A save replaces the working copy by the stored one, whose lists hold the same lines in the same
+  // order: each keeps its row, so its quantity field keeps the text typed ("2.50" stays "2.50").
+  private carryLineKeys(saved: Profile, fresh: Profile): void {
+    const pairs: [Line[], Line[]][] = [
+      [saved.food.staples, fresh.food.staples],
+      [saved.power.appliances, fresh.power.appliances],
+    ];
+    for (const [old, now] of pairs) {
+      old.forEach((line, index) => {
+        const key = this.lineKeys.get(line);
+        if (key !== undefined && now[index] !== undefined) this.lineKeys.set(now[index], key);
+      });
+    }
   }
 
   // Lines have no ids of their own; a key per line object keeps each row's field with its line

@@ -3,14 +3,14 @@ import type { Argb } from '../kito/colour.ts';
 import { Kito } from '../kito/kito_text.ts';
 import { kitoColours } from '../kito/kito_theme.ts';
 import { Panel } from '../kito/panel.tsx';
-import { Expanded, Row, Switch } from '../ui/index.ts';
+import { Column, Expanded, Row, Switch } from '../ui/index.ts';
 import type { Navigator, UiNode } from '../ui/index.ts';
 import type { Result } from './answer.ts';
 import type { RateKey, Rates } from './figures.ts';
 import { LineRow } from './line_row.tsx';
 import { NumberField } from './number_field.tsx';
 import { OwnLineDialog } from './own_line_dialog.tsx';
-import { eyebrow, keyedButton, small, white } from './page_text.tsx';
+import { body, eyebrow, innerGap, keyedButton, sectionHeading, small, white } from './page_text.tsx';
 import { PickSheet } from './pick_sheet.tsx';
 import type { Freezer, Line, Profile } from './profile.ts';
 import type { ResourcesDraft } from './resources_draft.ts';
@@ -49,11 +49,13 @@ export function washingPanel({ draft, edit }: Sections): UiNode {
     <Panel>
       <Row gap={12}>
         <Expanded>
-          {white('Count washing as well as drinking and cooking')}
-          {small(
-            `${pyG(rates.water_litres_per_person_day_washing)} L a person a day instead of ${pyG(rates.water_litres_per_person_day)}. ` +
-              'It changes how long the water lasts, and often which thing runs out first.',
-          )}
+          <Column gap={innerGap}>
+            {white('Count washing as well as drinking and cooking')}
+            {small(
+              `${pyG(rates.water_litres_per_person_day_washing)} L a person a day instead of ${pyG(rates.water_litres_per_person_day)}. ` +
+                'It changes how long the water lasts, and often which thing runs out first.',
+            )}
+          </Column>
         </Expanded>
         <Switch key="counting-washing" value={rates.counting_washing} onChanged={(on) => edit((_, r) => (r.counting_washing = on))} />
       </Row>
@@ -67,7 +69,7 @@ export function peopleSection({ draft, edit }: Sections): UiNode {
     <Stepper stepKey={`people-${key}`} label={label} value={people[key]} onChanged={(count) => edit((p) => (p.people[key] = count))} />
   );
   return [
-    eyebrow('People'),
+    sectionHeading('People'),
     stepper('adults', 'Adults'),
     stepper('children', 'Children'),
     stepper('higher_needs', 'Higher needs — nursing, unwell, hard work'),
@@ -77,7 +79,7 @@ export function peopleSection({ draft, edit }: Sections): UiNode {
 export function waterSection({ draft, edit }: Sections): UiNode {
   const water = draft.profile.water;
   return [
-    eyebrow('Water'),
+    sectionHeading('Water'),
     <NumberField fieldKey="water-litres" label="Stored" suffix="litres" value={water.litres} onChanged={(v) => edit((p) => (p.water.litres = v))} />,
     <NumberField
       fieldKey="water-refill"
@@ -93,7 +95,9 @@ export function foodSection(sections: Sections): UiNode {
   const { draft, live, edit, lineKey, navigator } = sections;
   const staples = draft.profile.food.staples;
   const pick = async () => {
-    const id = await navigator.showBottomSheet<string>(new PickSheet('ADD FOOD', draft.shelf.sources.staples, draft.stapleChoices(), sections.accent));
+    const id = await navigator.showBottomSheet<string>(new PickSheet('ADD FOOD', draft.shelf.sources.staples, draft.stapleChoices(), sections.accent), {
+      maxHeight: PickSheet.maxHeight,
+    });
     if (id !== undefined) edit((p) => p.food.staples.push({ item: id, quantity: 1 }));
   };
   const own = async () => {
@@ -101,7 +105,7 @@ export function foodSection(sections: Sections): UiNode {
     if (line !== undefined) edit((p) => p.food.staples.push(line));
   };
   return [
-    eyebrow('Food'),
+    sectionHeading('Food'),
     white(
       'Add what is on the shelves and this adds up the kilocalories. Nobody knows their pantry in kcal, so the list is the ' +
         'easier way in; the total below is used only while the list is empty.',
@@ -131,7 +135,9 @@ export function powerSection(sections: Sections): UiNode {
     <NumberField fieldKey={`power-${key}`} label={label} suffix={suffix} value={power[key]} dimmed={dimmed} onChanged={(v) => edit((p) => (p.power[key] = v))} />
   );
   const pick = async () => {
-    const id = await navigator.showBottomSheet<string>(new PickSheet('ADD WHAT YOU RUN', draft.shelf.sources.appliances, draft.applianceChoices(), sections.accent));
+    const id = await navigator.showBottomSheet<string>(new PickSheet('ADD WHAT YOU RUN', draft.shelf.sources.appliances, draft.applianceChoices(), sections.accent), {
+      maxHeight: PickSheet.maxHeight,
+    });
     if (id !== undefined) edit((p) => p.power.appliances.push({ item: id, quantity: 1 }));
   };
   const own = async () => {
@@ -139,7 +145,7 @@ export function powerSection(sections: Sections): UiNode {
     if (line !== undefined) edit((p) => p.power.appliances.push(line));
   };
   return [
-    eyebrow('Power'),
+    sectionHeading('Power'),
     field('battery_kwh', 'Battery', 'kWh'),
     field('solar_watts', 'Solar panels', 'watts'),
     white(
@@ -163,7 +169,7 @@ export function vehicleAndColdSection({ draft, edit }: Sections): UiNode {
   const freezer = (label: string, value: Freezer) =>
     keyedButton(`freezer-${value}`, { label, primary: cold.freezer === value, onTap: () => edit((p) => (p.cold.freezer = value)) });
   return [
-    eyebrow('Vehicle and cold storage'),
+    sectionHeading('Vehicle and cold storage'),
     <NumberField fieldKey="vehicle-tank" label="Fuel in the tank" suffix="litres" value={vehicle.tank_litres} onChanged={(v) => edit((p) => (p.vehicle.tank_litres = v))} />,
     <NumberField fieldKey="vehicle-economy" label="Goes" suffix="km a litre" value={vehicle.km_per_litre} onChanged={(v) => edit((p) => (p.vehicle.km_per_litre = v))} />,
     <Switch key="cold-fridge" label="Fridge" value={cold.fridge} onChanged={(on) => edit((p) => (p.cold.fridge = on))} />,
@@ -179,14 +185,16 @@ export function vehicleAndColdSection({ draft, edit }: Sections): UiNode {
 
 export function ratesSection({ draft, edit }: Sections): UiNode {
   return [
-    eyebrow('Rates — what everything is divided by'),
+    sectionHeading('Rates — what everything is divided by'),
     white('Every one can be changed, and every answer above says which it used.'),
     rateFields.map(([key, label, unit]) => {
       const note = draft.shelf.assumptionNotes[key];
-      return [
-        <NumberField fieldKey={`rate-${key}`} label={label} suffix={unit} value={draft.rates[key]} onChanged={(v) => edit((_, r) => (r[key] = v))} />,
-        note !== undefined && small(note),
-      ];
+      return (
+        <Column gap={innerGap}>
+          <NumberField fieldKey={`rate-${key}`} label={label} suffix={unit} value={draft.rates[key]} onChanged={(v) => edit((_, r) => (r[key] = v))} />
+          {note !== undefined && small(note)}
+        </Column>
+      );
     }),
   ];
 }
@@ -195,15 +203,17 @@ export function firstOutPanel(live: Result | null, accent: Argb): UiNode {
   const first = live?.firstOut ?? null;
   return new Panel({
     accent: first === null ? null : accent,
-    children: [
-      eyebrow('What runs out first', accent),
-      first === null || live === null
-        ? white('Enter what you have below, and this says which of water, food and power runs out first.')
-        : [
-            <p style={Kito.title(kitoColours.white).copyWith({ size: 26 }).css}>{`${first.title.toUpperCase()} · ${daysText(first.days ?? 0)}`}</p>,
-            <p style={Kito.body.css}>{live.summary}</p>,
-          ],
-    ],
+    children: (
+      <Column gap={innerGap}>
+        {eyebrow('What runs out first', accent)}
+        {first === null || live === null
+          ? white('Enter what you have below, and this says which of water, food and power runs out first.')
+          : [
+              <p style={{ ...Kito.title(kitoColours.white).copyWith({ size: 26 }).css, margin: 0 }}>{`${first.title.toUpperCase()} · ${daysText(first.days ?? 0)}`}</p>,
+              live.summary !== null && body(live.summary),
+            ]}
+      </Column>
+    ),
   });
 }
 

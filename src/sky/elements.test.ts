@@ -79,6 +79,15 @@ test('an old file of the wrong shape gives way to the next good download', async
   }
 });
 
+test('an old file that cannot be read is set aside, not written over, by the next download', async (t) => {
+  const double = await celestrak(t, { stations: groupText(iss), weather: '', amateur: '' });
+  const elements = Elements.inSupportFolder(supportFolder(), { baseUrl: double.baseUrl });
+  mkdirSync(join(elements.file, 'in-the-way'), { recursive: true });
+  assert.equal(await elements.download(), 1);
+  assert.ok(existsSync(join(`${elements.file}.unreadable`, 'in-the-way')));
+  assert.deepEqual(elements.load()?.satellites, fileEntries(iss));
+});
+
 test('a failed download leaves the file as it was and says why', async (t) => {
   const cases: { name: string; groups: Parameters<typeof CelestrakDouble.start>[0]; check: (error: unknown) => boolean }[] = [
     {

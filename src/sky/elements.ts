@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Diag } from '../diag/diag.ts';
-import { replaceFile, serialised } from '../platform/atomic_file.ts';
+import { readStoreFile, replaceFile, serialised, unreadableText } from '../platform/atomic_file.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { HttpClient, HttpFailure } from '../platform/http_client.ts';
 import { utcSecondsText } from '../platform/iso_time.ts';
@@ -65,8 +65,7 @@ export class Elements {
   /** The decoded file, or null when it is missing, unreadable, not UTF-8, not JSON or not an object. */
   load(): PlainMap | null {
     try {
-      const decoded: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(readFileSync(this.file)));
-      return isPlainMap(decoded as PlainData) ? (decoded as PlainMap) : null;
+      return decodeElements(readFileSync(this.file));
     } catch {
       return null;
     }
@@ -92,8 +91,14 @@ export class Elements {
     if (taken.length === 0) throw new HttpFailure('status', 'CelesTrak sent no elements for the tracked satellites.');
     // The app and the periodic task may download at once: each merge reads the file the last one wrote.
     await serialised(`${this.file}#merge`, async () => {
+      const found = await readStoreFile(this.file);
+      if (found.kind === 'unreadable') {
+        const problem = unreadableText(found, 'The satellite elements file', 'the download starts a new one.');
+        Diag.log('error', problem);
+        if (found.movedTo === null) throw new Error(problem);
+      }
       const byId = new Map<number, PlainMap>();
-      for (const entry of this.storedEntries()) byId.set(entry.id as number, entry);
+      for (const entry of storedEntries(found.kind === 'read' ? decodeElements(found.bytes) : null)) byId.set(entry.id as number, entry);
       for (const set of taken) byId.set(set.id, set.toJson());
       const satellites = [...byId.entries()].sort(([a], [b]) => a - b).map(([, entry]) => entry);
       const written: PlainMap = {
@@ -105,22 +110,31 @@ export class Elements {
     });
     return taken.length;
   }
+}
 
-  // The old entries worth keeping: objects with a whole-number "id". Anything else in an old file is
-  // dropped, so a damaged file gives way to the next good download instead of blocking it.
-  private storedEntries(): PlainMap[] {
-    const satellites = this.load()?.satellites;
-    if (satellites === undefined || satellites === null) return [];
-    if (!Array.isArray(satellites)) {
-      Diag.log('error', 'The elements file held no list of satellites; the download replaces it.');
-      return [];
-    }
-    const kept = satellites.filter((entry): entry is PlainMap => isPlainMap(entry) && Number.isSafeInteger(entry.id));
-    if (kept.length < satellites.length) {
-      Diag.log('error', `The elements file held ${satellites.length - kept.length} unusable entries; the download drops them.`);
-    }
-    return kept;
+function decodeElements(bytes: Uint8Array): PlainMap | null {
+  try {
+    const decoded: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    return isPlainMap(decoded as PlainData) ? (decoded as PlainMap) : null;
+  } catch {
+    return null;
   }
+}
+
+// The old entries worth keeping: objects with a whole-number "id". Anything else in an old file is
+// dropped, so a damaged file gives way to the next good download instead of blocking it.
+function storedEntries(stored: PlainMap | null): PlainMap[] {
+  const satellites = stored?.satellites;
+  if (satellites === undefined || satellites === null) return [];
+  if (!Array.isArray(satellites)) {
+    Diag.log('error', 'The elements file held no list of satellites; the download replaces it.');
+    return [];
+  }
+  const kept = satellites.filter((entry): entry is PlainMap => isPlainMap(entry) && Number.isSafeInteger(entry.id));
+  if (kept.length < satellites.length) {
+    Diag.log('error', `The elements file held ${satellites.length - kept.length} unusable entries; the download drops them.`);
+  }
+  return kept;
 }
 
 function decodeUtf8(body: Uint8Array): string {

@@ -91,7 +91,8 @@ test('the page shows the position panel until the place is known, then the chart
   const { tester } = await open(t, { lastFix: false, zone: () => zone });
   assert.ok(tester.shows('The sky needs a position: allow location on Today or GPS, or step outside for a first fix.'));
   answerZone('Europe/Helsinki');
-  await tester.pump();
+  // The zone table is read from disk after the answer: wait for the place, not for one frame.
+  await until(tester, () => !tester.shows('The sky needs a position'));
   assert.ok(tester.shows(/^TIME ZONE: HELSINKI \(APPROXIMATE\) · 20:00 · HELD OVERHEAD, FACING SOUTH$/), tester.text());
   assert.equal(tester.shows('The sky needs a position'), false);
   const caption = tester.find(/^Stars to magnitude 5 · \d+ above the horizon · catalogue: d3-celestial \(BSD-3-Clause\)$/);

@@ -137,6 +137,19 @@ test('a satellite already up rises at the start, truncated to the second', () =>
   assert.equal(summarise(station, during, helsinki.lat, helsinki.lon).upNow, true);
 });
 
+test('a pass started a minute after its peak peaks at the start, inside the window, at the highest point it reaches there', () => {
+  for (const place of [helsinki, { lat: -33.8688, lon: 151.2093 }]) {
+    const [reference] = passes(station, start, place.lat, place.lon).sort((a, b) => (b.peak.elevation ?? 0) - (a.peak.elevation ?? 0));
+    const during = reference.peak.time.add(Duration.of({ minutes: 1 }));
+    const [first] = passes(station, during, place.lat, place.lon);
+    assert.ok(first.rise.time.equals(during), 'rises at the start');
+    assert.ok(!first.peak.time.isBefore(first.rise.time), `the peak ${first.peak.time.toIso8601String()} comes before the rise ${first.rise.time.toIso8601String()}`);
+    assert.ok(first.peak.time.isBefore(first.set.time));
+    near(first.peak.elevation ?? Number.NaN, elevationAt(station, during, place.lat, place.lon), 0.05, 'the peak is the elevation at the start');
+    assert.ok((first.peak.elevation ?? Number.NaN) < (reference.peak.elevation ?? Number.NaN));
+  }
+});
+
 test('a pass still up at the end of the two days is left out; one that set in the last minute is kept', () => {
   const reference = passes(station, start, helsinki.lat, helsinki.lon)[2];
   const twoDays = Duration.of({ hours: 48 });

@@ -225,6 +225,8 @@ function describe(tracked: Tracked, riseUs: number, setUs: number, observer: Vec
   }
   for (let j = -10; j <= 10; j++) {
     const t = bestUs + roundHalfAway(((j * seconds) / 400) * 1_000_000);
+    // A pass under way at the start peaks within it: a time before its rise had no part in the window.
+    if (t < riseUs || t > setUs) continue;
     const elevation = tracked.elevationAt(t, observer, lat, lon);
     if (elevation > best) {
       best = elevation;

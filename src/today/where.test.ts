@@ -68,16 +68,19 @@ test('a failing call keeps a reason already set and otherwise gives searching', 
   assert.equal(where.problem, NoFix.searching);
 });
 
-test('a second refresh while one runs returns at once', async () => {
+test('a second refresh while one runs waits for that one and its fix', async () => {
   let release: (value: unknown) => void = () => undefined;
   const { where, phone } = await setUp({ status: 'granted', enabled: true, last: null, current: () => new Promise((resolve) => (release = resolve)) });
   const first = where.refresh();
   await new Promise((resolve) => setTimeout(resolve, 0));
-  await where.refresh();
-  assert.equal(phone.methods.filter((method) => method === 'status').length, 1);
+  let secondDone = false;
+  const second = where.refresh().then(() => (secondDone = true));
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  assert.equal(secondDone, false);
   release(phoneFix);
-  await first;
+  await Promise.all([first, second]);
   assert.ok(where.current);
+  assert.equal(phone.methods.filter((method) => method === 'status').length, 1);
 });
 
 test('the stored fix keeps ".0" on whole numbers and null accuracy, and reads back not live', async () => {

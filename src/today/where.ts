@@ -26,6 +26,7 @@ export class Whereabouts extends ChangeNotifier {
   private currentFix: Fix | null = null;
   private problemNow: NoFix | null = null;
   private busyNow = false;
+  private running: Promise<void> | null = null;
 
   private constructor(
     private readonly preferences: Preferences,
@@ -48,7 +49,8 @@ export class Whereabouts extends ChangeNotifier {
       try {
         last = Fix.fromJson(JSON.parse(stored));
       } catch (error) {
-        Diag.log('error', `The stored last position could not be read and was removed: ${String(error)}`);
+        // Only the kind of failure: the parser's message quotes the stored text, a position.
+        Diag.log('error', `The stored last position could not be read and was removed: ${error instanceof Error ? error.name : 'not a fix'}.`);
         await preferences.remove(lastFixKey);
       }
     }
@@ -71,9 +73,9 @@ export class Whereabouts extends ChangeNotifier {
     return this.busyNow;
   }
 
-  /** An update that does not ask for permission. */
+  /** An update that does not ask for permission; while one runs, that one, so a caller waits for its fix. */
   refresh(): Promise<void> {
-    return this.update(false);
+    return this.running ?? this.update(false);
   }
 
   /** An update that asks for permission when it is not given. */
@@ -99,10 +101,23 @@ export class Whereabouts extends ChangeNotifier {
     return this.location.openAppSettings();
   }
 
+  /** The location permission as it stands, without asking. */
+  checkPermission(): Promise<LocationPermission> {
+    return this.location.checkPermission();
+  }
+
   // Private
 
-  private async update(asking: boolean): Promise<void> {
-    if (this.busyNow) return;
+  private update(asking: boolean): Promise<void> {
+    if (this.busyNow) return Promise.resolve();
+    const running = this.updateNow(asking).finally(() => {
+      if (this.running === running) this.running = null;
+    });
+    this.running = running;
+    return running;
+  }
+
+  private async updateNow(asking: boolean): Promise<void> {
     this.busyNow = true;
     try {
       let state = await this.location.checkPermission();

@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { replaceFile } from '../platform/atomic_file.ts';
+import { errorHooks } from '../platform/error_hooks.ts';
 
 const appRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -32,12 +32,15 @@ export function clientVersion(): string {
 
 /**
  * Bundles client/ with esbuild. With a cache folder, a bundle of the same version made by an earlier
- * start is read back instead of built again.
+ * start is read back instead of built again. Several apps may share one cache folder. A cache that
+ * cannot be written (a full disk) is reported and the bundle served from memory.
  */
 export async function buildClientBundle(cacheFolder?: string): Promise<ClientBundle> {
   const version = clientVersion();
   const cached = cacheFolder ? join(cacheFolder, `client-${version}.js`) : null;
   if (cached && existsSync(cached)) return { code: readFileSync(cached, 'utf8'), version };
+  // Loaded only when there is something to build: it starts a bundler process of its own.
+  const { build } = await import('esbuild');
   const result = await build({
     entryPoints: [join(appRoot, 'client/main.ts')],
     bundle: true,
@@ -50,8 +53,16 @@ export async function buildClientBundle(cacheFolder?: string): Promise<ClientBun
   });
   const code = result.outputFiles[0].text;
   if (cached && cacheFolder) {
-    mkdirSync(cacheFolder, { recursive: true });
-    await replaceFile(cached, code);
+    // A name of this process's own, so that two starts that build at once never write one file.
+    const temporary = `${cached}.${process.pid}.tmp`;
+    try {
+      mkdirSync(cacheFolder, { recursive: true });
+      await writeFile(temporary, code);
+      await rename(temporary, cached);
+    } catch (error) {
+      await rm(temporary, { force: true }).catch(() => undefined);
+      errorHooks.reportToolkitError({ error: new Error(`The page's script could not be kept for the next start, so it is served from memory: ${String(error)}`) });
+    }
   }
   return { code, version };
 }

@@ -1,13 +1,16 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect as connectTcp } from 'node:net';
-import { networkInterfaces } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { WebSocket } from 'ws';
-import { DisplayServer } from './display_server.ts';
+import { DisplayServer, joinContentSources } from './display_server.ts';
 import type { ServerMessage } from './protocol.ts';
 import { Screen, type BuildContext } from './screen.ts';
 import { UiApp } from './ui_app.ts';
+import { FakeClock } from '../platform/clock.ts';
 import { ValueNotifier } from '../platform/observable.ts';
 
 const taps = new ValueNotifier(0);
@@ -19,10 +22,11 @@ class Home extends Screen {
 
 let server: DisplayServer;
 const reports: string[] = [];
+const clock = new FakeClock();
 
 before(async () => {
   const app = new UiApp({ home: new Home() });
-  server = await DisplayServer.start({ app, client: { code: 'export {};', version: 'v1' }, toolkitCss: 'body{}', secret: 'right-secret', report: (text) => reports.push(text) });
+  server = await DisplayServer.start({ app, client: { code: 'export {};', version: 'v1' }, toolkitCss: 'body{}', secret: 'right-secret', report: (text) => reports.push(text), clock });
 });
 
 after(() => server.stop());
@@ -51,6 +55,27 @@ test('the page is served with the secret, with a policy that allows no inline sc
   assert.match(policy, /frame-ancestors 'none'/);
   assert.equal(page.headers['x-content-type-options'], 'nosniff');
   assert.equal(page.headers['referrer-policy'], 'no-referrer');
+});
+
+test('sources added after the start join the policy of pages served from then on, and a bad one is refused', async () => {
+  assert.doesNotMatch(String((await get('/?secret=right-secret')).headers['content-security-policy']), /frame-src/);
+  server.widenContentSources({ 'frame-src': ['http://127.0.0.1:4321'] });
+  assert.match(String((await get('/?secret=right-secret')).headers['content-security-policy']), /frame-src http:\/\/127\.0\.0\.1:4321/);
+  assert.throws(() => server.widenContentSources({ 'frame-src': ['x; script-src *'] }), /cannot be written into the page's policy/);
+});
+
+test('the app\'s icon answers /favicon.ico and is linked from the page; without one there is none', async (t) => {
+  const folder = mkdtempSync(join(tmpdir(), 'display-icon-'));
+  const icon = join(folder, 'icon.svg');
+  writeFileSync(icon, '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1 1"/>');
+  const withIcon = await DisplayServer.start({ app: new UiApp({ home: new Home() }), client: { code: '', version: 'v1' }, toolkitCss: '', secret: 'icon-secret', icon: { path: icon, type: 'image/svg+xml' } });
+  t.after(() => withIcon.stop());
+  const favicon = await fetch(`http://127.0.0.1:${withIcon.port}/favicon.ico`);
+  assert.equal(favicon.status, 200);
+  assert.equal(favicon.headers.get('content-type'), 'image/svg+xml');
+  assert.equal(await favicon.text(), readFileSync(icon, 'utf8'));
+  assert.match(await (await fetch(withIcon.address)).text(), /<link rel="icon" href="\/favicon.ico" type="image\/svg\+xml">/);
+  assert.equal((await get('/favicon.ico')).status, 404);
 });
 
 test('more content sources join the policy, and one that would break it out is refused at start', async () => {
@@ -131,23 +156,46 @@ test('the WebSocket needs this server as origin and the secret of this start', a
   for (const [query, headers] of cases) assert.equal(await connect(query, headers), 403, `${query} ${JSON.stringify(headers)}`);
 });
 
-test('a malformed message is reported and ignored, and the display goes on', async () => {
+test('malformed messages are ignored, the display goes on, and the log gets the first and then a count', async () => {
+  await clock.advance(60_000);
+  reports.length = 0;
   const display = await connect('?secret=right-secret', { origin: `http://127.0.0.1:${server.port}` });
   assert.notEqual(typeof display, 'number');
   if (typeof display === 'number') return;
   display.socket.send(JSON.stringify({ type: 'hello', version: 'v1', width: 400, height: 800, visible: true }));
   const first = await display.next();
   assert.equal(first.type, 'render');
-  reports.length = 0;
   for (const bad of ['not json', '{"type":"tap","seq":"1"}', '{"type":"rm -rf"}']) display.socket.send(bad);
   const target = first.type === 'render' ? (/data-tap="([^"]+)"/.exec(first.html)?.[1] as string) : '';
   display.socket.send(JSON.stringify({ type: 'tap', seq: 1, render: first.type === 'render' ? first.render : 0, target }));
   const answer = await display.next();
   assert.equal(answer.type === 'render' && answer.ack, 1);
   assert.ok(answer.type === 'render' && answer.html.includes('Tapped 1'));
-  assert.equal(reports.length, 3);
+  assert.equal(reports.length, 1);
   assert.match(reports[0], /malformed message, ignored: The message is not JSON/);
+  await clock.advance(10_000);
+  assert.equal(reports.length, 2);
+  assert.match(reports[1], /malformed message, ignored: .*\(2 times more in the last 10 s\)$/);
+  await clock.advance(10_000);
+  assert.equal(reports.length, 2, 'a quiet period writes nothing');
   display.socket.close();
+});
+
+test('a flood of refused upgrades writes one line and one count, not a line each', async () => {
+  await clock.advance(60_000);
+  reports.length = 0;
+  for (let i = 0; i < 300; i += 1) assert.equal(await connect('?secret=wrong', { origin: `http://127.0.0.1:${server.port}` }), 403);
+  assert.deepEqual(reports, ['A display was refused: wrong address, origin or secret.']);
+  await clock.advance(10_000);
+  assert.deepEqual(reports.slice(1), ['A display was refused: wrong address, origin or secret. (299 times more in the last 10 s)']);
+});
+
+test('a display that sends malformed messages at a high rate is closed', { timeout: 10_000 }, async () => {
+  const display = await connect('?secret=right-secret', { origin: `http://127.0.0.1:${server.port}` });
+  if (typeof display === 'number') return assert.fail(`refused with ${display}`);
+  const closed = new Promise<number>((resolve) => display.socket.on('close', (code) => resolve(code)));
+  for (let i = 0; i < 150; i += 1) display.socket.send('{');
+  assert.equal(await closed, 1008);
 });
 
 test('a display with another bundle version is told to reload', async () => {
@@ -175,4 +223,52 @@ test('the server cannot be reached on any address but the loopback one', async (
   });
   assert.equal(reached, false);
   assert.match(server.address, /^http:\/\/127\.0\.0\.1:\d+\/\?secret=right-secret$/);
+});
+
+test('a display that stops reading gets only the newest render once it reads again', { timeout: 20_000 }, async () => {
+  const filler = new ValueNotifier(0);
+  class Big extends Screen {
+    build(ctx: BuildContext) {
+      return <p>{`Render ${ctx.watch(filler).value} `.padEnd(200_000, '.')}</p>;
+    }
+  }
+  const app = new UiApp({ home: new Big() });
+  const big = await DisplayServer.start({ app, client: { code: '', version: 'v1' }, toolkitCss: '', secret: 's' });
+  const socket = new WebSocket(`ws://127.0.0.1:${big.port}/display?secret=s`, { headers: { origin: `http://127.0.0.1:${big.port}` } });
+  try {
+    const renders: string[] = [];
+    let newest: () => void = () => undefined;
+    socket.on('message', (data) => {
+      const message = JSON.parse(String(data)) as ServerMessage;
+      if (message.type !== 'render') return;
+      renders.push(/Render (\d+)/.exec(message.html)?.[1] ?? '');
+      if (message.html.includes('Render 300 ')) newest();
+    });
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send(JSON.stringify({ type: 'hello', version: 'v1', width: 400, height: 800, visible: true }));
+    await new Promise<void>((resolve) => socket.once('message', () => resolve()));
+    socket.pause();
+    // 300 renders of 200 kB: 60 MB, far past what the kernel's buffers take.
+    for (let i = 1; i <= 300; i += 1) {
+      filler.value = i;
+      app.frame();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const arrived = new Promise<void>((resolve) => (newest = resolve));
+    socket.resume();
+    await arrived;
+    assert.equal(renders.at(-1), '300');
+    assert.ok(renders.length < 150, `${renders.length} renders were sent to a display that did not read`);
+  } finally {
+    socket.terminate();
+    await big.stop();
+  }
+});
+
+test('joined content sources keep every set’s sources under each directive, once', () => {
+  assert.deepEqual(joinContentSources({ 'connect-src': ["'self'"], 'worker-src': ["'self'"] }, { 'connect-src': ['http://127.0.0.1:8123', "'self'"], 'frame-src': ['http://127.0.0.1:9'] }), {
+    'connect-src': ["'self'", 'http://127.0.0.1:8123'],
+    'worker-src': ["'self'"],
+    'frame-src': ['http://127.0.0.1:9'],
+  });
 });

@@ -2,11 +2,14 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { extname, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { systemClock, type Clock, type TimerHandle } from '../platform/clock.ts';
 import { errorHooks } from '../platform/error_hooks.ts';
 import type { ClientBundle } from './client_bundle.ts';
 import { escapeAttribute, escapeText } from './html_writer.ts';
+import { displayAddress } from './kept_display.ts';
 import { parseClientMessage, type ServerMessage } from './protocol.ts';
 import type { UiApp } from './ui_app.ts';
 
@@ -18,6 +21,12 @@ export interface ServedFile {
   type: string;
 }
 
+/** A folder the page may load files from, with the content type of each extension. */
+export interface ServedFolder {
+  path: string;
+  types: Readonly<Record<string, string>>;
+}
+
 export interface DisplayServerOptions {
   app: UiApp;
   client: ClientBundle;
@@ -25,8 +34,15 @@ export interface DisplayServerOptions {
   toolkitCss: string;
   /** More files by URL path ("/fonts/rajdhani-600.woff2"); stylesheets among them are linked from the page. */
   files?: Readonly<Record<string, ServedFile>>;
+  /**
+   * Folders served whole under a path prefix ("/ui/pdfjs/" → the PDF engine's files), loaded by
+   * platform views on demand. Nothing outside a folder is reached.
+   */
+  folders?: Readonly<Record<string, ServedFolder>>;
   /** More CSS text served as /ui/app.css and linked after the toolkit's (the kit's font faces). */
   appCss?: string;
+  /** The app's icon, served as /favicon.ico and linked as the page's icon. */
+  icon?: ServedFile;
   /** 0 (the default) takes any free port. */
   port?: number;
   /** The secret of this start; a fresh random one by default. */
@@ -36,11 +52,38 @@ export interface DisplayServerOptions {
    * "worker-src", ...): the app's own loopback servers (map tiles, a book's pages) and blob workers.
    */
   contentSources?: Readonly<Record<string, readonly string[]>>;
-  /** Where refused and malformed display messages are reported; the toolkit's error hook by default. */
+  /**
+   * Where refused and malformed display messages are reported, each kind at most once per
+   * `reportEveryMs` with a count of the rest; the toolkit's error hook by default.
+   */
   report?: (text: string) => void;
+  /** 10 s by default. */
+  reportEveryMs?: number;
+  clock?: Clock;
 }
 
 const maxMessageBytes = 1 << 20;
+
+/** Several sets of content sources as one, directive by directive, so that no set replaces another's. */
+export function joinContentSources(...sets: Readonly<Record<string, readonly string[]>>[]): Record<string, string[]> {
+  const joined: Record<string, string[]> = {};
+  for (const set of sets) {
+    for (const [directive, sources] of Object.entries(set)) joined[directive] = [...new Set([...(joined[directive] ?? []), ...sources])];
+  }
+  return joined;
+}
+function checkContentSources(sources: Readonly<Record<string, readonly string[]>>): void {
+  for (const [directive, list] of Object.entries(sources)) {
+    if (!/^[a-z-]+$/.test(directive) || list.some((source) => source === '' || /[;,\s]/.test(source))) {
+      throw new Error(`The content source "${directive} ${list.join(' ')}" cannot be written into the page's policy.`);
+    }
+  }
+}
+
+// Past this many bytes waiting in a display's socket, it is held to the newest render until it drains.
+const stalledBytes = 1 << 18;
+// A display that sends more malformed messages than this within one report period is closed.
+const malformedLimit = 100;
 
 /**
  * The display server: HTTP and the WebSocket of the display protocol, on 127.0.0.1 only. Every
@@ -49,21 +92,23 @@ const maxMessageBytes = 1 << 20;
  */
 export class DisplayServer {
   private readonly sockets = new Set<WebSocket>();
+  private laterSources: Record<string, string[]> = {};
   private readonly webSockets = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
+  private readonly reports = new Map<string, CountedReport>();
+  private readonly clock: Clock;
+  private lastEncoded: { message: ServerMessage; bytes: Buffer } | null = null;
 
   private constructor(
     private readonly options: DisplayServerOptions,
     private readonly server: Server,
     readonly secret: string,
-  ) {}
+  ) {
+    this.clock = options.clock ?? systemClock;
+  }
 
   /** Starts listening on 127.0.0.1. */
   static async start(options: DisplayServerOptions): Promise<DisplayServer> {
-    for (const [directive, sources] of Object.entries(options.contentSources ?? {})) {
-      if (!/^[a-z-]+$/.test(directive) || sources.some((source) => source === '' || /[;,\s]/.test(source))) {
-        throw new Error(`The content source "${directive} ${sources.join(' ')}" cannot be written into the page's policy.`);
-      }
-    }
+    checkContentSources(options.contentSources ?? {});
     const secret = options.secret ?? randomBytes(24).toString('base64url');
     const server = createServer();
     const display = new DisplayServer(options, server, secret);
@@ -76,19 +121,29 @@ export class DisplayServer {
     return display;
   }
 
+  /**
+   * Widens the page's policy by more sources, for servers that start after the display (a book's
+   * pages); pages served from now on carry them. Refused as `contentSources` are at start.
+   */
+  widenContentSources(sources: Readonly<Record<string, readonly string[]>>): void {
+    checkContentSources(sources);
+    this.laterSources = joinContentSources(this.laterSources, sources);
+  }
+
   get port(): number {
     return (this.server.address() as AddressInfo).port;
   }
 
   /** The address to open, with the secret. */
   get address(): string {
-    return `http://127.0.0.1:${this.port}/?secret=${encodeURIComponent(this.secret)}`;
+    return displayAddress({ port: this.port, secret: this.secret });
   }
 
   /** Closes every display and stops listening. Calling it twice does nothing. */
   async stop(): Promise<void> {
     for (const socket of this.sockets) socket.terminate();
     this.webSockets.close();
+    for (const counted of this.reports.values()) counted.stop();
     if (!this.server.listening) return;
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
@@ -108,6 +163,13 @@ export class DisplayServer {
       if (url.pathname === '/ui/client.js') return this.send(response, 'text/javascript; charset=utf-8', this.options.client.code);
       if (url.pathname === '/ui/toolkit.css') return this.send(response, 'text/css; charset=utf-8', this.options.toolkitCss);
       if (url.pathname === '/ui/app.css' && this.options.appCss !== undefined) return this.send(response, 'text/css; charset=utf-8', this.options.appCss);
+      if (url.pathname === '/favicon.ico' && this.options.icon) return this.send(response, this.options.icon.type, await readFile(this.options.icon.path), 'public, max-age=86400');
+      if (url.pathname.startsWith('/ui/bytes/')) return await this.sendBytes(request, response, url.pathname);
+      const folderFile = this.folderFile(url.pathname);
+      if (folderFile) {
+        const body = await readFile(folderFile.path).catch(() => null);
+        return body ? this.send(response, folderFile.type, body, 'public, max-age=86400') : this.refuse(response, 404, 'Nothing is served at this address.');
+      }
       const file = Object.hasOwn(this.options.files ?? {}, url.pathname) ? this.options.files?.[url.pathname] : undefined;
       if (file) return this.send(response, file.type, await readFile(file.path), 'public, max-age=86400');
       this.refuse(response, 404, 'Nothing is served at this address.');
@@ -130,11 +192,53 @@ export class DisplayServer {
       '<meta name="color-scheme" content="dark">',
       `<title>${escapeText(app.title)}</title>`,
       ...sheets.map((href) => `<link rel="stylesheet" href="${escapeAttribute(href)}">`),
+      ...(this.options.icon ? [`<link rel="icon" href="/favicon.ico" type="${escapeAttribute(this.options.icon.type)}">`] : []),
       `<script type="module" src="/ui/client.js?v=${escapeAttribute(this.options.client.version)}"></script>`,
       '</head>',
       `<body>${app.html}</body>`,
       '</html>',
     ].join('\n');
+  }
+
+  /** A byte source a mounted screen registered: streamed, with the source's own byte ranges. */
+  private async sendBytes(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> {
+    const source = this.options.app.byteSources.sourceFor(path);
+    if (!source) return this.refuse(response, 404, 'Nothing is served at this address.');
+    const range = request.headers.range;
+    let answer;
+    try {
+      answer = await source.open(typeof range === 'string' ? range : null);
+    } catch (error) {
+      return this.refuse(response, 502, `The file could not be read: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    response.writeHead(answer.status, { ...this.securityHeaders(), 'Cache-Control': 'no-store', ...answer.headers });
+    const body = answer.body;
+    if (!body || request.method === 'HEAD') {
+      body?.destroy();
+      response.end();
+      return;
+    }
+    response.on('close', () => body.destroy());
+    body.on('error', () => response.destroy());
+    body.pipe(response);
+  }
+
+  private folderFile(pathname: string): { path: string; type: string } | null {
+    for (const [prefix, folder] of Object.entries(this.options.folders ?? {})) {
+      if (!pathname.startsWith(prefix)) continue;
+      let relative: string;
+      try {
+        relative = decodeURIComponent(pathname.slice(prefix.length));
+      } catch {
+        return null;
+      }
+      const base = resolve(folder.path);
+      const path = resolve(base, relative);
+      const extension = extname(path);
+      if (!path.startsWith(base + sep) || !Object.hasOwn(folder.types, extension)) return null;
+      return { path, type: folder.types[extension] };
+    }
+    return null;
   }
 
   private send(response: ServerResponse, type: string, body: string | Buffer, cache = 'no-store'): void {
@@ -162,7 +266,7 @@ export class DisplayServer {
       'form-action': ["'none'"],
       'frame-ancestors': ["'none'"],
     };
-    for (const [directive, sources] of Object.entries(this.options.contentSources ?? {})) {
+    for (const [directive, sources] of Object.entries(joinContentSources(this.options.contentSources ?? {}, this.laterSources))) {
       directives[directive] = [...(directives[directive] ?? []), ...sources];
     }
     return {
@@ -184,7 +288,7 @@ export class DisplayServer {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const allowed = url.pathname === '/display' && this.hostAllowed(request) && this.originAllowed(request, true) && this.secretMatches(url.searchParams.get('secret'));
     if (!allowed) {
-      this.report('A display was refused: wrong address, origin or secret.');
+      this.report('refused', 'A display was refused: wrong address, origin or secret.');
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
@@ -194,22 +298,36 @@ export class DisplayServer {
   private opened(socket: WebSocket): void {
     const { app, client } = this.options;
     this.sockets.add(socket);
-    const send = (message: ServerMessage): void => {
-      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
-    };
+    const outbox = new Outbox(socket, (message) => this.encode(message));
+    const send = (message: ServerMessage): void => outbox.send(message);
     let link: ReturnType<UiApp['connect']> | null = null;
+    let malformed = 0;
+    let countedSince = this.clock.now();
+    const refuse = (text: string): void => {
+      this.report('malformed', text);
+      if (this.clock.now() - countedSince > this.reportEveryMs) {
+        countedSince = this.clock.now();
+        malformed = 0;
+      }
+      malformed += 1;
+      if (malformed === malformedLimit + 1) {
+        this.report('closed', 'A display sent malformed messages at a high rate and was closed.');
+        socket.close(1008, 'Too many malformed messages.');
+      }
+    };
     socket.on('message', (data, isBinary) => {
+      if (malformed > malformedLimit) return;
       const parsed = isBinary ? { ok: false as const, reason: 'The message is binary.' } : parseClientMessage(data.toString());
-      if (!parsed.ok) return this.report(`A display sent a malformed message, ignored: ${parsed.reason}`);
+      if (!parsed.ok) return refuse(`A display sent a malformed message, ignored: ${parsed.reason}`);
       const message = parsed.message;
       if (message.type === 'hello') {
         if (message.version !== client.version) return send({ type: 'reload' });
         link ??= app.connect({ send });
       }
-      if (!link) return this.report(`A display sent a ${message.type} message before its hello, ignored.`);
+      if (!link) return refuse(`A display sent a ${message.type} message before its hello, ignored.`);
       app.receive(link, message);
     });
-    socket.on('error', (error) => this.report(`A display's connection failed: ${error.message}`));
+    socket.on('error', (error) => this.report('failed', `A display's connection failed: ${error.message}`));
     socket.on('close', () => {
       this.sockets.delete(socket);
       if (link) app.disconnect(link);
@@ -218,7 +336,8 @@ export class DisplayServer {
 
   // Checks
 
-  private origins(): string[] {
+  /** The page's own origins. */
+  origins(): string[] {
     return [`http://127.0.0.1:${this.port}`, `http://localhost:${this.port}`];
   }
 
@@ -241,8 +360,109 @@ export class DisplayServer {
     return a.length === b.length && timingSafeEqual(a, b);
   }
 
-  private report(text: string): void {
-    if (this.options.report) this.options.report(text);
-    else errorHooks.reportToolkitError({ error: new Error(text) });
+  // Every display of one frame gets the same render, mostly with the same ack: it is encoded once
+  // and its bytes shared, instead of a copy per display.
+  private encode(message: ServerMessage): Buffer {
+    const last = this.lastEncoded;
+    if (last && message.type === 'render' && last.message.type === 'render') {
+      const { render, ack, html, title } = last.message;
+      if (message.render === render && message.ack === ack && message.html === html && message.title === title) return last.bytes;
+    }
+    const bytes = Buffer.from(JSON.stringify(message));
+    if (message.type === 'render') this.lastEncoded = { message, bytes };
+    return bytes;
+  }
+
+  private get reportEveryMs(): number {
+    return this.options.reportEveryMs ?? 10_000;
+  }
+
+  private report(kind: string, text: string): void {
+    let counted = this.reports.get(kind);
+    if (!counted) {
+      const write = this.options.report ?? ((line: string) => errorHooks.reportToolkitError({ error: new Error(line) }));
+      counted = new CountedReport(this.clock, this.reportEveryMs, write);
+      this.reports.set(kind, counted);
+    }
+    counted.add(text);
+  }
+}
+
+/**
+ * What goes to one display. A display that does not read (a frozen tab, a stalled peer) must not
+ * hold the app's memory: once its socket holds more than `stalledBytes`, only the newest render is
+ * kept (with the latest ack folded in) and sent when the socket has drained; other messages for it
+ * are dropped, since they refer to renders it never saw.
+ */
+class Outbox {
+  private held: ServerMessage | null = null;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly encode: (message: ServerMessage) => Buffer,
+  ) {}
+
+  send(message: ServerMessage): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.held !== null || this.socket.bufferedAmount > stalledBytes) {
+      this.hold(message);
+      return;
+    }
+    this.socket.send(this.encode(message), { binary: false }, () => this.written());
+  }
+
+  private hold(message: ServerMessage): void {
+    const held = this.held;
+    if (message.type === 'render') this.held = message;
+    else if (message.type === 'ack' && held?.type === 'render') this.held = { ...held, ack: Math.max(held.ack, message.ack) };
+    else if (message.type === 'ack' && (held === null || held.type === 'ack')) this.held = message;
+  }
+
+  // Each send's callback runs once its bytes have left for the kernel; the last one finds the socket empty.
+  private written(): void {
+    if (this.held === null || this.socket.bufferedAmount > 0) return;
+    const held = this.held;
+    this.held = null;
+    this.send(held);
+  }
+}
+
+/**
+ * One kind of report at a bounded rate: the first is written at once, the rest are counted and
+ * written as one line at the end of each period that had any.
+ */
+class CountedReport {
+  private count = 0;
+  private last = '';
+  private timer: TimerHandle | null = null;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly everyMs: number,
+    private readonly write: (text: string) => void,
+  ) {}
+
+  add(text: string): void {
+    if (this.timer === null) {
+      this.write(text);
+      this.timer = this.clock.after(this.everyMs, () => this.flush());
+      return;
+    }
+    this.count += 1;
+    this.last = text;
+  }
+
+  stop(): void {
+    this.timer?.cancel();
+    this.timer = null;
+  }
+
+  private flush(): void {
+    this.timer = null;
+    if (this.count === 0) return;
+    const count = this.count;
+    this.count = 0;
+    this.write(`${this.last} (${count} ${count === 1 ? 'time' : 'times'} more in the last ${this.everyMs / 1000} s)`);
+    this.timer = this.clock.after(this.everyMs, () => this.flush());
   }
 }

@@ -16,6 +16,8 @@ import {
   type StateHost,
   type Theme,
 } from './screen.ts';
+import type { ByteSource, ByteSources } from './byte_sources.ts';
+import type { LicenceRegistry } from './licences.ts';
 import type { SnackBarClosed, SnackBarOptions } from './snack_bars.ts';
 
 /** What every element reaches of the app it is mounted in. */
@@ -25,6 +27,7 @@ export interface ElementHost {
   readonly theme: ValueNotifier<Theme>;
   readonly size: ValueNotifier<DisplaySize>;
   readonly lifecycle: ValueNotifier<LifecycleState>;
+  readonly licences: LicenceRegistry;
   showSnackBar(options: SnackBarOptions | string): Promise<SnackBarClosed>;
   addPostFrameCallback(callback: () => void): void;
   vibrate(pattern?: number | readonly number[]): void;
@@ -37,6 +40,7 @@ export interface ElementHost {
   elementUnmounted(element: ScreenElement): void;
   fieldRendered(domId: string, element: ScreenElement): void;
   reportError(where: string, error: unknown): void;
+  readonly byteSources: ByteSources;
 }
 
 /**
@@ -62,6 +66,7 @@ export class ScreenElement implements WriterOwner, StateHost {
   private guard: PopGuard | null = null;
   private visited: Map<string, ScreenElement> | null = null;
   private isMounted = true;
+  private served: (() => void)[] = [];
   private readonly rebuildListener = (): void => this.markNeedsBuild();
 
   constructor(
@@ -158,6 +163,7 @@ export class ScreenElement implements WriterOwner, StateHost {
     for (const child of this.children.values()) child.unmount();
     this.children.clear();
     this.isMounted = false;
+    for (const revoke of this.served.splice(0)) revoke();
     for (const listenable of this.watched) listenable.removeListener(this.rebuildListener);
     this.watched.clear();
     if (this.state) {
@@ -264,6 +270,9 @@ export class ScreenElement implements WriterOwner, StateHost {
       get lifecycle() {
         return host.lifecycle;
       },
+      get licences() {
+        return host.licences;
+      },
       showSnackBar: (options) => host.showSnackBar(options),
       addPostFrameCallback: (callback) => host.addPostFrameCallback(callback),
       vibrate: (pattern) => host.vibrate(pattern),
@@ -276,6 +285,11 @@ export class ScreenElement implements WriterOwner, StateHost {
       scrollIntoView: (key, options = {}) => host.scrollAfterFrame(element.domIdOf(key), options.block ?? 'start', options.smooth ?? false),
       scrollToEnd: (options = {}) => host.scrollAfterFrame(null, 'end', options.smooth ?? false),
       unfocus: () => host.unfocus(),
+      serveBytes: (source: ByteSource) => {
+        const { path, revoke } = host.byteSources.register(source);
+        element.served.push(revoke);
+        return path;
+      },
     };
   }
 }

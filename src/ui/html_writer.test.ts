@@ -67,6 +67,7 @@ test('a field is named by its key and needs one', () => {
 
 test('style objects become CSS text with pixels where a length is meant', () => {
   assert.equal(styleText({ fontSize: 12, lineHeight: 1.4, fontWeight: 600, marginTop: 0, borderLeft: '3px solid #fff', color: undefined, '--ui-x': 'red' }), 'font-size:12px;line-height:1.4;font-weight:600;margin-top:0;border-left:3px solid #fff;--ui-x:red');
+  assert.equal(styleText({ display: '-webkit-box', WebkitLineClamp: 2, columnCount: 3 }), 'display:-webkit-box;-webkit-line-clamp:2;column-count:3', 'a count of lines is no length');
 });
 
 test('two elements with one key are both drawn under ids of their own, and the repeat is reported', () => {

@@ -1,8 +1,16 @@
-import { isElementNode, type ElementNode, type ElementProps, type StyleValue, type UiNode } from './node.ts';
+import { isElementNode, type ElementNode, type ElementProps, type PointerUpdate, type StyleValue, type UiNode } from './node.ts';
 import { attributes } from './protocol.ts';
 import { Piece } from './screen.ts';
 
 /** What the writer needs of the element whose output it writes. */
+/** Calls into one platform view on the displays; the promise gives its answer. */
+export interface ViewCaller {
+  /** The DOM id of the view. */
+  readonly view: string;
+  /** Fails when the view goes away before it answers, or when no answer comes within 10 s. */
+  call(method: string, args?: unknown): Promise<unknown>;
+}
+
 export interface WriterOwner {
   /** The DOM id prefix of keyed elements. */
   readonly id: number;
@@ -21,7 +29,8 @@ export interface FieldHandlers {
   onChange?: ((value: string) => unknown) | null;
   onToggle?: ((checked: boolean) => unknown) | null;
   onSubmit?: (() => unknown) | null;
-  onViewEvent?: ((name: string, data: unknown) => unknown) | null;
+  onViewEvent?: ((name: string, data: unknown, view: ViewCaller) => unknown) | null;
+  onPointer?: ((event: PointerUpdate) => unknown) | null;
   maxBytes?: number | null;
 }
 
@@ -31,8 +40,26 @@ const forbiddenTags = new Set(['script', 'style', 'iframe', 'frame', 'frameset',
 const urlAttributes = new Set(['href', 'src', 'action', 'formaction', 'xlink:href', 'poster', 'cite', 'data', 'srcset', 'background']);
 const reservedAttributes = new Set<string>(Object.values(attributes));
 const nativelyFocusable = new Set(['button', 'a', 'input', 'select', 'textarea', 'summary']);
-const unitless = new Set(['opacity', 'z-index', 'font-weight', 'line-height', 'flex', 'flex-grow', 'flex-shrink', 'order', 'zoom', 'fill-opacity', 'stroke-opacity']);
-const handlerNames = new Set(['onTap', 'onLongPress', 'onInput', 'onChange', 'onToggle', 'onSubmit', 'onViewEvent', 'maxBytes']);
+// Properties whose numbers are counts or factors, never lengths.
+const unitless = new Set([
+  'opacity',
+  'z-index',
+  'font-weight',
+  'line-height',
+  'flex',
+  'flex-grow',
+  'flex-shrink',
+  'order',
+  'zoom',
+  'fill-opacity',
+  'stroke-opacity',
+  '-webkit-line-clamp',
+  'line-clamp',
+  'column-count',
+  'orphans',
+  'widows',
+]);
+const handlerNames = new Set(['onTap', 'onLongPress', 'onInput', 'onChange', 'onToggle', 'onSubmit', 'onViewEvent', 'onPointer', 'maxBytes']);
 
 /** Escapes text for an HTML text position. */
 export function escapeText(text: string): string {
@@ -159,11 +186,12 @@ export class HtmlWriter {
       if (props.role === undefined) attrs += ' role="button"';
       if (props.tabindex === undefined) attrs += ' tabindex="0"';
     }
-    const { onInput, onChange, onToggle, onSubmit, onViewEvent } = props;
-    if (onInput || onChange || onToggle || onSubmit || onViewEvent) {
+    const { onInput, onChange, onToggle, onSubmit, onViewEvent, onPointer } = props;
+    if (onInput || onChange || onToggle || onSubmit || onViewEvent || onPointer) {
       if (domId === null) throw new Error(`A <${tag}> with field handlers needs a key or an id, so that typing finds it across renders.`);
       const maxBytes = typeof props.maxBytes === 'number' ? props.maxBytes : null;
-      this.owner.registerField(domId, { onInput, onChange, onToggle, onSubmit, onViewEvent, maxBytes });
+      this.owner.registerField(domId, { onInput, onChange, onToggle, onSubmit, onViewEvent, onPointer, maxBytes });
+      if (onPointer) attrs += ` ${attributes.pointer}`;
       if (onInput) attrs += ` ${attributes.input}`;
       if (maxBytes !== null) attrs += ` ${attributes.maxBytes}="${maxBytes}"`;
       if (onChange) attrs += ` ${attributes.change}`;

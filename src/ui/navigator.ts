@@ -17,6 +17,8 @@ export class Route {
     readonly piece: Piece,
     readonly dismissible: boolean,
     readonly settle: (result: unknown) => void,
+    /** A sheet's greatest height, as a fraction of the display's; null for the toolkit's own. */
+    readonly maxHeight: number | null = null,
   ) {}
 
   /** True for routes that cover the display, so that the routes below are not drawn. */
@@ -99,9 +101,12 @@ export class Navigator {
     return this.add<T>('dialog', asPiece(content), options.dismissible ?? true);
   }
 
-  /** Shows a bottom sheet over the current route; dismissible as a dialog is. */
-  showBottomSheet<T = unknown>(content: RouteContent, options: { dismissible?: boolean } = {}): Promise<T | undefined> {
-    return this.add<T>('sheet', asPiece(content), options.dismissible ?? true);
+  /**
+   * Shows a bottom sheet over the current route; dismissible as a dialog is. `maxHeight` is the most
+   * of the display's height it takes (0.8 for 80 %); its content scrolls beyond that.
+   */
+  showBottomSheet<T = unknown>(content: RouteContent, options: { dismissible?: boolean; maxHeight?: number } = {}): Promise<T | undefined> {
+    return this.add<T>('sheet', asPiece(content), options.dismissible ?? true, [], options.maxHeight ?? null);
   }
 
   /** Removes the top route, settling its promise with `result`. The root is never popped; false then. */
@@ -146,15 +151,15 @@ export class Navigator {
 
   // Private
 
-  private add<T>(kind: RouteKind, piece: Piece, dismissible: boolean, removed: Route[] = []): Promise<T | undefined> {
+  private add<T>(kind: RouteKind, piece: Piece, dismissible: boolean, removed: Route[] = [], maxHeight: number | null = null): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      this.stack.push(this.makeRoute(kind, piece, dismissible, (result) => resolve(result as T | undefined)));
+      this.stack.push(this.makeRoute(kind, piece, dismissible, (result) => resolve(result as T | undefined), maxHeight));
       this.host.routesChanged(removed);
     });
   }
 
-  private makeRoute(kind: RouteKind, piece: Piece, dismissible: boolean, settle: (result: unknown) => void): Route {
-    return new Route(this.nextId++, kind, piece, dismissible, settle);
+  private makeRoute(kind: RouteKind, piece: Piece, dismissible: boolean, settle: (result: unknown) => void, maxHeight: number | null = null): Route {
+    return new Route(this.nextId++, kind, piece, dismissible, settle, maxHeight);
   }
 
   private finish(route: Route, result: unknown): void {

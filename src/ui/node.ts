@@ -1,3 +1,4 @@
+import type { ViewCaller } from './html_writer.ts';
 import type { Piece } from './screen.ts';
 
 /** A style given as text or as an object of camel-case properties (numbers become pixels where CSS wants a length). */
@@ -18,9 +19,21 @@ export interface HandlerProps {
   /** Enter in a one-line field or a form sent (needs `key` or `id`). */
   onSubmit?: (() => unknown) | null;
   /** An event of a platform view (needs `key` or `id`): its name and plain data. */
-  onViewEvent?: ((name: string, data: unknown) => unknown) | null;
+  onViewEvent?: ((name: string, data: unknown, view: ViewCaller) => unknown) | null;
+  /**
+   * A pointer pressed, dragged and lifted on the element (needs `key` or `id`), with x and y in the
+   * element's own units: a painting's view box, else CSS pixels. Moves come at most once a frame.
+   */
+  onPointer?: ((event: PointerUpdate) => unknown) | null;
   /** A field's text may be at most this many UTF-8 bytes: the page refuses a longer edit, the app an input past it. */
   maxBytes?: number | null;
+}
+
+/** One step of a pointer gesture on an element. */
+export interface PointerUpdate {
+  phase: 'down' | 'move' | 'up';
+  x: number;
+  y: number;
 }
 
 /** The props of an intrinsic element: attributes (escaped when written), `class`, `style`, `key` and handlers. */

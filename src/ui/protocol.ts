@@ -14,6 +14,7 @@ export const attributes = {
   view: 'data-view',
   viewProps: 'data-view-props',
   busy: 'data-busy',
+  pointer: 'data-pointer',
   maxBytes: 'data-max-bytes',
 } as const;
 
@@ -47,8 +48,13 @@ export type ClientMessage =
   | { type: 'submit'; seq: number; render: number; field: string }
   | { type: 'back'; seq: number }
   | { type: 'view-event'; seq: number; view: string; name: string; data: unknown }
+  | { type: 'pointer'; seq: number; render: number; field: string; phase: PointerPhase; x: number; y: number }
+  | { type: 'view-reply'; call: number; ok: boolean; result?: unknown; error?: string }
   | { type: 'visibility'; visible: boolean }
   | { type: 'resize'; width: number; height: number };
+
+/** Where a pointer gesture on a painting is: pressed, moved (at most once a frame) or lifted. */
+export type PointerPhase = 'down' | 'move' | 'up';
 
 /** What the app sends: a new render with the ack of the last handled message, a bare ack, or orders. */
 export type ServerMessage =
@@ -57,7 +63,8 @@ export type ServerMessage =
   | { type: 'vibrate'; pattern: number[] }
   | { type: 'scroll'; target: string | null; block: ScrollBlock; smooth: boolean }
   | { type: 'blur' }
-  | { type: 'reload' };
+  | { type: 'reload' }
+  | { type: 'view-call'; view: string; call: number; method: string; args: unknown };
 
 /** Where a scrolled-to element ends up in its scrolling list; a null target scrolls the top page to its end. */
 export type ScrollBlock = 'start' | 'center' | 'end' | 'nearest';
@@ -86,8 +93,8 @@ export function parseClientMessage(text: string): ParsedMessage {
   return { ok: true, message: m as ClientMessage };
 }
 
-type Kind = 'count' | 'text' | 'flag' | 'any' | 'size';
-const kindWords: Record<Kind, string> = { count: 'a whole number', text: 'a text', flag: 'true or false', any: 'present', size: 'a size' };
+type Kind = 'count' | 'text' | 'flag' | 'any' | 'size' | 'coordinate' | 'phase';
+const kindWords: Record<Kind, string> = { count: 'a whole number', text: 'a text', flag: 'true or false', any: 'present', size: 'a size', coordinate: 'a coordinate', phase: 'down, move or up' };
 const tapShape = { seq: 'count', render: 'count', target: 'text' } as const;
 const fieldShape = { seq: 'count', render: 'count', field: 'text' } as const;
 const shapes: Record<string, Record<string, Kind>> = {
@@ -100,8 +107,10 @@ const shapes: Record<string, Record<string, Kind>> = {
   submit: fieldShape,
   back: { seq: 'count' },
   'view-event': { seq: 'count', view: 'text', name: 'text', data: 'any' },
+  'view-reply': { call: 'count', ok: 'flag' },
   visibility: { visible: 'flag' },
   resize: { width: 'size', height: 'size' },
+  pointer: { seq: 'count', render: 'count', field: 'text', phase: 'phase', x: 'coordinate', y: 'coordinate' },
 };
 
 function fits(value: unknown, kind: Kind): boolean {
@@ -116,5 +125,9 @@ function fits(value: unknown, kind: Kind): boolean {
       return typeof value === 'boolean';
     case 'any':
       return value !== undefined;
+    case 'coordinate':
+      return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) < 1_000_000;
+    case 'phase':
+      return value === 'down' || value === 'move' || value === 'up';
   }
 }

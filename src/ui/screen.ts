@@ -1,9 +1,11 @@
 import type { Clock, TimerHandle } from '../platform/clock.ts';
 import type { Listenable, Listener, ValueNotifier } from '../platform/observable.ts';
+import type { LicenceRegistry } from './licences.ts';
 import type { Navigator } from './navigator.ts';
 import type { UiNode } from './node.ts';
 import type { RouteKind } from './navigator.ts';
 import type { ScrollBlock } from './protocol.ts';
+import type { ByteSource } from './byte_sources.ts';
 import type { SnackBarClosed, SnackBarOptions } from './snack_bars.ts';
 
 /** The theme as the page uses it: CSS custom properties set on the page's root (names start with "--"). */
@@ -39,6 +41,8 @@ export interface BuildContext {
   readonly size: DisplaySize;
   /** Resumed or paused; `ctx.watch(ctx.lifecycle)` rebuilds on each change. */
   readonly lifecycle: ValueNotifier<LifecycleState>;
+  /** The licences the app registered, for the licence page. */
+  readonly licences: LicenceRegistry;
   /** Queues a snack bar; the promise says how it closed. */
   showSnackBar(options: SnackBarOptions | string): Promise<SnackBarClosed>;
   /** Runs `callback` once, after the next frame has been sent to the displays. */
@@ -58,6 +62,11 @@ export interface BuildContext {
   scrollToEnd(options?: { smooth?: boolean }): void;
   /** Takes the focus from any field, closing the display's keyboard. */
   unfocus(): void;
+  /**
+   * Lets the displays fetch `source` at the path given back, an unguessable one, until this piece
+   * leaves the screen. Call it once (in the first build) and keep the path.
+   */
+  serveBytes(source: ByteSource): string;
 }
 
 /**

@@ -1,8 +1,10 @@
+import { LicenceRegistry } from './licences.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { errorHooks } from '../platform/error_hooks.ts';
 import { ValueNotifier } from '../platform/observable.ts';
+import { ByteSources } from './byte_sources.ts';
 import { ScreenElement, type ElementHost } from './element.ts';
-import { escapeAttribute, escapeText, type FieldHandlers } from './html_writer.ts';
+import { escapeAttribute, escapeText, type FieldHandlers, type ViewCaller } from './html_writer.ts';
 import { Navigator, type Route, type RouteKind } from './navigator.ts';
 import { attributes, rootId, utf8Length, type ClientMessage, type ScrollBlock, type ServerMessage } from './protocol.ts';
 import type { DisplaySize, LifecycleState, Piece, Theme } from './screen.ts';
@@ -37,6 +39,23 @@ export interface UiAppOptions {
 
 const emptyTheme: Theme = { cssVariables: {} };
 
+/** How long a call into a platform view may wait for its answer. */
+export const viewCallTimeoutMs = 10_000;
+
+/** A call into a platform view that failed: the view went, no display shows it, or it answered with an error. */
+export class ViewCallError extends Error {
+  override name = 'ViewCallError';
+}
+
+interface PendingViewCall {
+  view: string;
+  /** Displays yet to answer; a failure counts only once every display has failed. */
+  waiting: number;
+  resolve: (result: unknown) => void;
+  reject: (error: ViewCallError) => void;
+  cancel: () => void;
+}
+
 /**
  * The toolkit's app: the navigator, the mounted pieces, the snack bars and the displays. It renders
  * a frame (HTML of the visible routes) after changes, sends it to every display with that display's
@@ -48,7 +67,11 @@ export class UiApp implements ElementHost {
   readonly theme: ValueNotifier<Theme>;
   readonly size = new ValueNotifier<DisplaySize>({ width: 400, height: 800 });
   readonly lifecycle = new ValueNotifier<LifecycleState>('paused');
+  /** The licences the app registers at start; the licence page reads them. */
+  readonly licences = new LicenceRegistry();
   readonly title: string;
+  /** What the displays may fetch under /ui/bytes/ now. */
+  readonly byteSources = new ByteSources();
   private readonly snackBars: SnackBars;
   private readonly displays = new Set<DisplayLink>();
   private readonly elements = new Map<number, ScreenElement>();
@@ -61,6 +84,8 @@ export class UiApp implements ElementHost {
   private frameScheduled = false;
   private lastHtml = '';
   private renderId = 0;
+  private viewCallIds = 0;
+  private readonly pendingViewCalls = new Map<number, PendingViewCall>();
   private readonly report: (where: string, error: unknown) => void;
 
   constructor(options: UiAppOptions) {
@@ -108,6 +133,31 @@ export class UiApp implements ElementHost {
   disconnect(link: DisplayLink): void {
     this.displays.delete(link);
     this.updateLifecycle();
+    if (this.displays.size === 0) this.failViewCalls(() => true, 'No display shows the view any more.');
+  }
+
+  /** The caller of the platform view with this DOM id. */
+  viewCaller(view: string): ViewCaller {
+    return { view, call: (method, args = null) => this.callView(view, method, args) };
+  }
+
+  /**
+   * Calls `method` of the platform view with this DOM id on every display and gives the first
+   * answer; it fails when every display failed it, when the view is not drawn or goes before it
+   * answers, or when 10 s pass without an answer.
+   */
+  callView(view: string, method: string, args: unknown = null): Promise<unknown> {
+    if (!this.viewDrawn(view)) return Promise.reject(new ViewCallError(`The view ${view} is not on the screen.`));
+    if (this.displays.size === 0) return Promise.reject(new ViewCallError('No display shows the view.'));
+    const call = ++this.viewCallIds;
+    return new Promise((resolve, reject) => {
+      const timer = this.clock.after(viewCallTimeoutMs, () => {
+        this.pendingViewCalls.delete(call);
+        reject(new ViewCallError(`The view did not answer "${method}" within ${viewCallTimeoutMs / 1000} s.`));
+      });
+      this.pendingViewCalls.set(call, { view, waiting: this.displays.size, resolve, reject, cancel: () => timer.cancel() });
+      for (const link of this.displays) link.sink.send({ type: 'view-call', view, call, method, args });
+    });
   }
 
   /** Handles one checked message from a display. */
@@ -124,6 +174,9 @@ export class UiApp implements ElementHost {
         return;
       case 'resize':
         this.resized(message.width, message.height);
+        return;
+      case 'view-reply':
+        this.viewReplied(message.call, message.ok, message.result, message.error);
         return;
       case 'tap':
       case 'long-press':
@@ -149,7 +202,10 @@ export class UiApp implements ElementHost {
         this.run(() => this.navigator.maybePop(), []);
         break;
       case 'view-event':
-        this.run(this.field(message.view, false)?.onViewEvent, [message.name, message.data]);
+        this.run(this.field(message.view, false)?.onViewEvent, [message.name, message.data, this.viewCaller(message.view)]);
+        break;
+      case 'pointer':
+        this.run(this.field(message.field)?.onPointer, [{ phase: message.phase, x: message.x, y: message.y }]);
         break;
     }
     link.pendingAck = Math.max(link.pendingAck ?? 0, message.seq);
@@ -182,6 +238,7 @@ export class UiApp implements ElementHost {
       if (changed || resend) link.sink.send({ type: 'render', render: this.renderId, ack: link.acked, html, title: this.title });
       else if (ack !== null) link.sink.send({ type: 'ack', ack });
     }
+    if (changed) this.failViewCalls((view) => !this.viewDrawn(view), 'The view went away before it answered.');
     const callbacks = this.postFrame.splice(0);
     for (const callback of callbacks) {
       try {
@@ -260,6 +317,30 @@ export class UiApp implements ElementHost {
     }
   }
 
+  private viewReplied(call: number, ok: boolean, result: unknown, error: unknown): void {
+    const pending = this.pendingViewCalls.get(call);
+    if (!pending) return;
+    pending.waiting -= 1;
+    if (!ok && pending.waiting > 0) return;
+    this.pendingViewCalls.delete(call);
+    pending.cancel();
+    if (ok) pending.resolve(result ?? null);
+    else pending.reject(new ViewCallError(typeof error === 'string' && error ? error : 'The view could not do that.'));
+  }
+
+  private failViewCalls(which: (view: string) => boolean, reason: string): void {
+    for (const [call, pending] of this.pendingViewCalls) {
+      if (!which(pending.view)) continue;
+      this.pendingViewCalls.delete(call);
+      pending.cancel();
+      pending.reject(new ViewCallError(reason));
+    }
+  }
+
+  private viewDrawn(view: string): boolean {
+    return this.lastHtml.includes(` id="${escapeAttribute(view)}"`);
+  }
+
   private tapTarget(target: string): (() => unknown) | undefined {
     const appTap = this.appTaps.get(target);
     if (appTap) return appTap;
@@ -335,7 +416,8 @@ export class UiApp implements ElementHost {
     // The barrier is back for this route: dismissible routes only, and their guards are asked.
     this.appTaps.set(barrier, () => route === this.navigator.top && this.navigator.maybePop());
     const box = route.kind === 'dialog' ? 'ui-dialog' : 'ui-sheet';
-    return `${open}<div class="ui-barrier" ${attributes.tap}="${barrier}" aria-hidden="true"></div><div class="${box}" role="dialog" aria-modal="true">${content}</div></div>`;
+    const height = route.maxHeight === null ? '' : ` style="max-height: calc(${Number(route.maxHeight)} * 100%)"`;
+    return `${open}<div class="ui-barrier" ${attributes.tap}="${barrier}" aria-hidden="true"></div><div class="${box}" role="dialog" aria-modal="true"${height}>${content}</div></div>`;
   }
 
   private renderSnackBar(): string {

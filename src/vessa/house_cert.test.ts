@@ -91,7 +91,7 @@ test('a server that fails the house check receives no byte; one that passes rece
   });
   const client = houseClient(house.der);
   const failed = await new Promise<Error>((resolve) => {
-    const request = client.request('GET', new URL(`http://127.0.0.1:${double.port}/api/v1/modes`), { Cookie: 'vessa_guru_device=secret' });
+    const request = client.request('GET', { host: '127.0.0.1', port: double.port }, '/api/v1/modes', { Cookie: 'vessa_guru_device=secret' });
     request.on('error', resolve);
     request.end();
   });
@@ -109,7 +109,7 @@ test('a server that fails the house check receives no byte; one that passes rece
   }
   const pinned = houseClient(own.house.der);
   const status = await new Promise<number>((resolve, reject) => {
-    const request = pinned.request('GET', new URL(`http://[::1]:${own.port}/api/v1/modes`));
+    const request = pinned.request('GET', { host: '::1', port: own.port }, '/api/v1/modes');
     request.on('response', (response) => {
       response.resume();
       resolve(response.statusCode ?? 0);

@@ -237,6 +237,8 @@ export interface HouseConnectOptions {
   connectTimeoutMs?: number;
   /** The time of the validity check; now by default. */
   now?: () => Date;
+  /** Opens each connection of a `HouseClient`; `houseConnect` by default (tests make it fail). */
+  connect?: (address: HouseAddress, ca: Uint8Array, options: HouseConnectOptions) => Promise<Socket>;
 }
 
 /**
@@ -290,9 +292,10 @@ export class HouseClient {
   ) {
     this.agent = new http.Agent({ keepAlive: true });
     // The callback form keeps node's HTTP layer waiting: no request byte is written before the check.
+    const connect = options.connect ?? houseConnect;
     this.agent.createConnection = ((connectOptions: http.ClientRequestArgs, done: (error: Error | null, socket?: Socket) => void) => {
       const host = String(connectOptions.host ?? '').replace(/^\[(.*)\]$/, '$1');
-      houseConnect({ host, port: Number(connectOptions.port) }, ca, options).then(
+      connect({ host, port: Number(connectOptions.port) }, ca, options).then(
         (socket) => done(null, socket),
         (error: Error) => done(error),
       );
@@ -303,15 +306,19 @@ export class HouseClient {
     });
   }
 
-  /** Opens a request to the address with the client's User-Agent; the caller writes and ends it. */
-  request(method: string, url: URL, headers: Record<string, string> = {}): http.ClientRequest {
+  /**
+   * Opens a request to the path on the host (an IPv6 address without brackets, a zone allowed) and
+   * port, with the client's User-Agent; the caller writes and ends it.
+   */
+  request(method: string, address: HouseAddress, path: string, headers: Record<string, string> = {}): http.ClientRequest {
+    const bare = address.host.replace(/%.*$/, '');
     return http.request({
       method,
-      host: url.hostname.replace(/^\[(.*)\]$/, '$1'),
-      port: Number(url.port),
-      path: `${url.pathname}${url.search}`,
+      host: address.host,
+      port: address.port,
+      path,
       agent: this.agent,
-      headers: { 'User-Agent': 'KITO-Mobile', Host: url.host, ...headers },
+      headers: { 'User-Agent': 'KITO-Mobile', Host: `${bare.includes(':') ? `[${bare}]` : bare}:${address.port}`, ...headers },
     });
   }
 

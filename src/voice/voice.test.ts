@@ -118,7 +118,7 @@ test('stop cuts a say short and clears speaking', async () => {
 test('an engine failure reaches the caller after speaking is reset, and a missing engine also settles', async () => {
   const broken = setUp();
   broken.tts.fail('speak', 'tts-failed', 'The engine broke.');
-  await assert.rejects(broken.voice.say('Hello.'), /The engine broke/);
+  await assert.rejects(broken.voice.say('Hello.'), { name: 'VoiceFailure', message: 'This computer could not play the voice: The engine broke.' });
   assert.equal(broken.voice.speaking, false);
   const none = new Voice(new ChannelHub(), new FakeClock());
   await assert.rejects(none.say('Hello.'), /No implementation/);

@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { Diag } from '../diag/diag.ts';
 import { EventChannel, MethodChannel, platformChannels, type ChannelHub } from '../platform/channel.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { ChangeNotifier } from '../platform/observable.ts';
@@ -11,6 +12,11 @@ const pauseMs = 3000;
 const listenGraceMs = 2000;
 // A piece the engine never reports as spoken must not hold a say for ever.
 const pieceDeadlineMs = 120_000;
+
+/** Why the voice said nothing, as a sentence for the household. */
+export class VoiceFailure extends Error {
+  override readonly name = 'VoiceFailure';
+}
 
 export const notAvailable = 'Speech recognition is not available on this phone, or the microphone was not allowed.';
 
@@ -65,7 +71,10 @@ export class Voice extends ChangeNotifier {
     this.events = new EventChannel('tolvane/speech/events', hub);
   }
 
-  /** Speaks the text; ends when it has been spoken or a later say or stop cut it short. Engine failures reach the caller. */
+  /**
+   * Speaks the text; ends when it has been spoken or a later say or stop cut it short. An engine
+   * failure is logged and reaches the caller as a `VoiceFailure` "This computer could not play the voice: …".
+   */
   async say(text: string): Promise<void> {
     const mine = ++this.generation;
     try {
@@ -77,6 +86,11 @@ export class Voice extends ChangeNotifier {
         if (this.generation !== mine) break;
         await this.speakPiece(piece);
       }
+    } catch (failure) {
+      const reason = failure instanceof Error ? failure.message : String(failure);
+      const sentence = `This computer could not play the voice: ${reason}`;
+      Diag.log('voice', sentence);
+      throw new VoiceFailure(sentence, { cause: failure });
     } finally {
       if (this.generation === mine) {
         this.speaking = false;

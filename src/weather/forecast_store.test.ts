@@ -158,9 +158,17 @@ test('a service that stalls after the headers ends the fetch at its deadline', a
 
 test('a log that cannot be written fails the fetch, and the new cache stands', async (t) => {
   const { store } = await setUp(t);
-  mkdirSync(join(store.observationsFile, 'in-the-way'), { recursive: true });
+  mkdirSync(`${store.observationsFile}.tmp`, { recursive: true });
   await assert.rejects(store.fetch(60.1699, 24.9384));
   assert.equal(store.load()?.fetched_at, '2026-12-21T12:07:30+00:00');
+});
+
+test('a log that cannot be read is set aside before a new one is written, never written over', async (t) => {
+  const { store } = await setUp(t);
+  mkdirSync(join(store.observationsFile, 'in-the-way'), { recursive: true });
+  await store.fetch(60.1699, 24.9384);
+  assert.ok(existsSync(join(`${store.observationsFile}.unreadable`, 'in-the-way')));
+  assert.equal(store.observations().length, 1);
 });
 
 test('a forecast is due when none is kept, after three hours, or more than 25 km away', () => {

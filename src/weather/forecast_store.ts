@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { Diag } from '../diag/diag.ts';
 import { pyFixed } from '../kito/number_text.ts';
-import { replaceFile, serialised } from '../platform/atomic_file.ts';
+import { readStoreFile, replaceFile, serialised, unreadableText } from '../platform/atomic_file.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { DateTime, Duration } from '../platform/date_time.ts';
 import { HttpClient, HttpFailure } from '../platform/http_client.ts';
@@ -121,43 +122,25 @@ export class ForecastStore {
 
   /** The lines of the log in file order; a damaged line is left out on its own. */
   observations(): PlainMap[] {
-    let bytes: Buffer;
     try {
-      bytes = readFileSync(this.observationsFile);
+      return observationLines(readFileSync(this.observationsFile));
     } catch {
       return [];
     }
-    const decoder = new TextDecoder('utf-8', { fatal: true });
-    const lines: PlainMap[] = [];
-    // Each line is decoded on its own, so bytes that are not UTF-8 cost only their line.
-    for (let start = 0; start < bytes.length; ) {
-      const newline = bytes.indexOf(0x0a, start);
-      const end = newline < 0 ? bytes.length : newline;
-      let text = '';
-      try {
-        text = decoder.decode(bytes.subarray(start, end));
-      } catch {
-        // Damaged bytes: the line is left out below.
-      }
-      start = end + 1;
-      for (const line of text.split(/\r\n|\r/)) {
-        if (line.trim() === '') continue;
-        try {
-          const decoded = JSON.parse(line) as PlainData;
-          if (isPlainMap(decoded)) lines.push(decoded);
-        } catch {
-          // A damaged line costs only itself.
-        }
-      }
-    }
-    return lines;
   }
 
-  // The log is read, pruned to 90 days and rewritten whole; the app and the periodic task may add at once.
+  // The log is read, pruned to 90 days and rewritten whole; the app and the periodic task may add at
+  // once. A log that cannot be read is set aside first, never written over.
   private addObservation(line: PlainMap): Promise<void> {
     return serialised(`${this.observationsFile}#add`, async () => {
+      const found = await readStoreFile(this.observationsFile);
+      if (found.kind === 'unreadable') {
+        const problem = unreadableText(found, 'The weather observations', 'a new log is started.');
+        Diag.log('error', problem);
+        if (found.movedTo === null) throw new Error(problem);
+      }
       const cutoffUs = DateTime.now(this.clock).microsecondsSinceEpoch - logWindowUs;
-      const kept = this.observations().filter((old) => {
+      const kept = (found.kind === 'read' ? observationLines(found.bytes) : []).filter((old) => {
         if (old.at === line.at) return false;
         const at = DateTime.tryParse(typeof old.at === 'string' ? old.at : String(old.at));
         return at !== null && at.microsecondsSinceEpoch > cutoffUs;
@@ -166,6 +149,34 @@ export class ForecastStore {
       await replaceFile(this.observationsFile, kept.map((entry) => `${JSON.stringify(entry)}\n`).join(''));
     });
   }
+}
+
+/** The lines of the log in file order; a damaged line is left out on its own. */
+function observationLines(bytes: Uint8Array): PlainMap[] {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const lines: PlainMap[] = [];
+  // Each line is decoded on its own, so bytes that are not UTF-8 cost only their line.
+  for (let start = 0; start < bytes.length; ) {
+    const newline = bytes.indexOf(0x0a, start);
+    const end = newline < 0 ? bytes.length : newline;
+    let text = '';
+    try {
+      text = decoder.decode(bytes.subarray(start, end));
+    } catch {
+      // Damaged bytes: the line is left out below.
+    }
+    start = end + 1;
+    for (const line of text.split(/\r\n|\r/)) {
+      if (line.trim() === '') continue;
+      try {
+        const decoded = JSON.parse(line) as PlainData;
+        if (isPlainMap(decoded)) lines.push(decoded);
+      } catch {
+        // A damaged line costs only itself.
+      }
+    }
+  }
+  return lines;
 }
 
 function decodeForecast(body: Uint8Array): PlainMap {

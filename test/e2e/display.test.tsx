@@ -145,6 +145,18 @@ class WithBottomBar extends Screen {
   }
 }
 
+// A switch whose handler refuses the change, as the home-screen switch does when the phone says no.
+class RefusingSwitch extends Screen {
+  asked = 0;
+  build() {
+    return (
+      <Scaffold title="REFUSED">
+        <Switch key="refused" label="Home screen" value={false} onChanged={() => (this.asked += 1)} />
+      </Scaffold>
+    );
+  }
+}
+
 class Second extends Screen {
   build() {
     return <Scaffold title="SECOND">Second page</Scaffold>;
@@ -343,7 +355,7 @@ test('holding a row presses it long, even when the pointer wanders a little insi
   }
 });
 
-test("the browser's back button pops the page", async (t) => {
+test("the browser's back button pops the page, and the focus goes back to what opened it", async (t) => {
   if (!needChromium(t)) return;
   const page = await openProbe();
   try {
@@ -353,6 +365,12 @@ test("the browser's back button pops the page", async (t) => {
     await page.goBack();
     await page.getByText('Taps 0', { exact: true }).waitFor();
     assert.equal(served.app.navigator.routes.length, 1);
+    // The page came back drawn anew; the keyboard is where it was, on the button that opened the page above.
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Open second');
+    await page.keyboard.press('Enter');
+    await page.getByText('Second page').waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Open second');
     await page.goBack();
     await page.getByText('Taps 0', { exact: true }).waitFor();
     assert.equal(new URL(page.url()).pathname, '/', 'back on the root stays in the app');
@@ -515,9 +533,34 @@ test('a snack bar stands above the bottom bar and leaves its buttons in reach', 
     await page.getByRole('button', { name: 'Raise' }).click();
     const snack = page.getByText('Time — CPR: swap the person doing compressions');
     await snack.waitFor();
-    const save = await page.getByRole('button', { name: 'Save the counts' }).boundingBox();
-    const bar = await snack.boundingBox();
-    assert.ok(save && bar && bar.y + bar.height <= save.y, `the snack bar ${JSON.stringify(bar)} clears the button ${JSON.stringify(save)}`);
+    const footer = await page.locator('.ui-bottom-bar').boundingBox();
+    const bar = await page.locator('.ui-snack-bar').boundingBox();
+    assert.ok(footer && bar && bar.y + bar.height <= footer.y, `the snack bar ${JSON.stringify(bar)} clears the bottom bar ${JSON.stringify(footer)}`);
+    const colours = await page.locator('.ui-snack-bar').evaluate((element) => [getComputedStyle(element).backgroundColor, getComputedStyle(element).color]);
+    assert.deepEqual(colours, ['rgb(28, 28, 28)', 'rgb(255, 255, 255)'], 'the snack bar is drawn in the kit\'s dark theme');
+  } finally {
+    await page.close();
+    await served.stop();
+  }
+});
+
+test('a switch whose handler refuses the change goes back to what the app holds', async (t) => {
+  if (!needChromium(t)) return;
+  const screen = new RefusingSwitch();
+  served = await serveScreen(screen, { theme: kitoThemeData(kitoAccents[0]) });
+  const page = await browser.newPage({ viewport: { width: 412, height: 600 } });
+  page.setDefaultTimeout(10_000);
+  try {
+    await page.goto(served.server.address);
+    const box = page.locator('input[type="checkbox"]');
+    await box.waitFor({ state: 'attached' });
+    await page.evaluate(() => document.addEventListener('ui:acked', () => document.body.setAttribute('data-test-acked', ''), { once: true }));
+    await page.getByText('Home screen').click();
+    await page.locator('body[data-test-acked]').waitFor({ state: 'attached' });
+    assert.equal(screen.asked, 1);
+    assert.equal(await box.isChecked(), false);
+    // The thumb slides back to the off side.
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('.ui-switch-thumb') as Element).transform === 'none');
   } finally {
     await page.close();
     await served.stop();

@@ -21,7 +21,7 @@ test('the Mesh page against a simulated radio: find it, connect, hear a text, se
   const pc = new QuorvelDouble(certificate);
   await pc.start();
   const { HOME: _home, ...keyringEnv } = keyring.env;
-  const app = await startApp(['--radio-host', simulator.address.slice(4)], undefined, { DBUS_SESSION_BUS_ADDRESS: keyringEnv.DBUS_SESSION_BUS_ADDRESS, XDG_RUNTIME_DIR: keyringEnv.XDG_RUNTIME_DIR });
+  const app = await startApp(['--radio-host', simulator.address.slice(4)], undefined, { env: { DBUS_SESSION_BUS_ADDRESS: keyringEnv.DBUS_SESSION_BUS_ADDRESS, XDG_RUNTIME_DIR: keyringEnv.XDG_RUNTIME_DIR } });
   try {
     const page = await browser().newPage({ viewport: { width: 412, height: 900 } });
     await page.goto(app.address);

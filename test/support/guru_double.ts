@@ -48,6 +48,8 @@ export class GuruDouble {
   readonly received: Buffer[] = [];
   /** TCP connections accepted on the TLS port, handshakes that failed or were cut included. */
   connections = 0;
+  /** How often the house certificate was asked for. */
+  certificateFetches = 0;
   /** Every route answers 401 while set: the guru no longer knows the phone. */
   forgotten = false;
   /** What the plain port serves at "/ca/house-ca.crt": the house DER unless replaced. */
@@ -64,8 +66,11 @@ export class GuruDouble {
   port = 0;
   plainPort = 0;
 
-  /** Starts the double; `leaf` replaces the certificate its TLS port shows. */
-  static async start(options: { house?: Made; leaf?: Made } = {}): Promise<GuruDouble> {
+  /**
+   * Starts the double; `leaf` replaces the certificate its TLS port shows, `bind` puts both servers
+   * on one address and fixed ports instead of free ports on 127.0.0.1 and ::1.
+   */
+  static async start(options: { house?: Made; leaf?: Made; bind?: { host: string; port: number; plainPort: number } } = {}): Promise<GuruDouble> {
     const made = options.house && options.leaf ? { house: options.house, leaf: options.leaf } : makeHouse();
     const double = new GuruDouble(made.house, made.leaf);
     const secure = (): https.Server => {
@@ -77,8 +82,22 @@ export class GuruDouble {
       });
       return server;
     };
+    const plain = (): http.Server => http.createServer((request, response) => double.answerPlain(request, response));
+    if (options.bind) {
+      const { host, port, plainPort } = options.bind;
+      for (const [server, at] of [[secure(), port], [plain(), plainPort]] as const) {
+        await new Promise<void>((resolve, reject) => {
+          server.once('error', reject);
+          server.listen(at, host, resolve);
+        });
+        double.servers.push(server);
+      }
+      double.port = port;
+      double.plainPort = plainPort;
+      return double;
+    }
     double.port = await listenPair(secure, double.servers);
-    double.plainPort = await listenPair(() => http.createServer((request, response) => double.answerPlain(request, response)), double.servers);
+    double.plainPort = await listenPair(plain, double.servers);
     return double;
   }
 
@@ -104,6 +123,7 @@ export class GuruDouble {
   private answerPlain(request: http.IncomingMessage, response: http.ServerResponse): void {
     request.resume();
     if (request.url === '/ca/house-ca.crt') {
+      this.certificateFetches += 1;
       const { status, body } = this.certificate ?? { status: 200, body: this.house.der };
       response.writeHead(status, { 'Content-Type': 'application/pkix-cert' });
       response.end(body);

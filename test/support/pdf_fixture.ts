@@ -1,3 +1,5 @@
+import { createDeflate } from 'node:zlib';
+
 // Writes small, valid PDF files for tests: one page per entry, each line of text in Helvetica.
 
 function escapePdfText(text: string): string {
@@ -33,4 +35,45 @@ export function makePdf(pages: readonly (readonly string[])[]): Buffer {
   for (let id = 1; id < objects.length; id++) body += `${String(offsets[id]).padStart(10, '0')} 00000 n \n`;
   body += `trailer\n<< /Size ${objects.length} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
   return Buffer.from(body, 'latin1');
+}
+
+/**
+ * The bytes of a one-page PDF whose content stream is `inflated` bytes of blanks, deflated: a few
+ * hundred kilobytes that a reader must inflate to the full size.
+ */
+export async function makeDeflateBomb(inflated: number): Promise<Buffer> {
+  const deflate = createDeflate({ level: 9 });
+  const parts: Buffer[] = [];
+  deflate.on('data', (part: Buffer) => parts.push(part));
+  const done = new Promise((resolve) => deflate.on('end', resolve));
+  const blanks = Buffer.alloc(1 << 20, 0x20);
+  for (let written = 0; written < inflated; written += blanks.length) {
+    if (!deflate.write(blanks)) await new Promise((resolve) => deflate.once('drain', resolve));
+  }
+  deflate.end();
+  await done;
+  const stream = Buffer.concat(parts);
+  const head = [
+    '%PDF-1.4\n',
+    '1 0 obj\n<< /Type /Catalog /Pages 2 0 R >>\nendobj\n',
+    '2 0 obj\n<< /Type /Pages /Kids [3 0 R] /Count 1 >>\nendobj\n',
+    '3 0 obj\n<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R >>\nendobj\n',
+  ];
+  const offsets: number[] = [];
+  let length = 0;
+  for (const part of head) {
+    offsets.push(length);
+    length += Buffer.byteLength(part, 'latin1');
+  }
+  offsets.shift();
+  offsets.push(length);
+  const body = Buffer.concat([
+    Buffer.from(head.join('') + `4 0 obj\n<< /Length ${stream.length} /Filter /FlateDecode >>\nstream\n`, 'latin1'),
+    stream,
+    Buffer.from('\nendstream\nendobj\n', 'latin1'),
+  ]);
+  let tail = 'xref\n0 5\n0000000000 65535 f \n';
+  for (const offset of offsets) tail += `${String(offset).padStart(10, '0')} 00000 n \n`;
+  tail += `trailer\n<< /Size 5 /Root 1 0 R >>\nstartxref\n${body.length}\n%%EOF\n`;
+  return Buffer.concat([body, Buffer.from(tail, 'latin1')]);
 }

@@ -20,7 +20,7 @@ export interface TestPhone {
 }
 
 /** The real store makers over a fresh data folder, real assets and scripted channels. */
-export function testStoreMakers(options: { preferences?: Record<string, string | number | boolean> } = {}): { makers: StoreMakers; phone: TestPhone } {
+export function testStoreMakers(options: { preferences?: Record<string, string | number | boolean>; update?: { host: string; publicKey: string } } = {}): { makers: StoreMakers; phone: TestPhone } {
   const hub = new ChannelHub();
   const home = new FakeChannel('tolvane/home', hub).on('state', { offered: false, isHome: false }).on('offer', null).on('chooser', null).on('homeSettings', null).install();
   const folders = AppFolders.at(mkdtempSync(join(tmpdir(), 'tolvane-app-'))).ensure();
@@ -33,6 +33,8 @@ export function testStoreMakers(options: { preferences?: Record<string, string |
     assets: new AssetBundle(),
     clock,
     hub,
+    // Never the real update site: a closed port on this machine unless a test gives its own.
+    update: options.update ?? { host: 'http://127.0.0.1:9', publicKey: 'none' },
     onForeground: (listener) => {
       resumers.push(listener);
       return () => resumers.splice(resumers.indexOf(listener), 1);
@@ -43,7 +45,7 @@ export function testStoreMakers(options: { preferences?: Record<string, string |
 
 /** A real app state made by `testStoreMakers`, its makers changed first when `change` is given. */
 export async function testAppState(
-  options: { preferences?: Record<string, string | number | boolean>; change?: (makers: StoreMakers) => StoreMakers } = {},
+  options: { preferences?: Record<string, string | number | boolean>; update?: { host: string; publicKey: string }; change?: (makers: StoreMakers) => StoreMakers } = {},
 ): Promise<{ state: AppState; phone: TestPhone }> {
   const { makers, phone } = testStoreMakers(options);
   const state = await AppState.load(options.change ? options.change(makers) : makers);

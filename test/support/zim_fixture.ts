@@ -37,8 +37,8 @@ export interface ZimContents {
   title: string;
   name: string;
   description?: string;
-  /** Article path to HTML; the first is the main page. */
-  articles: Record<string, string>;
+  /** Article path to HTML (or any file's bytes); the first is the main page. */
+  articles: Record<string, string | Buffer>;
 }
 
 /** Writes a ZIM file at `file` (made in a fresh temporary folder when not given) and returns its path. */

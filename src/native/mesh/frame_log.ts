@@ -1,3 +1,4 @@
+import { chmodSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
 const SCRIPT = `CREATE TABLE IF NOT EXISTS frames (id INTEGER PRIMARY KEY AUTOINCREMENT, ts REAL NOT NULL, data BLOB NOT NULL);
@@ -32,6 +33,8 @@ export class FrameLog {
 
   constructor(path: string) {
     this.db = new Database(path);
+    // The household's radio traffic: owner only, and its journal files take the same mode.
+    chmodSync(path, 0o600);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.exec(SCRIPT);

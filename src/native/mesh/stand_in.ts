@@ -9,8 +9,8 @@ export interface LinkEndpoint {
   onEvent(listener: (event: PlainMap) => void): void;
 }
 
-/** The service in this process as an endpoint: one session for the app. */
-export function localEndpoint(service: RadioLinkService): LinkEndpoint {
+/** The service in this process as an endpoint: one session for the app, until `close`. */
+export function localEndpoint(service: RadioLinkService): LinkEndpoint & { close(): void } {
   let listener: (event: PlainMap) => void = () => undefined;
   const session = service.open((event) => listener(event));
   return {
@@ -18,6 +18,7 @@ export function localEndpoint(service: RadioLinkService): LinkEndpoint {
     onEvent: (next) => {
       listener = next;
     },
+    close: () => service.close(session),
   };
 }
 

@@ -1,5 +1,5 @@
 import { FakeClock, type Clock } from '../../platform/clock.ts';
-import { attributes, type ClientMessage, type ServerMessage } from '../protocol.ts';
+import { attributes, type ClientMessage, type PointerPhase, type ServerMessage } from '../protocol.ts';
 import { Builder } from '../navigator.ts';
 import type { UiNode } from '../node.ts';
 import { Piece, Screen, type Theme } from '../screen.ts';
@@ -13,6 +13,12 @@ export interface MountOptions {
   size?: { width: number; height: number };
   theme?: Theme;
 }
+
+/** A scripted platform view's answer to a call: a result, a thrown error (a failed call) or `noViewAnswer`. */
+export type ViewCallScript = (method: string, args: unknown, view: string) => unknown;
+
+/** Returned by a view call script: the view stays silent. */
+export const noViewAnswer: unique symbol = Symbol('noViewAnswer');
 
 /** What a finder accepts: a text the element's text contains, or a regular expression it matches. */
 export type TextMatch = string | RegExp;
@@ -29,6 +35,7 @@ export class ScreenTester {
   private readonly link: DisplayLink;
   private seq = 0;
   private tree: HtmlElement | null = null;
+  private viewScript: ViewCallScript = () => null;
 
   constructor(screen: Piece, readonly clock: Clock, options: MountOptions) {
     this.app = new UiApp({
@@ -37,7 +44,12 @@ export class ScreenTester {
       theme: options.theme,
       reportError: (where, error) => this.errors.push({ where, error }),
     });
-    this.link = this.app.connect({ send: (message) => this.sent.push(message) });
+    this.link = this.app.connect({
+      send: (message) => {
+        this.sent.push(message);
+        if (message.type === 'view-call') setImmediate(() => this.answerViewCall(message.call, message.method, message.args, message.view));
+      },
+    });
     const size = options.size ?? { width: 400, height: 800 };
     this.app.receive(this.link, { type: 'hello', version: 'test', width: size.width, height: size.height, visible: true });
   }
@@ -129,6 +141,23 @@ export class ScreenTester {
     await this.pump();
   }
 
+  /** Presses, drags or lifts a pointer on the element with key `key` at x, y in its own units. */
+  async pointer(key: string, phase: PointerPhase, x: number, y = 0): Promise<void> {
+    const field = this.fieldByKey(key, attributes.pointer);
+    this.send({ type: 'pointer', seq: this.nextSeq(), render: this.app.currentRender, field: field.attributes.get('id') as string, phase, x, y });
+    await this.pump();
+  }
+
+  /** Scripts how the display's platform views answer calls; by default every call answers null. */
+  answerViewCalls(script: ViewCallScript): void {
+    this.viewScript = script;
+  }
+
+  /** The calls made into platform views so far, in order. */
+  get viewCalls(): { view: string; method: string; args: unknown }[] {
+    return this.sent.flatMap((message) => (message.type === 'view-call' ? [{ view: message.view, method: message.method, args: message.args }] : []));
+  }
+
   /** Sends one message as the display would, for tests of the protocol itself; then call `pump`. */
   send(message: ClientMessage): void {
     this.app.receive(this.link, message);
@@ -206,6 +235,17 @@ export class ScreenTester {
   }
 
   // Private
+
+  private answerViewCall(call: number, method: string, args: unknown, view: string): void {
+    let answer: unknown;
+    try {
+      answer = this.viewScript(method, args, view);
+    } catch (error) {
+      this.app.receive(this.link, { type: 'view-reply', call, ok: false, error: error instanceof Error ? error.message : String(error) });
+      return;
+    }
+    if (answer !== noViewAnswer) this.app.receive(this.link, { type: 'view-reply', call, ok: true, result: JSON.parse(JSON.stringify(answer ?? null)) });
+  }
 
   private root(): HtmlElement {
     this.tree ??= parseHtml(this.app.html);

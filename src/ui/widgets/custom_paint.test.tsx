@@ -27,3 +27,20 @@ test('a painting becomes SVG elements in order, groups nested, text escaped', as
   );
   assert.equal(tester.text(), 'Sirius <α CMa>');
 });
+
+test('a painting hears a pointer pressed, dragged and lifted, in its own units, and a malformed step is refused', async () => {
+  const heard: string[] = [];
+  const tester = await mount(
+    <CustomPaint width={300} height={120} pointerKey="chart" onPointer={(event) => heard.push(`${event.phase} ${event.x},${event.y}`)} paint={(canvas) => canvas.rect(0, 0, 300, 120)} />,
+  );
+  assert.match(tester.html, /<svg data-key="chart" id="[^"]+"[^>]* data-pointer>/);
+  await tester.pointer('chart', 'down', 44, 10);
+  await tester.pointer('chart', 'move', 150.5, 12);
+  await tester.pointer('chart', 'up', 151, 12);
+  assert.deepEqual(heard, ['down 44,10', 'move 150.5,12', 'up 151,12']);
+  const { parseClientMessage } = await import('../protocol.ts');
+  for (const bad of [{ phase: 'hover', x: 1, y: 1 }, { phase: 'move', x: Number.NaN, y: 1 }, { phase: 'move', x: '3', y: 1 }]) {
+    const parsed = parseClientMessage(JSON.stringify({ type: 'pointer', seq: 1, render: 1, field: 'k1', ...bad }));
+    assert.equal(parsed.ok, false, JSON.stringify(bad));
+  }
+});

@@ -1,4 +1,4 @@
-import { h, type ElementNode, type UiNode } from '../node.ts';
+import { h, type ElementNode, type PointerUpdate, type UiNode } from '../node.ts';
 
 type Attributes = Record<string, string | number | undefined>;
 
@@ -57,8 +57,20 @@ export class SvgCanvas {
   }
 }
 
-/** A picture drawn by `paint` into an SVG of the given size (CSS pixels), scaled to the width it gets. */
-export function CustomPaint(props: { width: number; height: number; paint: (canvas: SvgCanvas) => void; label?: string; class?: string }): UiNode {
+/**
+ * A picture drawn by `paint` into an SVG of the given size (CSS pixels), scaled to the width it gets.
+ * With `onPointer` (and a `pointerKey` that names it across renders) it hears a pointer pressed,
+ * dragged and lifted on it, in the picture's own units.
+ */
+export function CustomPaint(props: {
+  width: number;
+  height: number;
+  paint: (canvas: SvgCanvas) => void;
+  label?: string;
+  class?: string;
+  onPointer?: ((event: PointerUpdate) => unknown) | null;
+  pointerKey?: string;
+}): UiNode {
   const canvas = new SvgCanvas(props.width, props.height);
   props.paint(canvas);
   return (
@@ -70,6 +82,8 @@ export function CustomPaint(props: { width: number; height: number; paint: (canv
       role={props.label ? 'img' : undefined}
       aria-label={props.label}
       aria-hidden={props.label ? undefined : 'true'}
+      key={props.onPointer ? props.pointerKey : undefined}
+      onPointer={props.onPointer ?? undefined}
     >
       {canvas.elements}
     </svg>

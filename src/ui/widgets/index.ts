@@ -11,3 +11,5 @@ export { AlertDialog, TextButton } from './dialog.tsx';
 export { CustomPaint, SvgCanvas } from './custom_paint.tsx';
 export { PlatformView } from './platform_view.tsx';
 export { ChoiceChip, TabBar } from './chips.tsx';
+export { WebView, WebViewController, type NavigationDecision, type WebViewProps } from './web_view.tsx';
+export { PdfView, type PdfViewOptions, type PdfViewProps } from './pdf_view.tsx';

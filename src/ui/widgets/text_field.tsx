@@ -30,6 +30,12 @@ export interface TextFieldProps {
   maxLength?: number;
   /** At most this many UTF-8 bytes: an edit that would pass it is refused whole and the text stays. */
   maxBytes?: number;
+  /** Shown inside the field's outline before the text (a search glyph). */
+  prefix?: UiNode;
+  /** Shown inside the field's outline after the text, on its line (a unit such as "litres"). */
+  suffix?: UiNode;
+  /** The text is not acceptable: the outline is the error colour, also while focused, without a note. */
+  invalid?: boolean;
 }
 
 /**
@@ -39,6 +45,7 @@ export interface TextFieldProps {
 export function TextField(props: TextFieldProps): UiNode {
   const key = String(props.key);
   const note = props.errorText ?? props.helperText;
+  const invalid = Boolean(props.errorText) || props.invalid === true;
   const shared = {
     key,
     class: 'ui-field-input',
@@ -51,16 +58,23 @@ export function TextField(props: TextFieldProps): UiNode {
     maxlength: props.maxLength,
     maxBytes: props.maxBytes,
     onSubmit: props.onSubmitted,
-    'aria-invalid': props.errorText ? 'true' : undefined,
+    'aria-invalid': invalid ? 'true' : undefined,
     onInput: props.onChanged,
   };
+  const input = props.multiline ? <textarea {...shared} rows={props.rows ?? 3} value={props.value} /> : <input {...shared} type={props.type ?? 'text'} value={props.value} />;
+  const boxed = props.prefix !== undefined || props.suffix !== undefined;
   return (
-    <label class={props.errorText ? 'ui-field ui-field-error' : 'ui-field'}>
+    <label class={invalid ? 'ui-field ui-field-error' : 'ui-field'}>
       {props.label !== undefined && <span class="ui-field-label">{props.label}</span>}
-      {props.multiline ? (
-        <textarea {...shared} rows={props.rows ?? 3} value={props.value} />
+      {boxed ? (
+        // One outline around the glyph, the text and the unit.
+        <span class="ui-field-box">
+          {props.prefix !== undefined && <span class="ui-field-prefix">{props.prefix}</span>}
+          {input}
+          {props.suffix !== undefined && <span class="ui-field-suffix">{props.suffix}</span>}
+        </span>
       ) : (
-        <input {...shared} type={props.type ?? 'text'} value={props.value} />
+        input
       )}
       {note && <span class="ui-field-note" role={props.errorText ? 'alert' : undefined}>{note}</span>}
     </label>

@@ -1,0 +1,38 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { Diag } from '../diag/diag.ts';
+import { ChannelHub, MethodChannel } from '../platform/channel.ts';
+import { FakeClock } from '../platform/clock.ts';
+import { ErrorHooks } from '../platform/error_hooks.ts';
+import { FakeChannel } from '../platform/fake_channel.ts';
+import { mount } from '../ui/testing/tester.ts';
+import { Voice } from '../voice/voice.ts';
+import { HomeMode } from './home_mode.ts';
+import { VoicePanel } from './voice_panel.tsx';
+
+before(() => Diag.start(() => mkdtempSync(join(tmpdir(), 'voice-panel-')), { hooks: new ErrorHooks() }));
+after(() => Diag.stop());
+
+test('a voice that cannot play says so under the test button, and the log keeps it', async () => {
+  const hub = new ChannelHub();
+  new FakeChannel('tolvane/tts', hub)
+    .on('awaitSpeakCompletion', null)
+    .on('isLanguageAvailable', true)
+    .on('setLanguage', null)
+    .on('setSpeechRate', null)
+    .on('stop', null)
+    .fail('speak', 'tts-no-sound', 'The sound device could not be opened (Unknown PCM default).')
+    .install();
+  new FakeChannel('tolvane/home', hub).on('state', null).install();
+  const mode = new HomeMode({ current: null }, () => () => undefined, new MethodChannel('tolvane/home', hub));
+  const tester = await mount(new VoicePanel({ voice: new Voice(hub, new FakeClock()), mode }));
+  await tester.tap('TEST THE VOICE');
+  await tester.pump();
+  const sentence = 'This computer could not play the voice: The sound device could not be opened (Unknown PCM default).';
+  assert.ok(tester.shows(sentence), tester.text());
+  assert.ok(tester.shows('TEST THE VOICE'), 'the button is back');
+  assert.match(Diag.read(), new RegExp(`voice {2}${sentence.replace(/[().]/g, '\\$&')}`));
+});
