@@ -99,7 +99,7 @@ async function keystrokes(executable: string): Promise<void> {
     const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
     await page.goto(served.server.address);
     await page.getByText('# Primary').click();
-    await page.locator('.mesh-bubble').nth(999).waitFor({ state: 'attached' });
+    await page.locator('.mesh-bubble').first().waitFor();
     const results = (await page.evaluate(`(async () => {
       const field = document.querySelector('textarea');
       field.focus();
@@ -118,7 +118,7 @@ async function keystrokes(executable: string): Promise<void> {
     })()`)) as number[];
     const sorted = results.slice(20).sort((a, b) => a - b);
     console.log(`messages keystroke p95 ${pyFixed(1, percentile(sorted, 95))} ms`);
-    console.log(`  (p50 ${pyFixed(1, percentile(sorted, 50))} ms; ${sorted.length} keystrokes in a conversation of 1,000 messages; beside it the toolkit's own figure, "ui tap p95" of bench/ui_tap)`);
+    console.log(`  (p50 ${pyFixed(1, percentile(sorted, 50))} ms; ${sorted.length} keystrokes in a conversation of 1,000 messages, the newest 150 drawn; beside it the toolkit's own figure, "ui tap p95" of bench/ui_tap)`);
   } finally {
     await browser.close();
     await served.stop();

@@ -133,3 +133,20 @@ test('a direct text between two other radios names no conversation and counts as
   assert.ok(!tester.shows('!0badcafe') && !tester.shows('!0c0ffee0'));
   assert.ok(tester.shows('MESSAGES') && !tester.shows(/MESSAGES \(/));
 });
+
+test('a long conversation is drawn from its newest 150 bubbles; "Earlier messages" draws more, up to the newest 1,000', async (t) => {
+  const { mesh } = await scriptedMesh(t, { status: { state: 'connected', last_id: 0 } });
+  const now = Date.now() / 1000;
+  mesh.store.db.transaction(() => {
+    for (let i = 0; i < 1100; i += 1) mesh.store.addMessage({ pid: i + 1, ts: now - 1100 + i, src: RIDGE, dst: BROADCAST, channel: 0, text: `line ${i}`, read: true });
+  })();
+  const tester = await openPage(mesh);
+  await tester.tap('# Primary');
+  const bubbles = () => (tester.html.match(/class="mesh-bubble( mesh-bubble-out)?"/g) ?? []).length;
+  assert.equal(bubbles(), 150);
+  assert.ok(tester.shows(/^line 1099$/) && tester.shows(/^line 950$/) && !tester.shows(/^line 949$/));
+  for (let i = 0; i < 6; i += 1) await tester.tap('Earlier messages');
+  assert.equal(bubbles(), 1000);
+  assert.ok(tester.shows(/^line 100$/) && !tester.shows(/^line 99$/), 'only the newest 1,000 of all');
+  assert.ok(!tester.shows('Earlier messages'));
+});

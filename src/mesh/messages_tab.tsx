@@ -7,7 +7,7 @@ import { kitoColours } from '../kito/kito_theme.ts';
 import { Panel } from '../kito/panel.tsx';
 import type { ValueNotifier } from '../platform/observable.ts';
 import { utf8Length } from '../ui/protocol.ts';
-import { Icon, ListTile, ScreenState, StatefulScreen, TextField, type BuildContext, type UiNode } from '../ui/index.ts';
+import { Icon, ListTile, ScreenState, StatefulScreen, TextButton, TextField, type BuildContext, type UiNode } from '../ui/index.ts';
 import { ago } from './ago.ts';
 import { Mesh, nodeId } from './mesh.ts';
 import { BROADCAST, type Row } from './store.ts';
@@ -21,6 +21,9 @@ const icons = { channel: 0xebba, direct: 0xf097, back: 0xe5c4, send: 0xe5d8 } as
 /** The most a text may take, in UTF-8 bytes. */
 export const _ByteLimit = 200;
 const COUNTER_FROM = 151;
+// Bubbles drawn at first, and added by each "Earlier messages": the page redraws every bubble it
+// holds on each keystroke, so a long conversation is drawn from its end, as a lazy list would.
+const BUBBLES_STEP = 150;
 
 /** A conversation: a channel (no peer) or the direct messages with one node. */
 export class Chat {
@@ -194,6 +197,7 @@ class _Conversation extends StatefulScreen<_ConversationState> {
 class _ConversationState extends ScreenState<_Conversation> {
   private readScheduled = false;
   private opened = false;
+  private shown = BUBBLES_STEP;
 
   build(ctx: BuildContext): UiNode {
     const { mesh, chat, onBack } = this.screen.props;
@@ -221,7 +225,12 @@ class _ConversationState extends ScreenState<_Conversation> {
         ) : (
           // Laid out from the bottom, so the newest message shows first and the list opens at its end.
           <div class="mesh-bubbles" style={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', padding: '8px 12px', gap: 8 }}>
-            {[...rows].reverse().map((row) => this._bubble(ctx, row, isChannel))}
+            {rows.slice(-this.shown).reverse().map((row) => this._bubble(ctx, row, isChannel))}
+            {rows.length > this.shown && (
+              <div style={{ alignSelf: 'center' }}>
+                <TextButton key="earlier" label="Earlier messages" onTap={() => this.setState(() => (this.shown += BUBBLES_STEP))} />
+              </div>
+            )}
           </div>
         )}
         {!connected && (
