@@ -136,7 +136,7 @@ export class RadioTabState extends ScreenState<RadioTab> {
       <Panel accent={connected ? green : off ? null : amber}>
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}>
           <span class="mesh-link-state" style={Kito.heading(kitoColours.white).css}>{linkWords(state)}</span>
-          <StateTag state={tag} />
+          <span style={{ flex: 'none', whiteSpace: 'nowrap' }}><StateTag state={tag} /></span>
         </div>
         <p style={{ ...Kito.body.css, margin: '6px 0 0' }}>{detail}</p>
         {state === 'pairing' && <p style={{ ...Kito.body.css, margin: '6px 0 0' }}>Android asks for the PIN: type the one shown on the radio's screen, or the fixed PIN set for it.</p>}
@@ -253,7 +253,7 @@ export class RadioTabState extends ScreenState<RadioTab> {
       <Panel accent={state.colour ?? accent}>
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}>
           <span class="mesh-gps-title" style={Kito.heading(kitoColours.white).css}>{title}</span>
-          <StateTag state={state} />
+          <span style={{ flex: 'none', whiteSpace: 'nowrap' }}><StateTag state={state} /></span>
         </div>
         <p style={{ ...Kito.body.css, margin: '6px 0 0' }}>{text}</p>
         {facts.length > 0 && <div style={{ marginTop: 10 }}>{this._facts(facts, true)}</div>}
