@@ -1,6 +1,7 @@
 import { Idiomorph } from 'idiomorph';
 import { attributes, revealAttribute, rootId, utf8Length, type ClientMessage, type ServerMessage } from '../src/ui/protocol.ts';
 import { restoreFocus, saveFocus } from './focus.ts';
+import { OrientationRelay } from './orientation.ts';
 import { PointerRelay } from './pointer.ts';
 import type { ViewRegistry } from './views.ts';
 
@@ -342,6 +343,7 @@ export class Display {
 
   private listen(): void {
     new PointerRelay((step) => this.send({ type: 'pointer', seq: this.nextSeq(), render: this.render, ...step })).listen();
+    new OrientationRelay((heading) => this.send({ type: 'heading', heading })).listen();
     document.addEventListener('click', (event) => this.clicked(event));
     document.addEventListener('keydown', (event) => this.keyPressed(event));
     document.addEventListener('beforeinput', (event) => this.limitEdit(event));

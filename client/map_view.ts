@@ -149,6 +149,22 @@ export function mapView(element: HTMLElement, initial: unknown, emit: EmitViewEv
   };
 }
 
+// The latest replacement of each source, and the first frame drawn once that source has loaded it,
+// as user timing marks (the latest of each kept), so that a bench can time new data to its pixels.
+function markDrawnData(map: MapLibre.Map, id: string): void {
+  performance.clearMarks(`map:set-data:${id}`);
+  performance.mark(`map:set-data:${id}`);
+  const loaded = (event: MapLibre.MapSourceDataEvent): void => {
+    if (event.sourceId !== id || !map.isSourceLoaded(id)) return;
+    map.off('sourcedata', loaded);
+    map.once('render', () => {
+      performance.clearMarks(`map:data-drawn:${id}`);
+      performance.mark(`map:data-drawn:${id}`);
+    });
+  };
+  map.on('sourcedata', loaded);
+}
+
 function pointAndPosition(point: { x: number; y: number }, lngLat: { lng: number; lat: number }): unknown {
   return { point: { x: point.x, y: point.y }, lat: lngLat.lat, lon: lngLat.lng };
 }
@@ -162,6 +178,7 @@ async function runCall(map: MapLibre.Map, method: string, args: Record<string, u
       const source = map.getSource(args.id as string) as MapLibre.GeoJSONSource | undefined;
       if (!source) throw new Error(`The map has no source "${String(args.id)}".`);
       source.setData(args.data as GeoJSON.GeoJSON);
+      markDrawnData(map, String(args.id));
       return null;
     }
     case 'addLayer':

@@ -20,10 +20,13 @@ import type { AppFolders } from './platform/folders.ts';
 import type { Preferences } from './platform/preferences.ts';
 import { ResourceStore } from './resources/resource_store.ts';
 import { SkyStore } from './sky/index.ts';
+import type { SkyStoreOptions } from './sky/sky_store.ts';
 import { EventChannel } from './platform/channel.ts';
 import { LocationService } from './today/location.ts';
 import { Whereabouts } from './today/where.ts';
 import type { Navigator } from './ui/index.ts';
+import { LlmRunner } from './vessa/llm.ts';
+import { OnPhone } from './vessa/on_phone.ts';
 import { Voice } from './voice/voice.ts';
 import { ShellServices } from './shell_services.ts';
 import { builtInUpdateKey } from './update/update_key.ts';
@@ -48,6 +51,8 @@ export interface PlatformServices {
   displayOrigins?: AllowedOrigins;
   /** Where the update notices come from and the key they are signed with; the built-in ones by default. */
   update?: { host: string; publicKey: string };
+  /** Where the sky store takes the orbital elements and the forecast; the services' own by default. */
+  sky?: Pick<SkyStoreOptions, 'elements' | 'forecast'>;
   /** The protected credential storage; the Secret Service of the session for the data folder when not given. */
   credentials?: CredentialStore;
 }
@@ -76,6 +81,7 @@ export interface StoreMakers {
   makeUpdater(): Updater;
   makeKnowledgeLibrary(): KnowledgeLibrary;
   openSky(): Promise<SkyStore>;
+  makeOnPhone(): OnPhone;
   makeHomeMode(key: NavigatorKey): HomeMode;
   openDocuments(): Promise<Documents>;
   makeVoice(): Voice;
@@ -114,7 +120,8 @@ export function storeMakers(services: PlatformServices): StoreMakers {
         publicKey: services.update?.publicKey ?? builtInUpdateKey,
       }),
     makeKnowledgeLibrary: () => new KnowledgeLibrary(new MethodChannel('tolvane/kiwix', hub)),
-    openSky: () => SkyStore.open({ supportFolder: folders.support, assets, clock }),
+    openSky: () => SkyStore.open({ supportFolder: folders.support, assets, clock, elements: services.sky?.elements, forecast: services.sky?.forecast }),
+    makeOnPhone: () => new OnPhone(new LlmRunner(hub)),
     makeHomeMode: (key) => new HomeMode(key, services.onForeground, new MethodChannel('tolvane/home', hub)),
     openDocuments: () => Documents.open(folders.support, clock),
     makeVoice: () => services.voice ?? new Voice(hub, clock),
@@ -149,6 +156,8 @@ export class AppState {
     readonly updater: Updater,
     readonly knowledgeLibrary: KnowledgeLibrary,
     readonly skyStore: SkyStore,
+    /** The assistant that answers on the phone itself. */
+    readonly onPhone: OnPhone,
     readonly navigatorKey: AppNavigatorKey,
     readonly home: HomeMode,
     readonly documents: Documents,
@@ -186,8 +195,9 @@ export class AppState {
     const documents = await make.openDocuments();
     const voice = make.makeVoice();
     const guruStore = await make.openGuru();
+    const onPhone = make.makeOnPhone();
     const mesh = await make.openMesh(make.makeMeshLink());
     const shell = make.makeShell();
-    return new AppState(accent, emergency, checklistLibrary, runStore, resourceStore, whereabouts, places, tracks, trackRecorder, tileServer, mapChoice, documentPicker, updater, knowledgeLibrary, skyStore, navigatorKey, home, documents, voice, make.preferences, mesh, shell, guruStore);
+    return new AppState(accent, emergency, checklistLibrary, runStore, resourceStore, whereabouts, places, tracks, trackRecorder, tileServer, mapChoice, documentPicker, updater, knowledgeLibrary, skyStore, onPhone, navigatorKey, home, documents, voice, make.preferences, mesh, shell, guruStore);
   }
 }

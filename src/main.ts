@@ -26,6 +26,7 @@ import { failStart, startUp } from './start_up.ts';
 import type { StartSteps } from './shell_start.ts';
 import { openScheduler, readShellOptions, refreshOptions, registerShellNative, shellOptionSpec, shellSteps, type ShellOptions } from './shell_start.ts';
 import { buildClientBundle, toolkitStylesheet } from './ui/client_bundle.ts';
+import { headingSourceFrom, type HeadingSource } from './native/heading.ts';
 import { DisplayServer, joinContentSources } from './ui/display_server.ts';
 import { displayAddress, KeptDisplay } from './ui/kept_display.ts';
 import { mapViewCss, mapViewFiles } from './ui/map_view_files.ts';
@@ -40,6 +41,8 @@ interface StartOptions {
   open: boolean;
   port: number;
   position: { lat: number; lon: number } | null;
+  /** `--heading DEG` or `--heading FILE`: the compass headings the desktop offers. */
+  heading: HeadingSource;
   home: boolean;
   /** `--send home` or `--send open ROUTE`: pass the call to the app already running on the data folder. */
   send: string[] | null;
@@ -47,6 +50,8 @@ interface StartOptions {
   radioHosts: string[];
   /** `--radio-service`: run only the radio link service, to keep hearing the radio while the app is closed. */
   radioService: boolean;
+  /** `--power-supply DIR`: where the battery is read, in place of /sys/class/power_supply. */
+  powerSupply: string | undefined;
   argv: string[];
   shell: ShellOptions;
 }
@@ -59,12 +64,14 @@ function readOptions(argv: string[]): StartOptions {
       open: { type: 'boolean', default: false },
       port: { type: 'string', default: '0' },
       position: { type: 'string' },
+      heading: { type: 'string' },
       home: { type: 'boolean', default: false },
       volume: { type: 'string', multiple: true },
       drive: { type: 'string', multiple: true },
       send: { type: 'string' },
       'radio-host': { type: 'string', multiple: true },
       'radio-service': { type: 'boolean', default: false },
+      'power-supply': { type: 'string' },
       ...shellOptionSpec,
     },
     allowPositionals: true,
@@ -77,10 +84,12 @@ function readOptions(argv: string[]): StartOptions {
     open: values.open ?? false,
     port,
     position: values.position === undefined ? null : parsePosition(values.position),
+    heading: headingSourceFrom(values.heading),
     home: values.home ?? false,
     send: values.send === undefined ? null : [values.send, ...positionals],
     radioHosts: values['radio-host'] ?? [],
     radioService: values['radio-service'] ?? false,
+    powerSupply: values['power-supply'],
     argv,
     shell: readShellOptions(values),
   };
@@ -145,15 +154,18 @@ async function prepareStores(app: UiApp, folders: AppFolders, options: StartOpti
     supportFolder: folders.support,
     clock: systemClock,
     position: options.position,
+    heading: options.heading,
     homeRole: options.home,
     books: { ...kiwixOptionsFrom(options.argv, folders.data), log: (text) => Diag.log('books', text) },
     phrases: stepCommandPhrases,
     presentQr: async (prompt) => (await app.navigator.pushFullScreenDialog<string>(new QrScanPage(prompt))) ?? null,
     presentFiles: async () => (await app.navigator.pushFullScreenDialog<PlainMap[] | null>(new FilePickPage())) ?? null,
     radioHosts: options.radioHosts,
+    powerSupplyFolder: options.powerSupply,
   });
   // Listened to at once: an alarm that fell due while the app was closed goes off right after the start.
   native.alarms.raised.listen((alarm) => void app.showSnackBar({ text: `${alarm.title}: ${alarm.text}`, duration: 30_000 }));
+  app.displayHeadings.stream.listen((heading) => native.compass.displayHeading(heading));
   // The book server starts with the native side, after the display: the page may frame its pages from now on.
   server.widenContentSources({ 'frame-src': [native.bookOrigin] });
   registerShellNative(hub, options.shell, folders.data);
@@ -169,6 +181,7 @@ async function prepareStores(app: UiApp, folders: AppFolders, options: StartOpti
     tileListener,
     displayOrigins: () => server.origins(),
     update: { host: options.shell.updateHost, publicKey: options.shell.updateKey },
+    sky: refreshOptions(options.shell, folders.support, () => null),
     onForeground: (listener) => {
       const onChange = (): void => {
         if (app.lifecycle.value === 'resumed') listener();

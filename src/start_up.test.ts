@@ -33,6 +33,7 @@ const steps: Array<keyof StoreMakers> = [
   'openDocuments',
   'makeVoice',
   'openGuru',
+  'makeOnPhone',
   'makeMeshLink',
   'openMesh',
   'makeShell',

@@ -6,7 +6,7 @@ import { Screen, type BuildContext } from '../ui/screen.ts';
 import { Icon } from '../ui/widgets/icon.tsx';
 import type { Checklist, ChecklistStep } from './checklist.ts';
 import type { ChecklistLibrary } from './checklist_library.ts';
-import { hairline, icons, look } from './look.ts';
+import { icons, look } from './look.ts';
 import type { RunStore } from './run_store.ts';
 import { StepTimer } from './step_timer.tsx';
 

@@ -1,4 +1,4 @@
-import { unescapeHtml } from '../vessa/unescape_html.ts';
+import { unescapeHtml } from '../vessa/material.ts';
 
 const packedLength = 1_500;
 const wholeParagraphLength = 3_000;

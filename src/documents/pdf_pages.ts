@@ -23,9 +23,16 @@ export interface PdfEngineOptions {
 // The engine's process: plain JavaScript, so it needs no TypeScript loader. One pdf.js worker serves
 // every document, which is three times faster than one each. Fonts are never compiled to code (no
 // eval), since the files come from outside. A page's text is streamed and the stream cancelled at
-// the limit, so a file of endless text operators costs no more than the limit.
+// the limit, so a file of endless text operators costs no more than the limit. Reading text never
+// uses a matrix, but the engine makes one when it loads; without a canvas package that stand-in keeps
+// it from failing there.
 const processScript = `
 const { readFileSync } = require('node:fs');
+if (!globalThis.DOMMatrix) {
+  globalThis.DOMMatrix = class DOMMatrix {
+    constructor() { Object.assign(this, { a: 1, b: 0, c: 0, d: 1, e: 0, f: 0, is2D: true, isIdentity: true }); }
+  };
+}
 const [pdfjs, pageChars, documentChars] = [process.argv[1], Number(process.argv[2]), Number(process.argv[3])];
 import(pdfjs).then(({ getDocument, PDFWorker }) => {
   const engine = new PDFWorker({ verbosity: 0 });

@@ -1,11 +1,14 @@
 import type { AppState } from '../app_state.ts';
 import { CataloguePage } from '../checklists/index.ts';
+import { GpsPage } from '../gps/page.tsx';
 import { KnowledgePage } from '../knowledge/index.ts';
 import { MapsPage } from '../maps/page.tsx';
 import { MeshPage } from '../mesh/index.ts';
 import { ResourcesPage } from '../resources/index.ts';
 import { SkyPage } from '../sky/index.ts';
+import { TodayPage } from '../today/page.tsx';
 import type { Piece } from '../ui/index.ts';
+import { WeatherPage } from '../weather/index.ts';
 import { PendingPage } from './pending_page.tsx';
 
 /** One entry of the dashboard's menu. The tag and description travel with it; the menu draws neither. */
@@ -24,14 +27,14 @@ export class KitoPage {
 const pending = (title: string) => (): Piece => new PendingPage(title);
 
 export const openCatalogue = (state: AppState): Piece => new CataloguePage(state.checklistLibrary, state.runStore);
-export const openToday = pending('Today');
+export const openToday = (state: AppState): Piece => new TodayPage(state);
 export const openResources = (state: AppState): Piece => new ResourcesPage(state.resourceStore);
 export const openMaps = (state: AppState): Piece =>
   new MapsPage(state.tileServer, state.knowledgeLibrary, state.places, state.tracks, state.whereabouts, { choice: state.mapChoice, picker: state.documentPicker });
-export const openGps = pending('GPS');
+export const openGps = (state: AppState): Piece => new GpsPage(state.whereabouts, state.places, state.trackRecorder);
 export const openKnowledge = (state: AppState): Piece => new KnowledgePage(state.knowledgeLibrary, state.documents);
 export const openSky = (state: AppState): Piece => new SkyPage(state.skyStore, state.whereabouts);
-export const openWeather = pending('Weather');
+export const openWeather = (state: AppState): Piece => new WeatherPage(state.skyStore, state.whereabouts, state.mesh);
 export const openVessa = pending('Vessa');
 export const openMesh = (state: AppState): Piece => new MeshPage(state, 'map');
 

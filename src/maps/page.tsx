@@ -285,14 +285,21 @@ class MapsPageState extends ScreenState<MapsPage> {
 }
 
 /** The name dialog: a text (possibly empty) when kept, null when cancelled or dismissed. */
-export async function askName(ctx: BuildContext, title: string, initial: string): Promise<string | null> {
-  return (await ctx.navigator.showDialog<string | null>(new NameDialog(title, initial))) ?? null;
+export async function askName(ctx: BuildContext, title: string, initial: string, words: NameDialogWords = {}): Promise<string | null> {
+  return (await ctx.navigator.showDialog<string | null>(new NameDialog(title, initial, words))) ?? null;
+}
+
+/** The dialog's words where they differ from the waypoint's: the keeping button and the field's hint. */
+export interface NameDialogWords {
+  keep?: string;
+  placeholder?: string;
 }
 
 class NameDialog extends StatefulScreen<NameDialogState> {
   constructor(
     readonly title: string,
     readonly initial: string,
+    readonly words: NameDialogWords,
   ) {
     super();
   }
@@ -313,7 +320,7 @@ class NameDialogState extends ScreenState<NameDialog> {
         actions={
           <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
             <span key="name-cancel">{new KitoButton({ label: 'Cancel', onTap: () => ctx.navigator.pop(null) })}</span>
-            <span key="name-keep">{new KitoButton({ label: 'Keep', primary: true, onTap: () => ctx.navigator.pop(text) })}</span>
+            <span key="name-keep">{new KitoButton({ label: this.screen.words.keep ?? 'Keep', primary: true, onTap: () => ctx.navigator.pop(text) })}</span>
           </div>
         }
       >
@@ -321,7 +328,7 @@ class NameDialogState extends ScreenState<NameDialog> {
           key="name"
           value={text}
           autofocus
-          placeholder="Name — water tank, meeting point"
+          placeholder={this.screen.words.placeholder ?? 'Name — water tank, meeting point'}
           onChanged={(value) => this.setState(() => (this.text = value))}
           onSubmitted={() => ctx.navigator.pop(this.text ?? this.screen.initial)}
         />

@@ -46,10 +46,13 @@ function zoneFromSetting(setting: string | undefined): string | null {
 /**
  * The desktop's side of "tolvane/sensors". "timeZone" answers the host's zone name when it is of the
  * Area/Location form (Europe/Helsinki), else none: "UTC" or "Etc/GMT-3" name no place. A desktop has
- * no magnetometer, so "hasCompass" is false.
+ * no magnetometer: "hasCompass" is true only when a heading source was given at start.
  */
 export class SensorsStandIn {
-  constructor(private readonly timeZone: () => string | undefined = hostTimeZone) {}
+  constructor(
+    private readonly timeZone: () => string | undefined = hostTimeZone,
+    private readonly hasCompass: () => boolean = () => false,
+  ) {}
 
   register(hub: ChannelHub): void {
     hub.setMethodHandler('tolvane/sensors', (method) => this.call(method));
@@ -60,7 +63,7 @@ export class SensorsStandIn {
       case 'timeZone':
         return placeZone(this.timeZone());
       case 'hasCompass':
-        return false;
+        return this.hasCompass();
       default:
         return notImplemented;
     }

@@ -114,7 +114,6 @@ export function serialised<T>(key: string, work: () => Promise<T>): Promise<T> {
  */
 export async function installFolder(path: string, fill: (staging: string) => Promise<void>): Promise<void> {
   const staging = `${path}.partial`;
-  const old = `${path}.old`;
   await rm(staging, { recursive: true, force: true });
   await mkdir(staging, { recursive: true });
   try {

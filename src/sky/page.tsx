@@ -8,7 +8,7 @@ import { kitoColours, primaryOf } from '../kito/kito_theme.ts';
 import { pyRoundInt } from '../kito/number_text.ts';
 import { Panel } from '../kito/panel.tsx';
 import { DateTime, type Duration } from '../platform/date_time.ts';
-import { clock } from '../today/cards.ts';
+import { _when, clock } from '../today/cards.ts';
 import type { Whereabouts } from '../today/where.ts';
 import { Scaffold, ScreenState, StatefulScreen, type BuildContext, type UiNode } from '../ui/index.ts';
 import { point } from './astro.ts';
@@ -21,16 +21,9 @@ import { SkyChart } from './star_chart.tsx';
 const amber: Argb = 0xffe8a33d;
 const liveGreen: Argb = 0xff4fb950;
 const downloadGlyph = 0xf090;
-const weekdays = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
 const microsecondsPerHour = 3_600_000_000;
 
-/** The start of a pass: the local time, after the weekday when it is not today. */
-export function _when(time: DateTime, now: DateTime): string {
-  const local = time.toLocal();
-  const today = now.toLocal();
-  if (local.year === today.year && local.month === today.month && local.day === today.day) return clock(time);
-  return `${weekdays[new Date(local.millisecondsSinceEpoch).getDay()]} ${clock(time)}`;
-}
+export { _when };
 
 /** The age of the elements: minutes under an hour, hours under two days, then days; never below "0 min". */
 export function _ago(duration: Duration): string {

@@ -50,6 +50,7 @@ export type ClientMessage =
   | { type: 'view-event'; seq: number; view: string; name: string; data: unknown }
   | { type: 'pointer'; seq: number; render: number; field: string; phase: PointerPhase; x: number; y: number }
   | { type: 'view-reply'; call: number; ok: boolean; result?: unknown; error?: string }
+  | { type: 'heading'; heading: number | null }
   | { type: 'visibility'; visible: boolean }
   | { type: 'resize'; width: number; height: number };
 
@@ -93,8 +94,8 @@ export function parseClientMessage(text: string): ParsedMessage {
   return { ok: true, message: m as ClientMessage };
 }
 
-type Kind = 'count' | 'text' | 'flag' | 'any' | 'size' | 'coordinate' | 'phase';
-const kindWords: Record<Kind, string> = { count: 'a whole number', text: 'a text', flag: 'true or false', any: 'present', size: 'a size', coordinate: 'a coordinate', phase: 'down, move or up' };
+type Kind = 'count' | 'text' | 'flag' | 'any' | 'size' | 'coordinate' | 'phase' | 'bearing';
+const kindWords: Record<Kind, string> = { count: 'a whole number', text: 'a text', flag: 'true or false', any: 'present', size: 'a size', coordinate: 'a coordinate', phase: 'down, move or up', bearing: 'a heading from 0 to below 360 or null' };
 const tapShape = { seq: 'count', render: 'count', target: 'text' } as const;
 const fieldShape = { seq: 'count', render: 'count', field: 'text' } as const;
 const shapes: Record<string, Record<string, Kind>> = {
@@ -108,6 +109,7 @@ const shapes: Record<string, Record<string, Kind>> = {
   back: { seq: 'count' },
   'view-event': { seq: 'count', view: 'text', name: 'text', data: 'any' },
   'view-reply': { call: 'count', ok: 'flag' },
+  heading: { heading: 'bearing' },
   visibility: { visible: 'flag' },
   resize: { width: 'size', height: 'size' },
   pointer: { seq: 'count', render: 'count', field: 'text', phase: 'phase', x: 'coordinate', y: 'coordinate' },
@@ -129,5 +131,7 @@ function fits(value: unknown, kind: Kind): boolean {
       return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) < 1_000_000;
     case 'phase':
       return value === 'down' || value === 'move' || value === 'up';
+    case 'bearing':
+      return value === null || (typeof value === 'number' && value >= 0 && value < 360);
   }
 }

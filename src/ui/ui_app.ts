@@ -2,6 +2,7 @@ import { LicenceRegistry } from './licences.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { errorHooks } from '../platform/error_hooks.ts';
 import { ValueNotifier } from '../platform/observable.ts';
+import { StreamController } from '../platform/stream.ts';
 import { ByteSources } from './byte_sources.ts';
 import { ScreenElement, type ElementHost } from './element.ts';
 import { escapeAttribute, escapeText, type FieldHandlers, type ViewCaller } from './html_writer.ts';
@@ -72,6 +73,11 @@ export class UiApp implements ElementHost {
   readonly title: string;
   /** What the displays may fetch under /ui/bytes/ now. */
   readonly byteSources = new ByteSources();
+  /**
+   * The compass headings a display's own orientation sensor reports (degrees clockwise from magnetic
+   * north; null when it lost its reading). Only displays with an absolute sensor report; most never do.
+   */
+  readonly displayHeadings = new StreamController<number | null>();
   private readonly snackBars: SnackBars;
   private readonly displays = new Set<DisplayLink>();
   private readonly elements = new Map<number, ScreenElement>();
@@ -177,6 +183,9 @@ export class UiApp implements ElementHost {
         return;
       case 'view-reply':
         this.viewReplied(message.call, message.ok, message.result, message.error);
+        return;
+      case 'heading':
+        this.displayHeadings.add(message.heading);
         return;
       case 'tap':
       case 'long-press':

@@ -77,6 +77,11 @@ export class ForecastStore {
     this.deadlineMs = options.deadlineMs ?? 60_000;
   }
 
+  /** The sentence that credits the forecast service, as the cache keeps it. */
+  get attribution(): string {
+    return `Weather data by ${this.domain} (CC BY 4.0), from national weather services' models including the Bureau of Meteorology's ACCESS`;
+  }
+
   /** The forecast store of an app-support folder. */
   static inSupportFolder(supportFolder: string, options: ForecastStoreOptions = {}): ForecastStore {
     return new ForecastStore(join(supportFolder, 'weather', 'forecast.json'), options);
@@ -101,7 +106,7 @@ export class ForecastStore {
         name: 'Open-Meteo',
         url: this.homeUrl,
         licence: 'CC BY 4.0',
-        attribution: `Weather data by ${this.domain} (CC BY 4.0), from national weather services' models including the Bureau of Meteorology's ACCESS`,
+        attribution: this.attribution,
       },
       raw,
     };

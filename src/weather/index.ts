@@ -17,3 +17,4 @@ export {
   type Trend,
 } from './report.ts';
 export { describe } from './weather_codes.ts';
+export { WeatherPage } from './page.tsx';

@@ -1,0 +1,100 @@
+// Writing speed of the model runner on one random model of about 25 million parameters: through the
+// runner's channel, through node-llama-cpp's chat session directly, and by llama.cpp's own
+// llama-bench built once from the sources node-llama-cpp ships; and how still the event loop stays
+// while the runner writes.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { getLlama, LlamaChatSession } from 'node-llama-cpp';
+import { pyFixed } from '../src/kito/number_text.ts';
+import { LlmStandIn } from '../src/native/llm.ts';
+import { ChannelHub, MethodChannel } from '../src/platform/channel.ts';
+import { hasHostTool } from '../test/support/host_tool.ts';
+import { writeRandomLlama } from '../test/support/tiny_gguf.ts';
+
+const tokens = 200;
+const folder = mkdtempSync(join(tmpdir(), 'llm-bench-'));
+const model = writeRandomLlama(join(folder, 'random-25m.gguf'), { embedding: 512, layers: 8, feedForward: 1376, heads: 8, name: 'random 25M' });
+const prompt = 'Write about keeping water safe in a flood.';
+
+async function standInRate(): Promise<{ rate: number; delayP99: number }> {
+  const hub = new ChannelHub();
+  const runner = new LlmStandIn();
+  runner.register(hub);
+  const llm = new MethodChannel('tolvane/llm', hub);
+  await llm.invoke('load', { path: model, ctx: 3072 });
+  await llm.invoke('generate', { roles: ['user'], contents: ['Warm up.'], maxTokens: 20 });
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  const answer = String(await llm.invoke('generate', { roles: ['user'], contents: [prompt], maxTokens: tokens }));
+  delay.disable();
+  await runner.dispose();
+  const [, , , written, writingMs] = answer.split('|').map(Number);
+  return { rate: (written / writingMs) * 1000, delayP99: delay.percentile(99) / 1e6 };
+}
+
+async function chatRate(): Promise<number> {
+  const llama = await getLlama({ gpu: false, build: 'never', progressLogs: false });
+  const loaded = await llama.loadModel({ modelPath: model });
+  const context = await loaded.createContext({ contextSize: 3072 });
+  const session = new LlamaChatSession({ contextSequence: context.getSequence() });
+  await session.prompt('Warm up.', { maxTokens: 20 });
+  session.resetChatHistory();
+  let first = 0;
+  let count = 0;
+  await session.prompt(prompt, {
+    maxTokens: tokens,
+    onToken: (chunk) => {
+      if (count === 0) first = performance.now();
+      count += chunk.length;
+    },
+  });
+  const rate = ((count - 1) / (performance.now() - first)) * 1000;
+  await context.dispose();
+  await loaded.dispose();
+  return rate;
+}
+
+/** llama-bench, built once from the shipped llama.cpp sources into the user's cache; its reason when it cannot be. */
+function llamaBench(): { path: string } | { reason: string } {
+  const cache = join(process.env.XDG_CACHE_HOME ?? join(homedir(), '.cache'), 'tolvane', 'llama-bench');
+  const binary = join(cache, 'build', 'bin', 'llama-bench');
+  if (existsSync(binary)) return { path: binary };
+  for (const tool of ['git', 'cmake', 'g++', 'make']) if (!hasHostTool(tool)) return { reason: `${tool} is not installed` };
+  const bundle = join(import.meta.dirname, '..', 'node_modules', 'node-llama-cpp', 'llama', 'gitRelease.bundle');
+  const sources = join(cache, 'sources');
+  rmSync(cache, { recursive: true, force: true });
+  mkdirSync(sources, { recursive: true });
+  const bare = mkdtempSync(join(tmpdir(), 'llama-sources-'));
+  try {
+    execFileSync('git', ['init', '-q', '--bare', bare]);
+    execFileSync('git', ['-C', bare, 'fetch', '-q', bundle, 'HEAD']);
+    execFileSync('sh', ['-c', 'git -C "$1" archive FETCH_HEAD | tar -x -C "$2"', 'sh', bare, sources]);
+    console.log('building llama-bench once from the shipped llama.cpp sources (a few minutes)');
+    const configure = spawnSync('cmake', ['-S', sources, '-B', join(cache, 'build'), '-DCMAKE_BUILD_TYPE=Release', '-DLLAMA_CURL=OFF', '-DLLAMA_BUILD_SERVER=OFF', '-DGGML_NATIVE=ON'], { stdio: 'ignore' });
+    if (configure.status !== 0) return { reason: 'cmake could not configure the llama.cpp sources' };
+    const build = spawnSync('cmake', ['--build', join(cache, 'build'), '--target', 'llama-bench', '-j'], { stdio: 'ignore' });
+    if (build.status !== 0 || !existsSync(binary)) return { reason: 'llama-bench did not build' };
+    return { path: binary };
+  } finally {
+    rmSync(bare, { recursive: true, force: true });
+  }
+}
+
+function llamaBenchRate(path: string): string {
+  const run = spawnSync(path, ['-m', model, '-p', '0', '-n', String(tokens), '-r', '2', '-o', 'json'], { encoding: 'utf8', timeout: 300_000 });
+  if (run.status !== 0) return 'not measured (llama-bench failed)';
+  const results = JSON.parse(run.stdout) as { avg_ts?: number }[];
+  const rate = results.find((result) => typeof result.avg_ts === 'number')?.avg_ts;
+  return rate === undefined ? 'not measured (llama-bench gave no rate)' : pyFixed(1, rate);
+}
+
+const { rate: standIn, delayP99 } = await standInRate();
+const chat = await chatRate();
+const bench = llamaBench();
+const benchText = 'path' in bench ? llamaBenchRate(bench.path) : `not measured (${bench.reason})`;
+console.log(`llm tokens/s: stand-in ${pyFixed(1, standIn)}, node-llama-cpp chat ${pyFixed(1, chat)}, llama-bench ${benchText}`);
+console.log(`event loop delay p99 while generating ${pyFixed(2, delayP99)} ms`);
+rmSync(folder, { recursive: true, force: true });
