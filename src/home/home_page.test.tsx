@@ -29,8 +29,11 @@ test('with emergency mode on, the dashboard shows the emergency panel in place o
 test('an entry opens its page, and a page not built yet says so in one sentence', async () => {
   const { state } = await testAppState();
   const tester = await mount(new HomePage(state));
+  await tester.tap('VESSA');
+  assert.ok(tester.shows('The Vessa page is not part of this version of Tolvane yet.'));
+  await tester.back();
   await tester.tap('MESH');
-  assert.ok(tester.shows('The Mesh page is not part of this version of Tolvane yet.'));
+  assert.equal(tester.routes.at(-1), 'page:MeshPage');
   await tester.back();
   await tester.tap('RESOURCES');
   assert.equal(tester.routes.at(-1), 'page:ResourcesPage');

@@ -3,6 +3,7 @@ import { CataloguePage } from '../checklists/index.ts';
 import { GpsPage } from '../gps/page.tsx';
 import { KnowledgePage } from '../knowledge/index.ts';
 import { MapsPage } from '../maps/page.tsx';
+import { MeshPage } from '../mesh/index.ts';
 import { ResourcesPage } from '../resources/index.ts';
 import { SkyPage } from '../sky/index.ts';
 import { TodayPage } from '../today/page.tsx';
@@ -35,7 +36,7 @@ export const openKnowledge = (state: AppState): Piece => new KnowledgePage(state
 export const openSky = (state: AppState): Piece => new SkyPage(state.skyStore, state.whereabouts);
 export const openWeather = (state: AppState): Piece => new WeatherPage(state.skyStore, state.whereabouts, state.mesh);
 export const openVessa = pending('Vessa');
-export const openMesh = pending('Mesh');
+export const openMesh = (state: AppState): Piece => new MeshPage(state, 'map');
 
 /** The ten main pages, in the dashboard's order. */
 export const kitoPages: readonly KitoPage[] = Object.freeze([
