@@ -1,5 +1,5 @@
 import { Idiomorph } from 'idiomorph';
-import { attributes, revealAttribute, rootId, type ClientMessage, type ServerMessage } from '../src/ui/protocol.ts';
+import { attributes, revealAttribute, rootId, utf8Length, type ClientMessage, type ServerMessage } from '../src/ui/protocol.ts';
 import { restoreFocus, saveFocus } from './focus.ts';
 import { OrientationRelay } from './orientation.ts';
 import { PointerRelay } from './pointer.ts';
@@ -27,6 +27,8 @@ export class Display {
   private acked = 0;
   private readonly busy = new Map<Element, number>();
   private readonly typedAt = new Map<string, number>();
+  // The last text of each byte-limited field that stayed within its limit.
+  private readonly withinLimit = new WeakMap<Element, string>();
   private readonly revealed = new WeakMap<Element, string>();
   private readonly revealedInRoute = new Map<string, string>();
   private longPressTimer: number | null = null;
@@ -346,6 +348,8 @@ export class Display {
     new OrientationRelay((heading) => this.send({ type: 'heading', heading })).listen();
     document.addEventListener('click', (event) => this.clicked(event));
     document.addEventListener('keydown', (event) => this.keyPressed(event));
+    document.addEventListener('beforeinput', (event) => this.limitEdit(event));
+    document.addEventListener('compositionend', (event) => this.composed(event));
     document.addEventListener('input', (event) => this.fieldEvent(event, 'input'));
     document.addEventListener('change', (event) => this.fieldEvent(event, 'change'));
     document.addEventListener('pointerdown', (event) => this.pressStarted(event));
@@ -417,9 +421,50 @@ export class Display {
     }
   }
 
+  // A field with a byte limit refuses an edit whose text would pass it before the edit lands, so a
+  // half edit never stays. Composition (IME) cannot be refused while it runs: its end is checked instead.
+  private limitEdit(event: InputEvent): void {
+    const field = event.target;
+    if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)) return;
+    const limit = byteLimit(field);
+    if (limit === null || event.isComposing || !event.inputType.startsWith('insert') || event.inputType === 'insertCompositionText') return;
+    const lineBreak = event.inputType === 'insertLineBreak' || event.inputType === 'insertParagraph' ? '\n' : '';
+    const data = event.data ?? event.dataTransfer?.getData('text/plain') ?? lineBreak;
+    const start = field.selectionStart ?? field.value.length;
+    const end = field.selectionEnd ?? start;
+    if (utf8Length(field.value.slice(0, start) + data + field.value.slice(end)) > limit) event.preventDefault();
+  }
+
+  private composed(event: CompositionEvent): void {
+    const field = event.target;
+    if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) || byteLimit(field) === null) return;
+    this.keepWithinLimit(field);
+    if (field.id && field.hasAttribute(attributes.input)) {
+      const seq = this.nextSeq();
+      this.typedAt.set(field.id, seq);
+      this.send({ type: 'input', seq, render: this.render, field: field.id, value: field.value });
+    }
+  }
+
+  /** False, with the text put back to its last one within the limit, when the field's text passes its limit. */
+  private keepWithinLimit(field: HTMLInputElement | HTMLTextAreaElement): boolean {
+    const limit = byteLimit(field);
+    if (limit === null) return true;
+    if (utf8Length(field.value) <= limit) {
+      this.withinLimit.set(field, field.value);
+      return true;
+    }
+    field.value = this.withinLimit.get(field) ?? field.defaultValue;
+    return false;
+  }
+
   private fieldEvent(event: Event, kind: 'input' | 'change'): void {
     const field = event.target as HTMLInputElement;
     if (!field.id) return;
+    if (kind === 'input' && byteLimit(field) !== null) {
+      if ((event as InputEvent).isComposing) return;
+      if (!this.keepWithinLimit(field)) return;
+    }
     if (kind === 'input' && field.hasAttribute(attributes.input)) {
       const seq = this.nextSeq();
       this.typedAt.set(field.id, seq);
@@ -481,4 +526,11 @@ export class Display {
       this.send({ type: 'view-event', seq: this.nextSeq(), view: element.id, name, data });
     };
   }
+}
+
+function byteLimit(field: Element): number | null {
+  const text = field.getAttribute(attributes.maxBytes);
+  if (text === null) return null;
+  const limit = Number(text);
+  return Number.isSafeInteger(limit) && limit >= 0 ? limit : null;
 }

@@ -11,7 +11,7 @@ import { Places } from './maps/places.ts';
 import { TrackRecorder } from './maps/recorder.ts';
 import { installWorldOverview, MapChoice, TileServer, type AllowedOrigins, type MapPack } from './maps/tiles.ts';
 import { DocumentPicker } from './platform/document_picker.ts';
-import { Mesh, MeshLink } from './mesh/index.ts';
+import { HomeSync, Mesh, MeshLink } from './mesh/index.ts';
 import { Tracks } from './maps/tracks.ts';
 import type { AssetBundle } from './platform/assets.ts';
 import { MethodChannel, type ChannelHub } from './platform/channel.ts';
@@ -130,7 +130,12 @@ export function storeMakers(services: PlatformServices): StoreMakers {
     makeVoice: () => services.voice ?? new Voice(hub, clock),
     openGuru: () => GuruStore.open(folders.support, services.credentials ?? new CredentialStore({ folder: folders.data })),
     makeMeshLink: () => new MeshLink(hub),
-    openMesh: (link) => Mesh.open(link, { supportFolder: folders.support, clock }),
+    openMesh: (link) =>
+      Mesh.open(link, {
+        supportFolder: folders.support,
+        clock,
+        makeHomeSync: (mesh) => new HomeSync(mesh, { credentials: services.credentials ?? new CredentialStore({ folder: folders.data }), clock, onForeground: services.onForeground }),
+      }),
     makeShell: () => new ShellServices(preferences, assets, clock, hub),
   };
 }

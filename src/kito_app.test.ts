@@ -24,7 +24,7 @@ test('the phone\'s calls: open routes beginning with mesh open the Mesh page onc
   for (const [route, opens] of cases) {
     await phone.hub.callApp('tolvane/home', 'open', route);
     await tester.pump();
-    assert.equal(tester.shows('The Mesh page is not part of this version of Tolvane yet.'), opens, route);
+    assert.equal(tester.routes.at(-1) === 'page:MeshPage', opens, route);
     if (opens) await tester.back();
   }
   await tester.tap('SETTINGS');

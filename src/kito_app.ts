@@ -2,7 +2,7 @@ import type { AppState } from './app_state.ts';
 import { HomePage } from './home/home_page.tsx';
 import { kitoAccents } from './kito/kito_accent.ts';
 import { kitoThemeData } from './kito/kito_theme.ts';
-import { PendingPage } from './home/pending_page.tsx';
+import { MeshPage } from './mesh/index.ts';
 import { StartFailed } from './start_failed.tsx';
 import type { UiApp } from './ui/index.ts';
 
@@ -29,7 +29,7 @@ export class KitoApp {
   openRoute(route: string): void {
     const navigator = this.state.navigatorKey.current;
     if (!navigator || !route.startsWith('mesh')) return;
-    void navigator.push(new PendingPage('Mesh'));
+    void navigator.push(new MeshPage(this.state, route === 'mesh-messages' ? 'messages' : 'map'));
   }
 }
 

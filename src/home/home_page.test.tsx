@@ -26,11 +26,15 @@ test('with emergency mode on, the dashboard shows the emergency panel in place o
   assert.ok(tester.shows('Call your emergency number if you can'));
 });
 
-test('an entry opens its page, and a page not built yet says so in one sentence', async () => {
+test('an entry opens its page', async () => {
   const { state } = await testAppState();
   const tester = await mount(new HomePage(state));
+  await tester.tap('VESSA');
+  assert.equal(tester.routes.at(-1), 'page:VessaPage');
+  assert.ok(tester.shows("JOIN THE HOUSEHOLD'S GURU"));
+  await tester.back();
   await tester.tap('MESH');
-  assert.ok(tester.shows('The Mesh page is not part of this version of Tolvane yet.'));
+  assert.equal(tester.routes.at(-1), 'page:MeshPage');
   await tester.back();
   await tester.tap('RESOURCES');
   assert.equal(tester.routes.at(-1), 'page:ResourcesPage');

@@ -3,6 +3,7 @@ import { CataloguePage } from '../checklists/index.ts';
 import { GpsPage } from '../gps/page.tsx';
 import { KnowledgePage } from '../knowledge/index.ts';
 import { MapsPage } from '../maps/page.tsx';
+import { MeshPage } from '../mesh/index.ts';
 import { ResourcesPage } from '../resources/index.ts';
 import { SkyPage } from '../sky/index.ts';
 import { TodayPage } from '../today/page.tsx';
@@ -10,7 +11,6 @@ import type { Piece } from '../ui/index.ts';
 import { askViewFor } from '../vessa/ask_view.tsx';
 import { VessaPage } from '../vessa/page.tsx';
 import { WeatherPage } from '../weather/index.ts';
-import { PendingPage } from './pending_page.tsx';
 
 /** One entry of the dashboard's menu. The tag and description travel with it; the menu draws neither. */
 export class KitoPage {
@@ -24,9 +24,6 @@ export class KitoPage {
   ) {}
 }
 
-// Pages that this version does not have yet open a page saying so.
-const pending = (title: string) => (): Piece => new PendingPage(title);
-
 export const openCatalogue = (state: AppState): Piece => new CataloguePage(state.checklistLibrary, state.runStore);
 export const openToday = (state: AppState): Piece => new TodayPage(state);
 export const openResources = (state: AppState): Piece => new ResourcesPage(state.resourceStore);
@@ -37,7 +34,7 @@ export const openKnowledge = (state: AppState): Piece => new KnowledgePage(state
 export const openSky = (state: AppState): Piece => new SkyPage(state.skyStore, state.whereabouts);
 export const openWeather = (state: AppState): Piece => new WeatherPage(state.skyStore, state.whereabouts, state.mesh);
 export const openVessa = (state: AppState): Piece => new VessaPage(state, askViewFor(state));
-export const openMesh = pending('Mesh');
+export const openMesh = (state: AppState): Piece => new MeshPage(state, 'map');
 
 /** The ten main pages, in the dashboard's order. */
 export const kitoPages: readonly KitoPage[] = Object.freeze([

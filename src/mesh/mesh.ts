@@ -7,6 +7,7 @@ import { roundHalfAway } from '../kito/number_text.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { ChangeNotifier } from '../platform/observable.ts';
 import { StreamController, type BroadcastStream } from '../platform/stream.ts';
+import type { HomeSync } from './home_sync.ts';
 import { LinkStatus, type Frame, type MeshLink, type WatchedRadio } from './link.ts';
 import { BROADCAST, MeshStore, type NodeRecord, type Route } from './store.ts';
 import { rawField } from './wire.ts';
@@ -41,7 +42,7 @@ export interface MeshOptions {
   supportFolder: string;
   clock?: Clock;
   /** Makes the model's home sync once the catch-up is done. */
-  makeHomeSync?: (mesh: Mesh) => object;
+  makeHomeSync?: (mesh: Mesh) => HomeSync;
 }
 
 export type Freshness = 'fresh' | 'stale' | 'old';
@@ -58,7 +59,7 @@ export function nodeId(num: number): string {
  * user's changes.
  */
 export class Mesh extends ChangeNotifier {
-  homeSync: object | null = null;
+  homeSync: HomeSync | null = null;
   status: LinkStatus = LinkStatus.initial;
   readonly nodes = new Map<number, NodeRecord>();
   routes = new Map<number, Route>();
@@ -177,10 +178,16 @@ export class Mesh extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Unread channel messages and unread direct messages. */
+  /**
+   * Unread channel messages and unread direct messages, counting only what the messages tab can
+   * open and clear: broadcasts on a listed channel and direct messages to the own radio.
+   */
   unread(): [number, number] {
-    const channel = this.store.db.prepare(`SELECT COUNT(*) c FROM messages WHERE read = 0 AND outgoing = 0 AND dst = ?`).get(BROADCAST) as { c: number };
-    const direct = this.store.db.prepare(`SELECT COUNT(*) c FROM messages WHERE read = 0 AND outgoing = 0 AND dst != ?`).get(BROADCAST) as { c: number };
+    const listed = this.channels.length > 0 ? this.channels.map((channel) => channel.index) : [0];
+    const channel = this.store.db
+      .prepare(`SELECT COUNT(*) c FROM messages WHERE read = 0 AND outgoing = 0 AND dst = ? AND channel IN (${listed.map(() => '?').join(',')})`)
+      .get(BROADCAST, ...listed) as { c: number };
+    const direct = this.myNum === null ? { c: 0 } : (this.store.db.prepare('SELECT COUNT(*) c FROM messages WHERE read = 0 AND outgoing = 0 AND dst = ?').get(this.myNum) as { c: number });
     return [channel.c, direct.c];
   }
 

@@ -31,6 +31,7 @@ export interface FieldHandlers {
   onSubmit?: (() => unknown) | null;
   onViewEvent?: ((name: string, data: unknown, view: ViewCaller) => unknown) | null;
   onPointer?: ((event: PointerUpdate) => unknown) | null;
+  maxBytes?: number | null;
 }
 
 const voidTags = new Set(['area', 'br', 'col', 'hr', 'img', 'input', 'source', 'track', 'wbr']);
@@ -58,7 +59,7 @@ const unitless = new Set([
   'orphans',
   'widows',
 ]);
-const handlerNames = new Set(['onTap', 'onLongPress', 'onInput', 'onChange', 'onToggle', 'onSubmit', 'onViewEvent', 'onPointer']);
+const handlerNames = new Set(['onTap', 'onLongPress', 'onInput', 'onChange', 'onToggle', 'onSubmit', 'onViewEvent', 'onPointer', 'maxBytes']);
 
 /** Escapes text for an HTML text position. */
 export function escapeText(text: string): string {
@@ -188,9 +189,11 @@ export class HtmlWriter {
     const { onInput, onChange, onToggle, onSubmit, onViewEvent, onPointer } = props;
     if (onInput || onChange || onToggle || onSubmit || onViewEvent || onPointer) {
       if (domId === null) throw new Error(`A <${tag}> with field handlers needs a key or an id, so that typing finds it across renders.`);
-      this.owner.registerField(domId, { onInput, onChange, onToggle, onSubmit, onViewEvent, onPointer });
+      const maxBytes = typeof props.maxBytes === 'number' ? props.maxBytes : null;
+      this.owner.registerField(domId, { onInput, onChange, onToggle, onSubmit, onViewEvent, onPointer, maxBytes });
       if (onPointer) attrs += ` ${attributes.pointer}`;
       if (onInput) attrs += ` ${attributes.input}`;
+      if (maxBytes !== null) attrs += ` ${attributes.maxBytes}="${maxBytes}"`;
       if (onChange) attrs += ` ${attributes.change}`;
       if (onToggle) attrs += ` ${attributes.toggle}`;
       if (onSubmit) attrs += ` ${attributes.submit}`;

@@ -25,6 +25,8 @@ export interface HandlerProps {
    * element's own units: a painting's view box, else CSS pixels. Moves come at most once a frame.
    */
   onPointer?: ((event: PointerUpdate) => unknown) | null;
+  /** A field's text may be at most this many UTF-8 bytes: the page refuses a longer edit, the app an input past it. */
+  maxBytes?: number | null;
 }
 
 /** One step of a pointer gesture on an element. */

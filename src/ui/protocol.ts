@@ -15,7 +15,18 @@ export const attributes = {
   viewProps: 'data-view-props',
   busy: 'data-busy',
   pointer: 'data-pointer',
+  maxBytes: 'data-max-bytes',
 } as const;
+
+/** The length of a text in UTF-8 bytes, as a field's byte limit counts it. */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (const char of text) {
+    const code = char.codePointAt(0) as number;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}
 
 /**
  * An attribute a build may set on an element: "0.2" scrolls its page so that the element's top sits

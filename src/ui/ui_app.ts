@@ -7,7 +7,7 @@ import { ByteSources } from './byte_sources.ts';
 import { ScreenElement, type ElementHost } from './element.ts';
 import { escapeAttribute, escapeText, type FieldHandlers, type ViewCaller } from './html_writer.ts';
 import { Navigator, type Route, type RouteKind } from './navigator.ts';
-import { attributes, rootId, type ClientMessage, type ScrollBlock, type ServerMessage } from './protocol.ts';
+import { attributes, rootId, utf8Length, type ClientMessage, type ScrollBlock, type ServerMessage } from './protocol.ts';
 import type { DisplaySize, LifecycleState, Piece, Theme } from './screen.ts';
 import { SnackBars, type SnackBarClosed, type SnackBarOptions } from './snack_bars.ts';
 
@@ -20,6 +20,8 @@ export interface DisplaySink {
 export class DisplayLink {
   pendingAck: number | null = null;
   acked = 0;
+  /** An edit of this display was refused: the next frame goes out even if nothing changed, to put the text back. */
+  resend = false;
   visible = true;
 
   constructor(readonly sink: DisplaySink) {}
@@ -189,9 +191,13 @@ export class UiApp implements ElementHost {
       case 'long-press':
         this.run(this.tapTarget(message.target), []);
         break;
-      case 'input':
-        this.run(this.field(message.field)?.onInput, [message.value]);
+      case 'input': {
+        const field = this.field(message.field);
+        const limit = field?.maxBytes;
+        if (limit !== null && limit !== undefined && utf8Length(message.value) > limit) link.resend = true;
+        else this.run(field?.onInput, [message.value]);
         break;
+      }
       case 'change':
         this.run(this.field(message.field)?.onChange, [message.value]);
         break;
@@ -236,7 +242,9 @@ export class UiApp implements ElementHost {
       const ack = link.pendingAck;
       link.pendingAck = null;
       if (ack !== null) link.acked = ack;
-      if (changed) link.sink.send({ type: 'render', render: this.renderId, ack: link.acked, html, title: this.title });
+      const resend = link.resend;
+      link.resend = false;
+      if (changed || resend) link.sink.send({ type: 'render', render: this.renderId, ack: link.acked, html, title: this.title });
       else if (ack !== null) link.sink.send({ type: 'ack', ack });
     }
     if (changed) this.failViewCalls((view) => !this.viewDrawn(view), 'The view went away before it answered.');

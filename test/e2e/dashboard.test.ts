@@ -32,7 +32,7 @@ test('a fresh start shows the dashboard in order, and Settings recolours the who
   }
 });
 
-test('the phone\'s "open" call sent from the command line opens the Mesh entry on the running app', async (t) => {
+test('the phone\'s "open" call sent from the command line opens the Mesh page on the running app', async (t) => {
   if (!needChromium(t)) return;
   const running = await startApp();
   try {
@@ -45,7 +45,9 @@ test('the phone\'s "open" call sent from the command line opens the Mesh entry o
       timeout: 60_000,
     });
     assert.equal(sent.stdout.trim(), 'ok', sent.stderr);
-    await page.getByText('The Mesh page is not part of this version of Tolvane yet.').waitFor();
+    // A phone never linked to a radio opens the Mesh page on its RADIO tab.
+    await page.getByRole('tab', { name: 'RADIO', selected: true }).waitFor();
+    await page.getByRole('button', { name: 'FIND RADIOS' }).waitFor();
   } finally {
     await running.stop();
   }

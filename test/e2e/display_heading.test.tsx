@@ -15,6 +15,12 @@ test("a display with an absolute orientation sensor reports its compass heading,
   const page = await browser().newPage({ viewport: { width: 412, height: 800 } });
   await page.goto(served.server.address);
   await page.getByText('Compass').waitFor();
+  // Headless Chromium has no sensor: it answers the page's listener once with an empty reading,
+  // which the display must not report. Let that pass before the readings the test makes.
+  await page.evaluate(() => new Promise<void>((resolve) => {
+    addEventListener('deviceorientationabsolute', () => resolve(), { once: true });
+    setTimeout(resolve, 3000);
+  }));
   await page.evaluate(() => {
     dispatchEvent(new DeviceOrientationEvent('deviceorientation', { alpha: 10, beta: 0, gamma: 0, absolute: false }));
     dispatchEvent(new DeviceOrientationEvent('deviceorientationabsolute', { alpha: 90, beta: 0, gamma: 0, absolute: true }));

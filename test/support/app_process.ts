@@ -25,6 +25,8 @@ export interface StartAppOptions {
   updateSite?: UpdateSiteDouble;
   /** A command that runs the app, such as `runuser -u nobody -m --`. */
   prefix?: string[];
+  /** More of the environment the app runs in (a private key store's session bus). */
+  env?: NodeJS.ProcessEnv;
 }
 
 /**
@@ -45,18 +47,18 @@ export async function startApp(args: string[] = [], data = mkdtempSync(join(tmpd
   const closeDoubles = async (): Promise<void> => {
     await Promise.all([options.updateSite ? Promise.resolve() : site.close(), celestrak.close(), meteo.close()]);
   };
-  const running = await launch([...doubles, ...args], data, options.prefix ?? []).catch(async (error: unknown) => {
+  const running = await launch([...doubles, ...args], data, options.prefix ?? [], options.env ?? {}).catch(async (error: unknown) => {
     await closeDoubles();
     throw error;
   });
   return { ...running, stop: () => running.stop().then(closeDoubles) };
 }
 
-function launch(args: string[], data: string, prefix: string[]): Promise<RunningApp> {
+function launch(args: string[], data: string, prefix: string[], env: NodeJS.ProcessEnv): Promise<RunningApp> {
   const command = [...prefix, process.execPath, '--import', 'tsx', 'src/main.ts', '--data', data, ...args];
   const child = spawn(command[0], command.slice(1), {
     cwd: repository,
-    env: { ...process.env, HOME: data },
+    env: { ...process.env, HOME: data, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let printed = '';

@@ -13,6 +13,7 @@ import { BROADCAST } from '../../mesh/store.ts';
 import { RadioSimulator, type SimulatorOptions } from '../../../test/support/radio_simulator.ts';
 import * as frames from '../../../test/support/mesh_frames.ts';
 import { needHostTool } from '../../../test/support/host_tool.ts';
+import { until } from '../../../test/support/mesh_rig.ts';
 import { FrameLog } from './frame_log.ts';
 import { encodeFrame, FrameReader } from './framing.ts';
 import { RadioLinkService } from './link_service.ts';
@@ -58,24 +59,6 @@ async function rig(t: TestContext, options: SimulatorOptions = {}, clock: Clock 
       return mesh;
     },
   };
-}
-
-/** Waits until the model's state meets the check, on its notifications; fails after a few seconds. */
-function until(mesh: Mesh, check: () => boolean, what: string): Promise<void> {
-  if (check()) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      mesh.removeListener(listener);
-      reject(new Error(`Waited in vain for ${what}.`));
-    }, 5000);
-    const listener = (): void => {
-      if (!check()) return;
-      clearTimeout(timer);
-      mesh.removeListener(listener);
-      resolve();
-    };
-    mesh.addListener(listener);
-  });
 }
 
 test('the framing skips console text, joins split frames and resyncs after a bad header', () => {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { mount } from '../testing/tester.ts';
+import { Builder } from '../navigator.ts';
 import { TextField } from './text_field.tsx';
 
 test('an error text marks the field invalid and is said as an alert', async () => {
@@ -25,4 +26,18 @@ test('a multi-line field holds its text as content and submits with Enter', asyn
   await tester.enterText('q', 'Is the water safe?');
   await tester.submit('q');
   assert.deepEqual(sent, ['Is the water safe?']);
+});
+
+test('a byte-limited field: the app refuses an input past the limit whole and sends the text back', async () => {
+  let text = '';
+  const changes: string[] = [];
+  const tester = await mount(new Builder(() => <TextField key="m" multiline maxBytes={10} value={text} onChanged={(t) => { text = t; changes.push(t); }} />));
+  assert.match(tester.html, /<textarea [^>]*data-max-bytes="10"/);
+  await tester.enterText('m', 'ééééé');
+  assert.deepEqual(changes, ['ééééé'], 'five two-byte letters fill ten bytes');
+  const rendersBefore = tester.sent.filter((message) => message.type === 'render').length;
+  await tester.enterText('m', 'ééééé!');
+  assert.deepEqual(changes, ['ééééé'], 'eleven bytes are refused');
+  const renders = tester.sent.filter((message) => message.type === 'render');
+  assert.equal(renders.length, rendersBefore + 1, 'the unchanged render goes out again to put the text back');
 });

@@ -28,6 +28,8 @@ export interface TextFieldProps {
   autoCapitalize?: string;
   /** At most this many characters (UTF-16 code units) can be typed. */
   maxLength?: number;
+  /** At most this many UTF-8 bytes: an edit that would pass it is refused whole and the text stays. */
+  maxBytes?: number;
   /** Shown inside the field's outline before the text (a search glyph). */
   prefix?: UiNode;
   /** Shown inside the field's outline after the text, on its line (a unit such as "litres"). */
@@ -54,6 +56,7 @@ export function TextField(props: TextFieldProps): UiNode {
     enterkeyhint: props.enterKeyHint,
     autocapitalize: props.autoCapitalize,
     maxlength: props.maxLength,
+    maxBytes: props.maxBytes,
     onSubmit: props.onSubmitted,
     'aria-invalid': invalid ? 'true' : undefined,
     onInput: props.onChanged,

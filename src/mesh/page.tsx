@@ -1,0 +1,138 @@
+// The Mesh page: MAP, MESSAGES, NODES and RADIO over the one mesh model, and the two requests that
+// cross tabs (show a place on the map, open the chat with a node).
+import { Kito } from '../kito/kito_text.ts';
+import { ValueNotifier } from '../platform/observable.ts';
+import type { Whereabouts } from '../today/where.ts';
+import { Scaffold, ScreenState, StatefulScreen, TabBar, type BuildContext, type UiNode } from '../ui/index.ts';
+import type { Mesh } from './mesh.ts';
+import { Chat, MessagesTab } from './messages_tab.tsx';
+import { RadioTab } from './radio_tab.tsx';
+
+/** What the page reads of the app state. */
+export interface MeshPageApp {
+  readonly mesh: Mesh | null;
+  readonly whereabouts: Whereabouts;
+}
+
+export const meshTabs = ['map', 'messages', 'nodes', 'radio'] as const;
+export type MeshTabName = (typeof meshTabs)[number];
+
+export interface LatLon {
+  lat: number;
+  lon: number;
+}
+
+/** What every tab is built from, on each build of the page. */
+interface TabContext {
+  mesh: Mesh;
+  origin: LatLon | null;
+  originIsPhone: boolean;
+  focus: ValueNotifier<LatLon | null>;
+  chat: ValueNotifier<Chat | null>;
+  showOnMap: (lat: number, lon: number) => void;
+  message: (num: number) => void;
+}
+
+function notYet(tab: string): UiNode {
+  return <p style={{ ...Kito.body.css, padding: 16, margin: 0 }}>{`The ${tab} tab is not part of this version of Tolvane yet.`}</p>;
+}
+
+// One entry per tab, in order: its label and what it shows.
+const tabBuilders: Record<MeshTabName, (tabs: TabContext) => UiNode> = {
+  map: () => notYet('map'),
+  messages: (tabs) => <MessagesTab mesh={tabs.mesh} chat={tabs.chat} />,
+  nodes: () => notYet('nodes'),
+  radio: (tabs) => <RadioTab mesh={tabs.mesh} />,
+};
+
+/** The index of the tab the page opens on. */
+export function firstTab(mesh: Mesh | null, tab: string): number {
+  const name = mesh === null || (mesh.status.state === 'off' && mesh.me === null) ? 'radio' : tab;
+  return Math.max(0, meshTabs.indexOf(name as MeshTabName));
+}
+
+export class MeshPage extends StatefulScreen<MeshPageState> {
+  constructor(
+    readonly app: MeshPageApp,
+    readonly tab: string,
+  ) {
+    super();
+  }
+
+  createState(): MeshPageState {
+    return new MeshPageState();
+  }
+}
+
+export class MeshPageState extends ScreenState<MeshPage> {
+  readonly ctl = new ValueNotifier<number>(0);
+  readonly focus = new ValueNotifier<LatLon | null>(null);
+  readonly chat = new ValueNotifier<Chat | null>(null);
+
+  override initState(): void {
+    this.ctl.value = firstTab(this.screen.app.mesh, this.screen.tab);
+    void this.screen.app.whereabouts.refresh();
+  }
+
+  override dispose(): void {
+    this.ctl.dispose();
+    this.focus.dispose();
+    this.chat.dispose();
+  }
+
+  _showOnMap(lat: number, lon: number): void {
+    this.ctl.value = meshTabs.indexOf('map');
+    this.focus.value = { lat, lon };
+  }
+
+  _message(num: number): void {
+    const chat = new Chat(0, num);
+    if (!chat.equals(this.chat.value)) this.chat.value = chat;
+    this.ctl.value = meshTabs.indexOf('messages');
+  }
+
+  build(ctx: BuildContext): UiNode {
+    const { mesh, whereabouts } = this.screen.app;
+    const selected = ctx.watch(this.ctl).value;
+    if (mesh === null) {
+      return (
+        <Scaffold title="MESH RADIO">
+          <p style={Kito.body.css}>The mesh radio needs Bluetooth, which this device does not offer to Tolvane.</p>
+        </Scaffold>
+      );
+    }
+    ctx.watch(mesh);
+    ctx.watch(whereabouts);
+    const [channel, direct] = mesh.unread();
+    const unread = channel + direct;
+    const labels = ['MAP', unread > 0 ? `MESSAGES (${unread})` : 'MESSAGES', 'NODES', 'RADIO'];
+    const fix = whereabouts.current ?? whereabouts.last;
+    const phone = fix ? { lat: fix.lat, lon: fix.lon } : null;
+    const tabs: TabContext = {
+      mesh,
+      origin: mesh.origin(phone),
+      originIsPhone: phone !== null,
+      focus: this.focus,
+      chat: this.chat,
+      showOnMap: (lat, lon) => this._showOnMap(lat, lon),
+      message: (num) => this._message(num),
+    };
+    return (
+      <Scaffold title="MESH RADIO" padding={0} scrollable={false}>
+        <TabBar tabs={labels} selected={selected} label="Mesh radio" onSelect={(index) => (this.ctl.value = index)} />
+        {meshTabs.map((name, index) => (
+          // Every tab stays built while the page is open, so each keeps its own state; only one shows.
+          <section
+            key={`mesh-tab-${name}`}
+            class={`mesh-tab mesh-tab-${name}`}
+            role="tabpanel"
+            hidden={index !== selected}
+            style={index === selected ? { flex: '1 1 0', minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' } : undefined}
+          >
+            {tabBuilders[name](tabs)}
+          </section>
+        ))}
+      </Scaffold>
+    );
+  }
+}
