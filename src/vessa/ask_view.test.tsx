@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { after, before, test, type TestContext } from 'node:test';
 import { LlmStandIn } from '../native/llm.ts';
 import { ChannelHub } from '../platform/channel.ts';
+import { FakeChannel, FakeEventSource } from '../platform/fake_channel.ts';
 import { mount, type ScreenTester } from '../ui/testing/tester.ts';
 import { askApp } from '../../test/support/ask_app.ts';
 import { pumpUntil } from '../../test/support/pump_until.ts';
@@ -251,6 +252,40 @@ test('Stop on a guru turn closes its stream and the turn finishes with what had 
   assert.equal(turn.written, 'Half an answer');
   assert.equal(turn.error, null);
   assert.equal(stored(setup).turns[0]!.written, 'Half an answer');
+});
+
+test('Stop on a phone turn asks the runner to stop, and the turn ends as the pipeline reports', async (t) => {
+  // The runner writes one piece, then waits until it is told to stop, as a long answer would.
+  const hub = new ChannelHub();
+  const pieces = new FakeEventSource('tolvane/llm/pieces', hub).install();
+  let stopWriting: () => void = () => undefined;
+  const runner = new FakeChannel('tolvane/llm', hub)
+    .on('canRun', { ok: true, memoryMb: 4096 })
+    .on('load', null)
+    .on('generate', () => {
+      setImmediate(() => pieces.emit('Keep the first half'));
+      return new Promise((resolve) => (stopWriting = () => resolve('stop|10|20|1|30')));
+    })
+    .on('stop', () => {
+      stopWriting();
+      return null;
+    })
+    .on('unload', null)
+    .install();
+  const { app } = await askApp(t, new OnPhone(new LlmRunner(hub), { finder: async () => ({ file: qwen, pinned }) }));
+  const probe = new Probe({ app, guru: null });
+  const tester = await mount(probe);
+  await pumpUntil(tester, () => hint(tester) === 'Ask this phone…', 'the model to be found');
+  await tester.enterText('question', siren);
+  await tester.tap('Ask');
+  await pumpUntil(tester, () => tester.shows('Keep the first half'), 'the first piece');
+  await tester.tap('Stop');
+  await pumpUntil(tester, () => !probe.state!._busy, 'the turn to end');
+  assert.equal(runner.calls.filter((call) => call.method === 'stop').length, 1);
+  const turn = probe.state!._turns[0]!;
+  assert.equal(turn.written, 'Keep the first half');
+  assert.equal(turn.done, true);
+  assert.equal(turn.error, null);
 });
 
 test('a guru answer shows its boxes; a confirmation goes through, a refused one says why, and neither box can be answered twice', async (t) => {
