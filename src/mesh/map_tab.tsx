@@ -232,7 +232,8 @@ export class MapTabState extends ScreenState<MapTab> {
           onTap={(point) => void this._tap(ctx, point)}
         />
         {this._overview ? (
-          <div style={{ position: 'absolute', left: 16, right: 16, top: 16 }}>
+          // Clear of the map's compass in the top right corner.
+          <div style={{ position: 'absolute', left: 16, right: 60, top: 16 }}>
             <Panel accent={amber} padding={{ top: 8, right: 12, bottom: 8, left: 12 }}>
               <span style={Kito.body.copyWith({ size: 12 }).css}>Only the world overview is on this phone, so the map stops at region level. Add a map pack (Settings → Packs) for streets and tracks.</span>
             </Panel>

@@ -40,7 +40,10 @@ test('the first tab: RADIO on a phone never linked to a radio, else the one aske
   assert.equal(selectedTab(tester), 'RADIO');
   assert.ok(tester.shows('THIS RADIO'));
   await tester.tap('MAP');
-  assert.ok(tester.shows('The map tab is not part of this version of Tolvane yet.'));
+  assert.ok(tester.findByKey('map-world-overview'), 'the map tab shows the map');
+  assert.ok(tester.shows(/^\d+ other radios, \d+ on the map · \d+ heard in 15 min/));
+  await tester.tap('NODES');
+  assert.ok(tester.shows('Last heard'));
 });
 
 test('two unread channel messages and one unread direct message give MESSAGES (3), and it clears once read', async (t) => {

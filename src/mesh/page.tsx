@@ -1,17 +1,24 @@
 // The Mesh page: MAP, MESSAGES, NODES and RADIO over the one mesh model, and the two requests that
 // cross tabs (show a place on the map, open the chat with a node).
+import type { KnowledgeLibrary } from '../knowledge/index.ts';
 import { Kito } from '../kito/kito_text.ts';
+import type { MapChoice, TileServer } from '../maps/tiles.ts';
 import { ValueNotifier } from '../platform/observable.ts';
 import type { Whereabouts } from '../today/where.ts';
 import { Scaffold, ScreenState, StatefulScreen, TabBar, type BuildContext, type UiNode } from '../ui/index.ts';
 import type { Mesh } from './mesh.ts';
+import { MapTab } from './map_tab.tsx';
 import { Chat, MessagesTab } from './messages_tab.tsx';
+import { NodesTab } from './nodes_tab.tsx';
 import { RadioTab } from './radio_tab.tsx';
 
 /** What the page reads of the app state. */
 export interface MeshPageApp {
   readonly mesh: Mesh | null;
   readonly whereabouts: Whereabouts;
+  readonly tileServer: TileServer;
+  readonly knowledgeLibrary: KnowledgeLibrary;
+  readonly mapChoice: MapChoice;
 }
 
 export const meshTabs = ['map', 'messages', 'nodes', 'radio'] as const;
@@ -24,6 +31,7 @@ export interface LatLon {
 
 /** What every tab is built from, on each build of the page. */
 interface TabContext {
+  app: MeshPageApp;
   mesh: Mesh;
   origin: LatLon | null;
   originIsPhone: boolean;
@@ -33,15 +41,11 @@ interface TabContext {
   message: (num: number) => void;
 }
 
-function notYet(tab: string): UiNode {
-  return <p style={{ ...Kito.body.css, padding: 16, margin: 0 }}>{`The ${tab} tab is not part of this version of Tolvane yet.`}</p>;
-}
-
 // One entry per tab, in order: its label and what it shows.
 const tabBuilders: Record<MeshTabName, (tabs: TabContext) => UiNode> = {
-  map: () => notYet('map'),
+  map: (tabs) => new MapTab(tabs.mesh, tabs.app.tileServer, tabs.app.knowledgeLibrary, tabs.app.mapChoice, tabs.origin, tabs.originIsPhone, tabs.focus, tabs.message),
   messages: (tabs) => <MessagesTab mesh={tabs.mesh} chat={tabs.chat} />,
-  nodes: () => notYet('nodes'),
+  nodes: (tabs) => <div style={{ padding: 16 }}>{new NodesTab(tabs.mesh, tabs.origin, tabs.originIsPhone, tabs.showOnMap, tabs.message)}</div>,
   radio: (tabs) => <RadioTab mesh={tabs.mesh} />,
 };
 
@@ -109,6 +113,7 @@ export class MeshPageState extends ScreenState<MeshPage> {
     const fix = whereabouts.current ?? whereabouts.last;
     const phone = fix ? { lat: fix.lat, lon: fix.lon } : null;
     const tabs: TabContext = {
+      app: this.screen.app,
       mesh,
       origin: mesh.origin(phone),
       originIsPhone: phone !== null,

@@ -2,18 +2,18 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 import { Diag } from '../diag/diag.ts';
 import { AssetBundle } from '../platform/assets.ts';
 import { ChannelHub, EventChannel, MethodChannel } from '../platform/channel.ts';
 import { FakeClock } from '../platform/clock.ts';
 import { DateTime, Duration } from '../platform/date_time.ts';
-import { ErrorHooks } from '../platform/error_hooks.ts';
 import { FakeChannel } from '../platform/fake_channel.ts';
 import { Preferences } from '../platform/preferences.ts';
 import { LocationService } from '../today/location.ts';
 import { Whereabouts } from '../today/where.ts';
+import { zoneAndLogForFile } from '../../test/support/time_zone.ts';
 import { mount, type ScreenTester } from '../ui/testing/tester.ts';
 import { refusedAddress } from '../../test/support/refused_address.ts';
 import { fileEntries, iss, meteor3, meteor4, so50, tiangong } from '../../test/support/element_sets.ts';
@@ -23,17 +23,7 @@ import { SkyStore } from './sky_store.ts';
 
 // 20:00 in Helsinki on a December evening: dark, with the sky full of stars.
 const start = Date.UTC(2026, 11, 17, 18, 0, 0);
-const zoneBefore = process.env.TZ;
-
-before(() => {
-  process.env.TZ = 'Europe/Helsinki';
-  Diag.start(() => mkdtempSync(join(tmpdir(), 'sky-page-log-')), { hooks: new ErrorHooks() });
-});
-after(() => {
-  Diag.stop();
-  if (zoneBefore === undefined) delete process.env.TZ;
-  else process.env.TZ = zoneBefore;
-});
+zoneAndLogForFile('Europe/Helsinki', 'sky-page');
 
 interface Opened {
   tester: ScreenTester;

@@ -2,34 +2,24 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, test, type TestContext } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import { fileEntries, iss, meteor3, meteor4, so50, tiangong } from '../../test/support/element_sets.ts';
 import { refusedAddress } from '../../test/support/refused_address.ts';
 import { testStoreMakers } from '../../test/support/test_app_state.ts';
 import { AppState } from '../app_state.ts';
-import { Diag } from '../diag/diag.ts';
 import { BatteryStandIn } from '../native/battery.ts';
 import { AssetBundle } from '../platform/assets.ts';
 import { MethodChannel } from '../platform/channel.ts';
-import { ErrorHooks } from '../platform/error_hooks.ts';
 import type { FakeClock } from '../platform/clock.ts';
 import { FakeChannel } from '../platform/fake_channel.ts';
 import { SkyStore } from '../sky/sky_store.ts';
 import { TimeZonePlace } from '../sky/place.ts';
+import { zoneAndLogForFile } from '../../test/support/time_zone.ts';
 import { mount, type ScreenTester } from '../ui/testing/tester.ts';
 import { Battery } from './battery.ts';
 import { TodayPage } from './page.tsx';
 
-const zoneBefore = process.env.TZ;
-before(() => {
-  process.env.TZ = 'Europe/Helsinki';
-  Diag.start(() => mkdtempSync(join(tmpdir(), 'today-page-log-')), { hooks: new ErrorHooks() });
-});
-after(() => {
-  Diag.stop();
-  if (zoneBefore === undefined) delete process.env.TZ;
-  else process.env.TZ = zoneBefore;
-});
+zoneAndLogForFile('Europe/Helsinki', 'today-page');
 
 /** The kernel's power-supply folder with one battery. */
 function powerSupply(capacity: string, status: string): string {

@@ -2,19 +2,18 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { TestContext } from 'node:test';
-import { Diag } from '../diag/diag.ts';
 import { AssetBundle } from '../platform/assets.ts';
 import { ChannelHub, EventChannel, MethodChannel } from '../platform/channel.ts';
 import { FakeClock } from '../platform/clock.ts';
-import { ErrorHooks } from '../platform/error_hooks.ts';
 import { FakeChannel } from '../platform/fake_channel.ts';
 import { Preferences } from '../platform/preferences.ts';
 import { TimeZonePlace } from '../sky/place.ts';
 import { SkyStore } from '../sky/sky_store.ts';
 import { LocationService } from '../today/location.ts';
 import { Whereabouts } from '../today/where.ts';
+import { zoneAndLogForFile } from '../../test/support/time_zone.ts';
 import { mount, type ScreenTester } from '../ui/testing/tester.ts';
 import { OpenMeteoDouble } from '../../test/support/open_meteo_double.ts';
 import { refusedAddress } from '../../test/support/refused_address.ts';
@@ -22,17 +21,7 @@ import { observationRow, WeatherPage } from './page.tsx';
 
 // 14:07:30 in Helsinki on a December day.
 const start = Date.UTC(2026, 11, 21, 12, 7, 30);
-const zoneBefore = process.env.TZ;
-
-before(() => {
-  process.env.TZ = 'Europe/Helsinki';
-  Diag.start(() => mkdtempSync(join(tmpdir(), 'weather-page-log-')), { hooks: new ErrorHooks() });
-});
-after(() => {
-  Diag.stop();
-  if (zoneBefore === undefined) delete process.env.TZ;
-  else process.env.TZ = zoneBefore;
-});
+zoneAndLogForFile('Europe/Helsinki', 'weather-page');
 
 interface Opened {
   tester: ScreenTester;

@@ -1,5 +1,9 @@
 // Mesh models for tests: one on the real radio link service talking to the radio simulator, and one
 // on a scripted link for the states a radio cannot be asked to show (a lost link, a failing scan).
+import { readFileSync } from 'node:fs';
+import { KnowledgeLibrary } from '../../src/knowledge/knowledge_library.ts';
+import { MapChoice, MapPack, TileServer, WORLD_OVERVIEW_ID } from '../../src/maps/tiles.ts';
+import type { MeshPageApp } from '../../src/mesh/page.tsx';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -110,9 +114,16 @@ export async function scriptedMesh(t: TestContext, answers: Record<string, Plain
   return { mesh, service, events, status: (state, detail = '') => events.emit({ type: 'status', state, detail, name: '', address: '' }) };
 }
 
+const overviewFolder = new URL('../../assets/kito/maps/world-overview', import.meta.url).pathname;
+
 /** What the Mesh page reads of the app: the model and a position service that has no fix. */
-export async function meshPageApp(mesh: Mesh | null): Promise<{ mesh: Mesh | null; whereabouts: Whereabouts }> {
+let overview: Promise<TileServer> | null = null;
+
+/** What the Mesh page reads of the app: the model, the position service, and the map's servers. */
+export async function meshPageApp(mesh: Mesh | null): Promise<MeshPageApp> {
   const hub = new ChannelHub();
   const whereabouts = await Whereabouts.load(Preferences.inMemory({}), new LocationService(new MethodChannel('tolvane/location', hub), new EventChannel('tolvane/location/fixes', hub)));
-  return { mesh, whereabouts };
+  // One world overview server for the tests of a file; its listener does not keep the process alive.
+  overview ??= TileServer.start(new MapPack(WORLD_OVERVIEW_ID, overviewFolder, JSON.parse(readFileSync(join(overviewFolder, 'manifest.json'), 'utf8'))));
+  return { mesh, whereabouts, tileServer: await overview, knowledgeLibrary: new KnowledgeLibrary(new MethodChannel('tolvane/kiwix', hub)), mapChoice: new MapChoice(Preferences.inMemory({})) };
 }

@@ -1,3 +1,10 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before } from 'node:test';
+import { Diag } from '../../src/diag/diag.ts';
+import { ErrorHooks } from '../../src/platform/error_hooks.ts';
+
 /**
  * Runs `work` with the process' local time zone set to `zone`, then puts the earlier zone back; when
  * `work` returns a promise, the zone is put back once it settles.
@@ -19,4 +26,21 @@ export function inTimeZone<T>(zone: string, work: () => T): T {
   if (result instanceof Promise) return result.finally(restore) as T;
   restore();
   return result;
+}
+
+/**
+ * For all the tests of a file: the process' zone set to `zone` and the diagnostics log started in a
+ * temporary folder before them, both put back after them.
+ */
+export function zoneAndLogForFile(zone: string, logName: string): void {
+  const zoneBefore = process.env.TZ;
+  before(() => {
+    process.env.TZ = zone;
+    Diag.start(() => mkdtempSync(join(tmpdir(), `${logName}-log-`)), { hooks: new ErrorHooks() });
+  });
+  after(() => {
+    Diag.stop();
+    if (zoneBefore === undefined) delete process.env.TZ;
+    else process.env.TZ = zoneBefore;
+  });
 }
