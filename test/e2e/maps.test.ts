@@ -96,9 +96,10 @@ test('the Maps page draws the world, marks a place, shows a recorded track and t
   });
   t.after(() => served?.stop());
   assert.equal(await recorder.start(), true);
-  // The first fix is taken before the page opens, so each map starts on it at zoom 6.
-  await whereabouts.refresh();
-  assert.ok(whereabouts.current);
+  // The first fix is taken before the page opens, so each map starts on it at zoom 6. gpsd may take a
+  // while to pass on the replay's first fix on a busy machine: ask again until it has one.
+  for (let tries = 0; tries < 3 && !whereabouts.current; tries += 1) await whereabouts.refresh();
+  assert.ok(whereabouts.current, 'gpsd passed on a fix of the replay');
 
   const tab = await browser().newPage({ viewport: { width: 412, height: 800 } });
   t.after(() => tab.close());
