@@ -15,6 +15,54 @@ export function certificatePin(der: Uint8Array): string {
   return createHash('sha256').update(der).digest('hex');
 }
 
+/** Where a checked TLS connection goes, and how long connecting and the handshake may take. */
+export interface CheckedTlsTarget {
+  host: string;
+  port: number;
+  /** The name the server is asked for; none for an address given as an IP. */
+  servername?: string;
+  deadlineMs: number;
+  /** The failure when the deadline passes. */
+  timedOut: () => Error;
+}
+
+/**
+ * Opens a TLS connection that trusts no certificate authority and hands out the socket only once
+ * `check` has passed the server's certificate (its DER bytes, or null when it showed none); a check
+ * that returns an error, or throws, destroys the socket before a byte is written to it.
+ */
+export function connectChecked(target: CheckedTlsTarget, check: (der: Uint8Array | null) => Error | null): Promise<TLSSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({
+      host: target.host,
+      port: target.port,
+      ca: [],
+      rejectUnauthorized: false,
+      ALPNProtocols: ['http/1.1'],
+      ...(target.servername === undefined ? {} : { servername: target.servername }),
+    });
+    const fail = (error: Error): void => {
+      clearTimeout(timer);
+      socket.destroy();
+      reject(error);
+    };
+    const timer = setTimeout(() => fail(target.timedOut()), target.deadlineMs);
+    socket.once('error', fail);
+    socket.once('secureConnect', () => {
+      clearTimeout(timer);
+      socket.removeListener('error', fail);
+      let problem: Error | null;
+      try {
+        problem = check(socket.getPeerCertificate(false)?.raw ?? null);
+      } catch (error) {
+        problem = error instanceof Error ? error : new Error(String(error));
+      }
+      if (problem) fail(problem);
+      else resolve(socket);
+    });
+  });
+}
+
 /**
  * Opens a TLS connection to an https address and checks the certificate before anything is sent: it
  * must have the given pin, or with no pin any certificate is taken (to learn it). The household's
@@ -34,33 +82,20 @@ export function connectPinned(address: string, pin: string | null, deadlineMs: n
       return;
     }
     const host = url.hostname.replace(/^\[|\]$/g, '');
-    const socket = connect({
-      host,
-      port: url.port === '' ? 443 : Number(url.port),
-      servername: isIP(host) === 0 ? host : undefined,
-      rejectUnauthorized: false,
-      ALPNProtocols: ['http/1.1'],
-    });
-    const timer = setTimeout(() => {
-      socket.destroy();
-      reject(new Error(`No connection to ${url.host} within ${deadlineMs} ms.`));
-    }, deadlineMs);
-    socket.once('error', (error) => {
-      clearTimeout(timer);
-      socket.destroy();
-      reject(error);
-    });
-    socket.once('secureConnect', () => {
-      clearTimeout(timer);
-      const raw = socket.getPeerCertificate()?.raw;
-      const seen = raw ? certificatePin(raw) : null;
-      if (seen === null || (pin !== null && seen !== pin)) {
-        socket.destroy();
-        reject(new CertificateChanged());
-        return;
-      }
-      resolve({ socket, pin: seen, url });
-    });
+    let seen: string | null = null;
+    connectChecked(
+      {
+        host,
+        port: url.port === '' ? 443 : Number(url.port),
+        servername: isIP(host) === 0 ? host : undefined,
+        deadlineMs,
+        timedOut: () => new Error(`No connection to ${url.host} within ${deadlineMs} ms.`),
+      },
+      (der) => {
+        seen = der ? certificatePin(der) : null;
+        return seen === null || (pin !== null && seen !== pin) ? new CertificateChanged() : null;
+      },
+    ).then((socket) => resolve({ socket, pin: seen as string, url }), reject);
   });
 }
 

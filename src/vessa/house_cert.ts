@@ -2,6 +2,7 @@ import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import http from 'node:http';
 import { isIPv4, isIPv6, type Socket } from 'node:net';
 import tls from 'node:tls';
+import { connectChecked } from '../platform/pinned_https.ts';
 
 // A small DER reader of our own: it reads exactly the parts of an X.509 certificate that the house
 // check needs, and nothing that a certificate could use to steer it elsewhere.
@@ -247,38 +248,19 @@ export interface HouseConnectOptions {
  * a server that fails gets its socket destroyed before a byte is written to it.
  */
 export function houseConnect(address: HouseAddress, ca: Uint8Array, options: HouseConnectOptions = {}): Promise<tls.TLSSocket> {
-  return new Promise((resolve, reject) => {
-    const socket = tls.connect({
+  return connectChecked(
+    {
       host: address.host,
       port: address.port,
-      ca: [],
-      rejectUnauthorized: false,
-      ...(ipBytes(address.host) === null ? { servername: address.host } : {}),
-    });
-    const fail = (error: Error): void => {
-      socket.destroy();
-      reject(error);
-    };
-    socket.setTimeout(options.connectTimeoutMs ?? 8000, () => fail(Object.assign(new Error('connecting took too long'), { code: 'ETIMEDOUT' })));
-    socket.once('error', fail);
-    socket.once('secureConnect', () => {
-      socket.setTimeout(0);
-      socket.removeListener('error', fail);
-      let reason: string | null;
-      try {
-        const certificate = socket.getPeerCertificate(false);
-        reason = certificate && certificate.raw ? checkServerCertificate(certificate.raw, ca, address.host, options.now?.() ?? new Date()) : 'no certificate was shown';
-      } catch (error) {
-        fail(error instanceof Error ? error : new Error(String(error)));
-        return;
-      }
-      if (reason !== null) {
-        fail(new HouseCheckFailure(reason));
-        return;
-      }
-      resolve(socket);
-    });
-  });
+      servername: ipBytes(address.host) === null ? address.host : undefined,
+      deadlineMs: options.connectTimeoutMs ?? 8000,
+      timedOut: () => Object.assign(new Error('connecting took too long'), { code: 'ETIMEDOUT' }),
+    },
+    (der) => {
+      const reason = der ? checkServerCertificate(der, ca, address.host, options.now?.() ?? new Date()) : 'no certificate was shown';
+      return reason === null ? null : new HouseCheckFailure(reason);
+    },
+  );
 }
 
 /** An HTTP client whose every connection is made and checked by `houseConnect`; it never uses a proxy. */
