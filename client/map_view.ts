@@ -33,7 +33,8 @@ const ownSource = 'own-position';
 
 /**
  * The "map" view: a MapLibre map of the style at `style`. It reports "map:created" when made,
- * "map:style" when the style has loaded, "map:tap" and "map:long-press" with the screen point and
+ * "map:style" when the style has loaded, "map:shown" when a map made without a size (in a hidden
+ * tab) first gets one, "map:tap" and "map:long-press" with the screen point and
  * the map position; the app adds sources, layers and camera moves through its calls. The own
  * position comes from the app's props, never from the browser's geolocation.
  */
@@ -62,6 +63,13 @@ export function mapView(element: HTMLElement, initial: unknown, emit: EmitViewEv
     made.addControl(new library.NavigationControl({ showCompass: true, showZoom: false, visualizePitch: true }), 'top-right');
     made.addControl(new library.AttributionControl({ compact: true }), 'bottom-left');
     made.once('idle', () => performance.mark('map:first-idle'));
+    // A camera fitted while the map had no size fits nothing; the app fits again once it is shown.
+    let sized = element.clientWidth > 0 && element.clientHeight > 0;
+    made.on('resize', () => {
+      if (sized || element.clientWidth === 0 || element.clientHeight === 0) return;
+      sized = true;
+      emit('map:shown', null);
+    });
     made.on('load', () => {
       drawOwnPosition(made, props);
       emit('map:style', null);

@@ -212,6 +212,21 @@ test('a track goes to the map: one point at zoom 14, many by their box, none not
   assert.equal(tester.dialogs.length, 0, 'the sheet closed');
 });
 
+test('a track of 200,000 points goes to the map by its box and is listed with its count', async (t) => {
+  const { tester, tracks } = await open(t);
+  await styleLoaded(tester);
+  const points = Array.from({ length: 200_000 }, (_, i) => new TrackPoint(-34 + (i % 1000) / 1000, 150 + i / 100_000));
+  points[123_456] = new TrackPoint(-35.5, 151);
+  points[150_000] = new TrackPoint(-33.5, 152.5);
+  tracks.add('Long', points);
+  await tester.tap('Waypoints and tracks');
+  assert.ok(tester.shows(/200000 points$/), tester.text());
+  await tester.tap('Long');
+  const fit = tester.viewCalls.filter((call) => call.method === 'fitBounds').at(-1);
+  assert.deepEqual(fit?.args, { bounds: [[150, -35.5], [152.5, -33.001]], padding: { top: 40, right: 40, bottom: 40, left: 40 }, animate: true });
+  assert.equal(tester.dialogs.length, 0, 'the sheet closed');
+});
+
 test('GPX goes out under a dated name and comes in from picked files, naming a file it could not read', async (t) => {
   const { tester, places, documents } = await open(t);
   places.add('Tank', 1, 2);
