@@ -16,6 +16,8 @@ export interface KitoButtonProps {
   danger?: boolean;
   /** The padding left and right; 16 by default. A row of big buttons across a narrow phone takes less. */
   padding?: number;
+  /** The label as given, for a name the household wrote (a waypoint), not upper-cased. */
+  keepCase?: boolean;
 }
 
 // The theme's primary is a custom property, so that buttons recolour with the accent without a rebuild.
@@ -34,7 +36,7 @@ export function kitoButtonColours(props: KitoButtonProps): { label: string; bord
   return { label: cssColour(kitoColours.white), border: rule, borderWidth: 1, fill: surface };
 }
 
-/** The kit's one button: square, at least 48 px high (64 when big), its label upper-cased. */
+/** The kit's one button: square, at least 48 px high (64 when big), its label upper-cased unless kept. */
 export class KitoButton extends Screen {
   constructor(readonly props: KitoButtonProps) {
     super();
@@ -64,7 +66,7 @@ export class KitoButton extends Screen {
         }}
       >
         {icon !== null && icon !== undefined && <Icon codePoint={icon} size={big ? 24 : 20} color={colours.label} />}
-        <span style={{ ...text, color: colours.label, textAlign: 'center', whiteSpace: 'normal' }}>{label.toUpperCase()}</span>
+        <span style={{ ...text, color: colours.label, textAlign: 'center', whiteSpace: 'normal' }}>{this.props.keepCase ? label : label.toUpperCase()}</span>
       </button>
     );
   }
