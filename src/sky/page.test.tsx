@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -32,7 +32,7 @@ interface Opened {
   computations: () => number;
 }
 
-async function open(t: TestContext, options: { elements?: boolean; lastFix?: boolean; passDeadlineMs?: number; zone?: () => unknown } = {}): Promise<Opened> {
+async function open(t: TestContext, options: { elements?: boolean; lastFix?: boolean; passDeadlineMs?: number; zone?: () => unknown; assets?: AssetBundle } = {}): Promise<Opened> {
   const clock = new FakeClock(start);
   const supportFolder = mkdtempSync(join(tmpdir(), 'sky-page-'));
   if (options.elements ?? true) {
@@ -42,7 +42,7 @@ async function open(t: TestContext, options: { elements?: boolean; lastFix?: boo
   const unreachable = await refusedAddress();
   const store = await SkyStore.open({
     supportFolder,
-    assets: new AssetBundle(),
+    assets: options.assets ?? new AssetBundle(),
     clock,
     elements: { baseUrl: unreachable },
     forecast: { baseUrl: unreachable },
@@ -171,4 +171,18 @@ test('without any place the page keeps the position panel', async (t) => {
   await tester.advance(60_000);
   assert.ok(tester.shows('The sky needs a position: allow location on Today or GPS, or step outside for a first fix.'));
   assert.equal(tester.shows('UP NOW'), false);
+});
+
+test('a damaged star catalogue leaves the store open and the page saying so, with the fault logged', async (t) => {
+  const root = mkdtempSync(join(tmpdir(), 'sky-assets-'));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const catalogue = JSON.parse(readFileSync(new URL('../../assets/kito/sky/sky-catalogue.json', import.meta.url), 'utf8')) as { stars: unknown[] };
+  catalogue.stars[10] = [12.5, 'north', 2.1];
+  mkdirSync(join(root, 'assets', 'kito', 'sky'), { recursive: true });
+  writeFileSync(join(root, 'assets', 'kito', 'sky', 'sky-catalogue.json'), JSON.stringify(catalogue));
+  const { tester, store } = await open(t, { assets: new AssetBundle(root) });
+  assert.equal(store.catalogue, null);
+  await tester.pump();
+  assert.ok(tester.shows(/^The star catalogue that came with Tolvane is damaged, so the sky cannot be drawn\./), tester.text());
+  assert.match(Diag.read(), /error {2}The star catalogue could not be read: The star catalogue's star 11 is not a number\./);
 });

@@ -86,6 +86,13 @@ export class SkyPageState extends ScreenState<SkyPage> {
   /** The whole scrolling list under the app bar. */
   _body(ctx: BuildContext): UiNode {
     const place = this.place;
+    const catalogue = this.screen.store.catalogue;
+    if (catalogue === null) {
+      return new Panel({
+        accent: amber,
+        children: <p style={{ ...Kito.body.css, margin: 0 }}>The star catalogue that came with Tolvane is damaged, so the sky cannot be drawn. Install Tolvane again to mend it; everything else works as before.</p>,
+      });
+    }
     if (place === null) {
       return new Panel({
         children: <p style={{ ...Kito.body.css, margin: 0 }}>The sky needs a position: allow location on Today or GPS, or step outside for a first fix.</p>,
@@ -93,7 +100,7 @@ export class SkyPageState extends ScreenState<SkyPage> {
     }
     const { store } = this.screen;
     const now = DateTime.now(ctx.clock).toUtc();
-    const sky = skyNow(store.catalogue, now, store.tracked, place.lat, place.lon);
+    const sky = skyNow(catalogue, now, store.tracked, place.lat, place.lon);
     const accent = primaryOf(ctx.theme);
     const bodies = [sky.sun, sky.moon, ...sky.planets].filter((body) => body.altitude > 0).sort((a, b) => b.altitude - a.altitude);
     return [
