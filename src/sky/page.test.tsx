@@ -12,6 +12,7 @@ import { DateTime, Duration } from '../platform/date_time.ts';
 import { FakeChannel } from '../platform/fake_channel.ts';
 import { Preferences } from '../platform/preferences.ts';
 import { LocationService } from '../today/location.ts';
+import { Fix } from '../today/fix.ts';
 import { Whereabouts } from '../today/where.ts';
 import { zoneAndLogForFile } from '../../test/support/time_zone.ts';
 import { mount, type ScreenTester } from '../ui/testing/tester.ts';
@@ -27,6 +28,7 @@ zoneAndLogForFile('Europe/Helsinki', 'sky-page');
 
 interface Opened {
   tester: ScreenTester;
+  where: Whereabouts;
   store: SkyStore;
   clock: FakeClock;
   computations: () => number;
@@ -61,7 +63,7 @@ async function open(t: TestContext, options: { elements?: boolean; lastFix?: boo
   const where = await Whereabouts.load(Preferences.inMemory(stored), new LocationService(new MethodChannel('tolvane/location', hub), new EventChannel('tolvane/location/fixes', hub)), clock);
   const tester = await mount(new SkyPage(store, where, new TimeZonePlace(new AssetBundle(), new MethodChannel('tolvane/sensors', hub))), { clock, size: { width: 412, height: 900 } });
   t.after(() => tester.unmount());
-  return { tester, store, clock, computations: () => computations };
+  return { tester, where, store, clock, computations: () => computations };
 }
 
 /** Pumps until `done` holds; the pass search runs on a real worker thread. */
@@ -185,4 +187,19 @@ test('a damaged star catalogue leaves the store open and the page saying so, wit
   await tester.pump();
   assert.ok(tester.shows(/^The star catalogue that came with Tolvane is damaged, so the sky cannot be drawn\./), tester.text());
   assert.match(Diag.read(), /error {2}The star catalogue could not be read: The star catalogue's star 11 is not a number\./);
+});
+
+test('the place moves on: a live fix replaces the time zone, the passes follow it, and a last known age keeps counting', async (t) => {
+  const zoned = await open(t, { lastFix: false, zone: () => 'Australia/Sydney' });
+  await until(zoned.tester, () => zoned.tester.shows(/^TIME ZONE: SYDNEY \(APPROXIMATE\) · /));
+  await until(zoned.tester, passesShown(zoned.tester));
+  const before = zoned.computations();
+  await zoned.where.remember(new Fix(60.1699, 24.9384, 8, new Date(start), true));
+  await until(zoned.tester, () => zoned.tester.shows(/^GPS FIX · 20:00 · /));
+  await until(zoned.tester, () => zoned.computations() > before && passesShown(zoned.tester)());
+
+  const kept = await open(t);
+  await until(kept.tester, () => kept.tester.shows(/^LAST KNOWN POSITION, 30 MIN AGO · 20:00 · /));
+  await kept.tester.advance(3 * 3_600_000);
+  await until(kept.tester, () => kept.tester.shows(/^LAST KNOWN POSITION, 3 H 30 MIN AGO · 23:00 · /));
 });

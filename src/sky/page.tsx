@@ -12,7 +12,7 @@ import { _when, clock } from '../today/cards.ts';
 import type { Whereabouts } from '../today/where.ts';
 import { Scaffold, ScreenState, StatefulScreen, type BuildContext, type UiNode } from '../ui/index.ts';
 import { point } from './astro.ts';
-import { placeFor, TimeZonePlace, type Place } from './place.ts';
+import { PlaceFinder, samePosition, TimeZonePlace, type Place } from './place.ts';
 import type { SatSummary } from './satellite_values.ts';
 import type { SkyStore } from './sky_store.ts';
 import { skyNow, type Body } from './starmap.ts';
@@ -61,16 +61,25 @@ export class SkyPageState extends ScreenState<SkyPage> {
   // A store notice that came while a computation ran: the passes are worked out once more after it.
   private noticedMeanwhile = false;
   private failed = false;
+  private places: PlaceFinder | null = null;
 
   override initState(): void {
+    this.places = new PlaceFinder(this.screen.whereabouts, this.screen.zones, this.clock);
     this.listen(this.screen.store, () => void this._work());
+    this.listen(this.screen.whereabouts, () => void this._findPlace());
     void this.screen.store.refreshElements();
-    void placeFor(this.screen.whereabouts, this.screen.zones, this.clock).then((place) => {
-      if (!this.mounted) return;
-      this.setState(() => (this.place = place));
-      void this._work();
-    });
-    this.every(60_000, () => this.setState());
+    void this._findPlace();
+    // Each minute the chart moves on, and a last known position's age with it.
+    this.every(60_000, () => void this._findPlace());
+  }
+
+  /** Takes the place as it is now; the passes are worked out again when it moved. */
+  async _findPlace(): Promise<void> {
+    const place = await this.places?.find();
+    if (place === undefined || !this.mounted) return;
+    const moved = !samePosition(this.place, place);
+    this.setState(() => (this.place = place));
+    if (moved) await this._work();
   }
 
   build(ctx: BuildContext): UiNode {
