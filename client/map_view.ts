@@ -27,6 +27,8 @@ interface MapProps {
   positionColour: string;
   /** Taps on the app's own features are the map's too (a layer of dots the app picks from itself). */
   tapsOnFeatures?: boolean;
+  /** The corner of the attribution button; bottom left by default. */
+  attributionAt?: 'bottom-left' | 'top-left';
 }
 
 const ownSource = 'own-position';
@@ -61,7 +63,7 @@ export function mapView(element: HTMLElement, initial: unknown, emit: EmitViewEv
       fadeDuration: 300,
     });
     made.addControl(new library.NavigationControl({ showCompass: true, showZoom: false, visualizePitch: true }), 'top-right');
-    made.addControl(new library.AttributionControl({ compact: true }), 'bottom-left');
+    made.addControl(new library.AttributionControl({ compact: true }), props.attributionAt ?? 'bottom-left');
     made.once('idle', () => performance.mark('map:first-idle'));
     // A camera fitted while the map had no size fits nothing; the app fits again once it is shown.
     let sized = element.clientWidth > 0 && element.clientHeight > 0;

@@ -175,7 +175,7 @@ test('walking: the travel heading, the speed and height, and the compass again o
 test('without a compass the page says so, and walking still gives a heading', async (t) => {
   const { tester, fixes } = await open(t, { heading: null });
   await settle(tester, () => tester.shows('NO COMPASS IN THIS PHONE'));
-  assert.ok(tester.shows(/^This phone has no compass sensor\. North-up below is a map, not a reading/));
+  assert.ok(tester.shows(/^This phone has no compass sensor\. North-up above is a map, not a reading/));
   const rose = () => JSON.parse(tester.findByKey('compass-rose')?.attributes.get('data-view-props') as string);
   assert.equal(rose().hasHeading, false);
   assert.equal(rose().heading, 0);

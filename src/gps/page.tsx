@@ -263,7 +263,7 @@ export class GpsPageState extends ScreenState<GpsPage> {
         {note !== '' && <p style={centred}>{note}</p>}
         <p style={centred}>
           {this.noCompass
-            ? 'This phone has no compass sensor. North-up below is a map, not a reading: find north from the sun, the moon or the stars, or walk — moving, the heading comes from your track.'
+            ? 'This phone has no compass sensor. North-up above is a map, not a reading: find north from the sun, the moon or the stars, or walk — moving, the heading comes from your track.'
             : 'A phone compass is turned by iron, cars and magnets. Move the phone in a figure of eight to settle it, and check it against the sun or the stars below.'}
         </p>
         <h2 style={section}>GO TO A WAYPOINT</h2>
@@ -347,7 +347,7 @@ export class GpsPageState extends ScreenState<GpsPage> {
   _fixPanel(shown: Fix | null, nowMs: number): UiNode {
     const white = Kito.body.copyWith({ colour: kitoColours.white }).css;
     const top = (state: KitoState): UiNode => (
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, alignSelf: 'stretch' }}>
         <span style={{ ...Kito.eyebrow(grey).css, flex: 1 }}>POSITION</span>
         {new StateTag({ state })}
       </div>
@@ -398,7 +398,7 @@ export class GpsPageState extends ScreenState<GpsPage> {
               {details.length > 0 && <p style={{ ...Kito.body.css, margin: 0 }}>{details.join(' · ')}</p>}
               {!live && (
                 <p style={{ ...Kito.body.copyWith({ size: 13 }).css, color: cssColour(amber), margin: 0 }}>
-                  {ageText === 'just now' ? 'Last known, under a minute ago.' : `Last known, ${ageText} ago.`}
+                  {ageText === 'just now' ? 'Last known just now.' : `Last known, ${ageText} ago.`}
                 </p>
               )}
             </div>

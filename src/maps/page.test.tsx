@@ -87,7 +87,7 @@ test('with only the world overview, the map stops at zoom 12 and the layers are 
   const { tester, places, server } = await open(t);
   places.add('Tank', -33.5, 151.25);
   assert.equal(tester.find('Choose the map').length, 0);
-  assert.ok(tester.shows('World overview · 1 · Natural Earth, public domain. Long-press to mark a place.'));
+  assert.ok(tester.shows('World overview · version 2 · Natural Earth, public domain. Long-press to mark a place.'));
   const props = mapProps(tester);
   assert.deepEqual(
     [props.style, props.center, props.zoom, props.minZoom, props.maxZoom, props.showPosition],
@@ -122,7 +122,7 @@ test('a remembered pack that is gone gives way to the first other pack found, an
 
   await first.tester.tap('Choose the map');
   const sheet = first.tester.dialogs.at(-1) ?? '';
-  assert.match(sheet, /MAPS ON THIS PHONE\nWorld overview\n1\nNew South Wales\nAustralia · 2025.1\n.*\nVictoria\n3\nMore maps come as packs/);
+  assert.match(sheet, /MAPS ON THIS PHONE\nWorld overview\n2\nNew South Wales\nAustralia · 2025.1\n.*\nVictoria\n3\nMore maps come as packs/);
   assert.equal(first.tester.find('Shown').length, 1, 'one row, the shown pack, has the check');
   await first.tester.tap('World overview');
   assert.ok(first.tester.findByKey('map-world-overview'));

@@ -82,7 +82,7 @@ class MapsPageState extends ScreenState<MapsPage> {
       </button>
     );
     const note = overview
-      ? `World overview · ${pack.version} · Natural Earth, public domain. Long-press to mark a place.`
+      ? `World overview · version ${pack.version} · Natural Earth, public domain. Long-press to mark a place.`
       : `${pack.title} · ${pack.version} · ${pack.license}. Long-press to mark a place.`;
     return (
       <div class="ui-scaffold">
@@ -146,6 +146,8 @@ class MapsPageState extends ScreenState<MapsPage> {
       showPosition: !hidden,
       position: fix ? { lat: fix.lat, lon: fix.lon, accuracy: fix.accuracyM } : null,
       positionColour: accentText(ctx),
+      // The caption panel along the foot grows to three lines on a narrow phone: the button stays clear of it.
+      attributionAt: 'top-left',
     };
   }
 

@@ -34,8 +34,8 @@ interface Opened {
   computations: () => number;
 }
 
-async function open(t: TestContext, options: { elements?: boolean; lastFix?: boolean; passDeadlineMs?: number; zone?: () => unknown; assets?: AssetBundle } = {}): Promise<Opened> {
-  const clock = new FakeClock(start);
+async function open(t: TestContext, options: { elements?: boolean; lastFix?: boolean; passDeadlineMs?: number; zone?: () => unknown; assets?: AssetBundle; at?: number } = {}): Promise<Opened> {
+  const clock = new FakeClock(options.at ?? start);
   const supportFolder = mkdtempSync(join(tmpdir(), 'sky-page-'));
   if (options.elements ?? true) {
     mkdirSync(join(supportFolder, 'sky'));
@@ -202,4 +202,16 @@ test('the place moves on: a live fix replaces the time zone, the passes follow i
   await until(kept.tester, () => kept.tester.shows(/^LAST KNOWN POSITION, 30 MIN AGO · 20:00 · /));
   await kept.tester.advance(3 * 3_600_000);
   await until(kept.tester, () => kept.tester.shows(/^LAST KNOWN POSITION, 3 H 30 MIN AGO · 23:00 · /));
+});
+
+test('at midday the page says the Sun is up over the stars, and old elements are warned of once, not under each satellite', async (t) => {
+  const evening = await open(t);
+  await until(evening.tester, passesShown(evening.tester));
+  assert.equal(evening.tester.shows(/^The Sun is up/), false);
+  // Noon in Helsinki forty days on: the Sun stands low in the south and every set is weeks old.
+  const noon = await open(t, { at: start + 40 * 86_400_000 - 8 * 3_600_000 });
+  await until(noon.tester, passesShown(noon.tester));
+  assert.ok(noon.tester.shows('The Sun is up: daylight hides these stars, and the chart shows where they stand.'), noon.tester.text());
+  const warnings = noon.tester.text().split('\n').filter((line) => line.startsWith('Elements are'));
+  assert.equal(warnings.length, 1, warnings.join('\n'));
 });

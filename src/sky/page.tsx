@@ -122,6 +122,11 @@ export class SkyPageState extends ScreenState<SkyPage> {
           if (dragging !== this.dragging) this.setState(() => (this.dragging = dragging));
         }}
       />,
+      sky.sun.altitude > 0 && (
+        <p key="sun-up" style={{ ...Kito.body.copyWith({ colour: kitoColours.white }).css, marginTop: 12 }}>
+          The Sun is up: daylight hides these stars, and the chart shows where they stand.
+        </p>
+      ),
       <p style={{ ...Kito.body.copyWith({ size: 12, colour: kitoColours.dim }).css, marginTop: 12 }}>
         {`Stars to magnitude 5 · ${sky.stars.length} above the horizon · catalogue: d3-celestial (BSD-3-Clause)`}
       </p>,
@@ -150,8 +155,11 @@ export class SkyPageState extends ScreenState<SkyPage> {
       passes = <p style={Kito.body.css}>No orbital elements kept yet: connect to the internet once and they are taken.</p>;
     } else {
       const state = this.working || (summaries === null && !this.failed) ? 'Working out the passes…' : this.failed ? 'The passes could not be worked out.' : null;
+      // Every set of one download has about one age: its note is said once, not under each satellite.
+      const notes = [...new Set((summaries ?? []).filter((summary) => summary.trust.label !== 'good').map((summary) => summary.trust.note))];
       passes = [
         state !== null && <p style={Kito.body.css}>{state}</p>,
+        notes.map((note) => <p style={{ ...small, color: cssColour(amber) }}>{note}</p>),
         (summaries ?? []).map((summary) => (
           <div key={`pass-${summary.info.id}`} class="sky-satellite" style={{ marginBottom: 8 }}>
             {new Panel({
@@ -172,7 +180,6 @@ export class SkyPageState extends ScreenState<SkyPage> {
                     ))
                   )}
                   <p style={{ ...small, margin: 0 }}>{summary.info.about}</p>
-                  {summary.trust.label !== 'good' && <p style={{ ...small, color: cssColour(amber), margin: 0 }}>{summary.trust.note}</p>}
                 </div>
               ),
             })}
