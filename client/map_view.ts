@@ -27,8 +27,6 @@ interface MapProps {
   positionColour: string;
   /** Taps on the app's own features are the map's too (a layer of dots the app picks from itself). */
   tapsOnFeatures?: boolean;
-  /** The corner of the attribution button; bottom left by default. */
-  attributionAt?: 'bottom-left' | 'top-left';
 }
 
 const ownSource = 'own-position';
@@ -47,6 +45,7 @@ export function mapView(element: HTMLElement, initial: unknown, emit: EmitViewEv
   let map: MapLibre.Map | null = null;
   const appLayers = new Set<string>();
   let destroyed = false;
+  let footWatch: ResizeObserver | null = null;
   const ready = (mapLibre ??= import(/* a served module, not bundled */ mapLibreUrl) as Promise<typeof MapLibre>).then((library) => {
     if (destroyed) return null;
     const made = new library.Map({
@@ -63,7 +62,8 @@ export function mapView(element: HTMLElement, initial: unknown, emit: EmitViewEv
       fadeDuration: 300,
     });
     made.addControl(new library.NavigationControl({ showCompass: true, showZoom: false, visualizePitch: true }), 'top-right');
-    made.addControl(new library.AttributionControl({ compact: true }), props.attributionAt ?? 'bottom-left');
+    made.addControl(new library.AttributionControl({ compact: true }), 'bottom-left');
+    keepAboveFoot(element, made, (observer) => (footWatch = observer));
     made.once('idle', () => performance.mark('map:first-idle'));
     // A camera fitted while the map had no size fits nothing; the app fits again once it is shown.
     let sized = element.clientWidth > 0 && element.clientHeight > 0;
@@ -147,6 +147,7 @@ export function mapView(element: HTMLElement, initial: unknown, emit: EmitViewEv
     },
     destroy() {
       destroyed = true;
+      footWatch?.disconnect();
       map?.remove();
       map = null;
     },
@@ -157,6 +158,26 @@ export function mapView(element: HTMLElement, initial: unknown, emit: EmitViewEv
       return runCall(made, method, given);
     },
   };
+}
+
+/**
+ * A page's panel laid over the map's foot (marked "ui-map-foot", beside the view) grows with its text:
+ * the bottom-left controls (the attribution) are kept just above it, however many lines it takes.
+ */
+function keepAboveFoot(element: HTMLElement, map: MapLibre.Map, watching: (observer: ResizeObserver) => void): void {
+  const foot = element.parentElement?.querySelector<HTMLElement>(':scope > .ui-map-foot');
+  const corner = map.getContainer().querySelector<HTMLElement>('.maplibregl-ctrl-bottom-left');
+  if (!foot || !corner) return;
+  const place = (): void => {
+    const mapBox = element.getBoundingClientRect();
+    const footBox = foot.getBoundingClientRect();
+    corner.style.bottom = `${Math.max(0, mapBox.bottom - footBox.top + 4)}px`;
+  };
+  const observer = new ResizeObserver(place);
+  observer.observe(foot);
+  observer.observe(element);
+  watching(observer);
+  place();
 }
 
 // The latest replacement of each source, and the first frame drawn once that source has loaded it,

@@ -29,8 +29,6 @@ export interface MapSettings {
   positionColour: string;
   /** Reports taps on the app's own features as map taps too; by default such a tap is the feature's. */
   tapsOnFeatures?: boolean;
-  /** Where the attribution button stands (counts only when the view is made): bottom left, above a page's foot panel, by default. */
-  attributionAt?: 'bottom-left' | 'top-left';
 }
 
 /** A layer as the MapLibre style specification writes it: id, type, source, paint, layout, filter. */

@@ -105,7 +105,8 @@ class MapsPageState extends ScreenState<MapsPage> {
             onStyleLoaded={() => this.onStyle(ctx)}
             onLongPress={(point, position) => this.mark(ctx, point, position)}
           />
-          <div style={{ position: 'absolute', left: 16, right: 16, bottom: 16 }}>
+          {/* The map keeps its attribution button above this panel, whose text may take three lines. */}
+          <div class="ui-map-foot" style={{ position: 'absolute', left: 16, right: 16, bottom: 16 }}>
             <Panel padding={{ top: 8, right: 12, bottom: 8, left: 12 }}>
               <span style={Kito.body.copyWith({ size: 12 }).css}>{note}</span>
             </Panel>
@@ -146,8 +147,6 @@ class MapsPageState extends ScreenState<MapsPage> {
       showPosition: !hidden,
       position: fix ? { lat: fix.lat, lon: fix.lon, accuracy: fix.accuracyM } : null,
       positionColour: accentText(ctx),
-      // The caption panel along the foot grows to three lines on a narrow phone: the button stays clear of it.
-      attributionAt: 'top-left',
     };
   }
 

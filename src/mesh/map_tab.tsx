@@ -240,7 +240,7 @@ export class MapTabState extends ScreenState<MapTab> {
             </Panel>
           </div>
         ) : null}
-        <div style={{ position: 'absolute', left: 16, right: 16, bottom: 16 }}>
+        <div class="ui-map-foot" style={{ position: 'absolute', left: 16, right: 16, bottom: 16 }}>
           <Panel padding={{ top: 6, right: 6, bottom: 6, left: 12 }}>
             <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
               <span style={{ ...Kito.body.copyWith({ size: 13 }).css, flex: 1, minWidth: 0 }}>{counts}</span>
