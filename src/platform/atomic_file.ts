@@ -66,6 +66,14 @@ export function replaceFileSync(path: string, data: string | Uint8Array): void {
   }
 }
 
+/**
+ * Removes the ".tmp" a killed save left beside `path`, in turn with the writes to it, so that a
+ * half-written copy never lingers. A store calls it when it opens the file.
+ */
+export function removeStaleTemporary(path: string): Promise<void> {
+  return serialised(path, () => unlink(`${path}.tmp`).catch(unlessMissing));
+}
+
 function unlessMissing(error: unknown): void {
   if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
 }
