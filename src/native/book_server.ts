@@ -20,9 +20,9 @@ export interface BookUpstream {
   upstreamFor(id: string): Promise<BookTarget | null>;
 }
 
-/** The engine's port, the book's name there and the secret root its addresses begin with ("" for none). */
+/** The engine's private socket, the book's name there and the secret root its addresses begin with ("" for none). */
 export interface BookTarget {
-  port: number;
+  socket: string;
   book: string;
   root?: string;
 }
@@ -118,7 +118,7 @@ export class BookServer {
         const value = incoming.headers[name];
         if (typeof value === 'string') headers[name] = value;
       }
-      const outgoing = request({ host: '127.0.0.1', port: target.port, path, method: incoming.method, headers });
+      const outgoing = request({ socketPath: target.socket, path, method: incoming.method, headers });
       const deadline = setTimeout(() => outgoing.destroy(new Error('deadline')), exchangeDeadlineMs);
       const finish = (): void => {
         clearTimeout(deadline);

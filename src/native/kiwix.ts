@@ -78,9 +78,9 @@ function textArg(args: PlainData, key: string): string {
   return value;
 }
 
-function getText(port: number, path: string): Promise<string> {
+function getText(socket: string, path: string): Promise<string> {
   return new Promise((resolveText, reject) => {
-    const call = request({ host: '127.0.0.1', port, path, method: 'GET' }, (answer) => {
+    const call = request({ socketPath: socket, path, method: 'GET' }, (answer) => {
       const parts: Buffer[] = [];
       answer.on('data', (part: Buffer) => parts.push(part));
       answer.on('end', () => {
@@ -162,7 +162,7 @@ export class KiwixStandIn implements BookUpstream {
   async upstreamFor(id: string): Promise<BookTarget | null> {
     if (!this.books.has(id)) return null;
     const engine = await this.runningEngine();
-    return { port: engine.port, book: id, root: engine.root };
+    return { socket: engine.socket, book: id, root: engine.root };
   }
 
   // Channel handlers
@@ -266,7 +266,7 @@ export class KiwixStandIn implements BookUpstream {
           ? `/search?content=${encodeURIComponent(id)}&pattern=${encodedQuery}&format=xml&pageLength=${wanted}`
           : `/suggest?content=${encodeURIComponent(id)}&term=${encodedQuery}&count=${wanted}`;
         try {
-          const text = await getText(engine.port, `${engine.root}${path}`);
+          const text = await getText(engine.socket, `${engine.root}${path}`);
           return { book: id, hits: book.description.fulltext ? readSearchFeed(text, id, engine.root) : readSuggestions(text) };
         } catch (error) {
           this.log(`search in ${basename(book.file)} failed: ${(error as Error).message}`);

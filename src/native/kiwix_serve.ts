@@ -1,36 +1,30 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 const startDeadlineMs = 15_000;
-const readyLine = /server is running/i;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+const readyLine = /^engine ready$/m;
+const bridge = fileURLToPath(new URL('./engine_bridge.ts', import.meta.url));
+const typeScript = import.meta.resolve('tsx');
 
 /**
- * One kiwix-serve process on a loopback port, serving a fixed set of books. Each book is linked in
- * as "<id>.zim", so kiwix-serve names it by its id and two files of one name cannot collide. The
- * process ends with ours (-a) and does not rewrite pages (-n).
+ * One kiwix-serve process serving a fixed set of books. Each book is linked in as "<id>.zim", so
+ * kiwix-serve names it by its id and two files of one name cannot collide. The process ends with
+ * ours (-a) and does not rewrite pages (-n).
  *
- * kiwix-serve answers any Host and lets any origin read its answers, so it serves under a random
- * root that only this process knows: a page elsewhere on the machine that finds the port gets 404.
+ * kiwix-serve answers any Host, lets any origin read its answers and names its root in its 404
+ * page, so no other page or process may reach it at all: it runs in a network namespace of its own
+ * (a user namespace maps us to its root), where its loopback port is the only one, and is reached
+ * only through a socket in this start's owner-only folder, which a bridge in the namespace passes
+ * on to that port. The random root stays as a second fence.
  */
 export class KiwixServe {
   private constructor(
-    readonly port: number,
+    /** The private socket the engine is reached through. */
+    readonly socket: string,
     /** The secret path every address of the engine begins with ("/…", no trailing slash). */
     readonly root: string,
     private readonly child: ChildProcess,
@@ -49,16 +43,17 @@ export class KiwixServe {
         symlinkSync(file, link);
         return link;
       });
-      const port = await freePort();
+      const socket = join(folder, 'engine.sock');
       const root = `/${randomBytes(24).toString('base64url')}`;
-      const child = spawn(command, ['-i', '127.0.0.1', '-p', String(port), '-n', '-a', String(process.pid), '--urlRootLocation', root, ...links], {
+      const engine = [command, '-i', '127.0.0.1', '-p', '{port}', '-n', '-a', String(process.pid), '--urlRootLocation', root, ...links];
+      const child = spawn('unshare', ['--user', '--map-root-user', '--net', '--', process.execPath, '--import', typeScript, bridge, socket, ...engine], {
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       await ready(child);
       child.on('error', () => {
         // A failed signal to a process that already ended; `running` tells the rest.
       });
-      return new KiwixServe(port, root, child, folder);
+      return new KiwixServe(socket, root, child, folder);
     } catch (error) {
       rmSync(folder, { recursive: true, force: true });
       throw error;
@@ -87,7 +82,7 @@ function ready(child: ChildProcess): Promise<void> {
     };
     const exited = (code: number | null): void =>
       settle(`kiwix-serve stopped at start (${code ?? 'killed'}): ${said.trim().split('\n').pop() ?? ''}`);
-    const failed = (error: Error): void => settle(`kiwix-serve could not be started: ${error.message}`);
+    const failed = (error: Error): void => settle(`kiwix-serve could not be started in a private network: ${error.message}`);
     const deadline = setTimeout(() => settle('kiwix-serve did not start in time.'), startDeadlineMs);
     const settle = (failure: string | null): void => {
       clearTimeout(deadline);
