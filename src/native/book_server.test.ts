@@ -34,7 +34,7 @@ async function listenPrivately(t: TestContext, server: Server): Promise<string> 
 }
 
 async function books(t: TestContext, socket: string) {
-  const server = await BookServer.start({ upstreamFor: async (id) => (id === 'b1' ? { socket, book: 'b1' } : null) });
+  const server = await BookServer.start({ upstreamFor: async (id) => (id === 'b1' ? { via: { socketPath: socket }, book: 'b1' } : null) });
   t.after(() => server.close());
   return server;
 }

@@ -228,8 +228,18 @@ test('no other page or process reaches the engine: its port is in a network of i
       assert.ok(typeof answer === 'string' || !/kiwix|Boiling|type="root"|catalog/i.test(answer.body), `port ${port}${path}: ${typeof answer === 'string' ? answer : answer.body.slice(0, 200)}`);
     }
   }
-  assert.equal(statSync(join(engine.socket, '..')).mode & 0o077, 0, 'the socket lies in an owner-only folder');
-  const article = await overSocket(engine.socket, `${engine.root}/b1/index.html`);
+  assert.ok('socketPath' in engine.via, 'the engine is reached through a socket');
+  assert.equal(statSync(join(engine.via.socketPath, '..')).mode & 0o077, 0, 'the socket lies in an owner-only folder');
+  const article = await overSocket(engine.via.socketPath, `${engine.root}/b1/index.html`);
   assert.equal(article.status, 200);
   assert.match(article.body, /Boiling/);
+});
+
+test('where this computer forbids a private network, the engine still serves the books, on a loopback port under its secret root', async (t) => {
+  if (!needKiwix(t)) return;
+  const engine = await KiwixServe.start(new Map([['b1', makeZim(waterBook)]]), 'kiwix-serve', false);
+  t.after(() => engine.stop());
+  assert.ok('port' in engine.via);
+  assert.equal((await get(`http://127.0.0.1:${engine.via.port}/b1/index.html`)).status, 404, 'nothing is served outside the root');
+  assert.match((await get(`http://127.0.0.1:${engine.via.port}${engine.root}/b1/index.html`)).body, /Boiling/);
 });
