@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { createReadStream, existsSync, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -9,6 +9,7 @@ import { gunzipSync } from 'node:zlib';
 import { isJsonMap, PackInfo, textForm, type JsonMap, type JsonValue } from '../packs/index.ts';
 import type { AssetBundle } from '../platform/assets.ts';
 import { installFolder, replaceFile } from '../platform/atomic_file.ts';
+import { bindLoopbackListener } from '../platform/loopback_listener.ts';
 import type { Preferences } from '../platform/preferences.ts';
 
 /** The id the built-in world map is always served under. */
@@ -131,20 +132,6 @@ export async function installWorldOverview(assets: AssetBundle, supportFolder: s
 export type AllowedOrigins = () => readonly string[];
 
 /**
- * Binds an HTTP server to 127.0.0.1 on a free port, answering nothing yet; `TileServer.start` takes
- * it, so that its address is known before the display's policy is written.
- */
-export function bindTileListener(): Promise<Server> {
-  return new Promise((resolve, reject) => {
-    const server = createServer({ keepAlive: true });
-    server.once('error', reject);
-    // The display keeps the app running; the tile server alone never does.
-    server.unref();
-    server.listen({ host: '127.0.0.1', port: 0, exclusive: true }, () => resolve(server));
-  });
-}
-
-/**
  * The loopback server of the map packs: rewritten style documents, single tiles of MBTiles files
  * and the other files of a pack. It answers only requests that name it by 127.0.0.1 and its port,
  * and lets only the display's origins read its answers.
@@ -162,7 +149,7 @@ export class TileServer {
 
   /** Starts serving `pack` on the given listener (a fresh one on 127.0.0.1 when none is given). */
   static async start(pack: MapPack, options: { listener?: Server; origins?: AllowedOrigins } = {}): Promise<TileServer> {
-    const server = options.listener ?? (await bindTileListener());
+    const server = options.listener ?? (await bindLoopbackListener());
     const tiles = new TileServer(server, options.origins ?? (() => []));
     tiles.packs.set(pack.id, pack);
     server.on('request', (request: IncomingMessage, response: ServerResponse) => void tiles._answer(request, response));
