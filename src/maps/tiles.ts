@@ -108,24 +108,37 @@ function stampOf(manifest: JsonMap): string {
  * first and the stamp written last, so an interrupted copy is made again at the next start.
  */
 export async function installWorldOverview(assets: AssetBundle, supportFolder: string): Promise<MapPack> {
+  const { pack, installed } = await placeWorldOverview(assets, supportFolder);
+  await installed;
+  return pack;
+}
+
+/**
+ * The world overview's pack at its place in the support folder, known at once from the shipped
+ * manifest, and the copy that puts it there (already settled when the installed copy is current), so
+ * that a first start need not wait for the copy before its first frame.
+ */
+export async function placeWorldOverview(assets: AssetBundle, supportFolder: string): Promise<{ pack: MapPack; installed: Promise<void> }> {
   const destination = join(supportFolder, 'maps', WORLD_OVERVIEW_ID);
   const decoded: unknown = JSON.parse(await assets.loadString(`${overviewAssets}manifest.json`));
   if (!isJsonMap(decoded)) throw new Error('The world overview manifest that ships with the app is not a JSON object.');
   const stamp = stampOf(decoded);
   const pack = new MapPack(WORLD_OVERVIEW_ID, destination, decoded);
   const stampFile = join(destination, stampName);
-  if (existsSync(stampFile) && (await readFile(stampFile, 'utf8')) === stamp) return pack;
-  const keys = (await assets.list()).filter((key) => key.startsWith(overviewAssets));
-  await mkdir(dirname(destination), { recursive: true });
-  await installFolder(destination, async (staging) => {
-    for (const key of keys) {
-      const target = join(staging, key.slice(overviewAssets.length));
-      await mkdir(dirname(target), { recursive: true });
-      await writeFile(target, await assets.load(key));
-    }
-  });
-  await replaceFile(stampFile, stamp);
-  return pack;
+  if (existsSync(stampFile) && (await readFile(stampFile, 'utf8')) === stamp) return { pack, installed: Promise.resolve() };
+  const installed = (async () => {
+    const keys = (await assets.list()).filter((key) => key.startsWith(overviewAssets));
+    await mkdir(dirname(destination), { recursive: true });
+    await installFolder(destination, async (staging) => {
+      for (const key of keys) {
+        const target = join(staging, key.slice(overviewAssets.length));
+        await mkdir(dirname(target), { recursive: true });
+        await writeFile(target, await assets.load(key));
+      }
+    });
+    await replaceFile(stampFile, stamp);
+  })();
+  return { pack, installed };
 }
 
 /** Where the tile server may be fetched from: the display's own origins. */
@@ -145,12 +158,19 @@ export class TileServer {
   private constructor(
     readonly server: Server,
     private readonly allowedOrigins: AllowedOrigins,
+    private readonly ready: Promise<unknown>,
   ) {}
 
-  /** Starts serving `pack` on the given listener (a fresh one on 127.0.0.1 when none is given). */
-  static async start(pack: MapPack, options: { listener?: Server; origins?: AllowedOrigins } = {}): Promise<TileServer> {
+  /**
+   * Starts serving `pack` on the given listener (a fresh one on 127.0.0.1 when none is given). Each
+   * answer waits for `ready` (the copy of the world overview on a first start); a failed one is a 500.
+   */
+  static async start(pack: MapPack, options: { listener?: Server; origins?: AllowedOrigins; ready?: Promise<unknown> } = {}): Promise<TileServer> {
     const server = options.listener ?? (await bindLoopbackListener());
-    const tiles = new TileServer(server, options.origins ?? (() => []));
+    const ready = options.ready ?? Promise.resolve();
+    // Whoever started the copy tells of its failure; here it only turns answers into 500s.
+    ready.catch(() => undefined);
+    const tiles = new TileServer(server, options.origins ?? (() => []), ready);
     tiles.packs.set(pack.id, pack);
     server.on('request', (request: IncomingMessage, response: ServerResponse) => void tiles._answer(request, response));
     return tiles;
@@ -184,6 +204,7 @@ export class TileServer {
   async _answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
     try {
       if (request.headers.host !== `127.0.0.1:${this.port}`) return end(response, 403);
+      await this.ready;
       const origin = request.headers.origin;
       if (origin !== undefined && this.allowedOrigins().includes(origin)) {
         response.setHeader('Access-Control-Allow-Origin', origin);
