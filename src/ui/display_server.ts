@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -10,7 +11,7 @@ import { errorHooks } from '../platform/error_hooks.ts';
 import type { ClientBundle } from './client_bundle.ts';
 import { escapeAttribute, escapeText } from './html_writer.ts';
 import { displayAddress } from './kept_display.ts';
-import { parseClientMessage, policyMetaName, type ServerMessage } from './protocol.ts';
+import { parseClientMessage, policyMetaName, qrDecoderPath, type ServerMessage } from './protocol.ts';
 import type { UiApp } from './ui_app.ts';
 
 /** A file the page may load, such as a font. */
@@ -64,6 +65,9 @@ export interface DisplayServerOptions {
 }
 
 const maxMessageBytes = 1 << 20;
+
+// The scanner view's decoder, loaded by the page only when a scanner shows.
+const qrDecoderFile: ServedFile = { path: createRequire(import.meta.url).resolve('jsqr'), type: 'text/javascript; charset=utf-8' };
 
 /** Several sets of content sources as one, directive by directive, so that no set replaces another's. */
 export function joinContentSources(...sets: Readonly<Record<string, readonly string[]>>[]): Record<string, string[]> {
@@ -173,6 +177,7 @@ export class DisplayServer {
         return this.send(response, 'text/html; charset=utf-8', this.page());
       }
       if (url.pathname === '/ui/client.js') return this.send(response, 'text/javascript; charset=utf-8', this.options.client.code);
+      if (url.pathname === qrDecoderPath) return await this.sendFile(request, response, qrDecoderFile);
       if (url.pathname === '/ui/toolkit.css') return this.send(response, 'text/css; charset=utf-8', this.options.toolkitCss);
       if (url.pathname === '/ui/app.css' && this.options.appCss !== undefined) return this.send(response, 'text/css; charset=utf-8', this.options.appCss);
       if (url.pathname === '/favicon.ico' && this.options.icon) return await this.sendFile(request, response, this.options.icon);

@@ -37,6 +37,9 @@ export const revealAttribute = 'data-reveal';
 /** The name of the page's meta element that holds the tag of the policy the page was served with. */
 export const policyMetaName = 'ui-policy';
 
+/** Where the display server serves the QR decoder, which the scanner view loads when it first shows. */
+export const qrDecoderPath = '/ui/jsqr.js';
+
 /** The id of the element the app renders into. */
 export const rootId = 'ui-root';
 
