@@ -34,7 +34,7 @@ test('units follow one house way: a space before °C, kcal and km, none before %
   assert.doesNotMatch(celsiusText(-40), /-/);
 });
 
-test('an age reads "just now" under a minute, then minutes, hours with minutes, days with hours', () => {
+test('an age reads "just now" under a minute, then the largest two units, never seconds and never minutes beside days', () => {
   const cases: Array<[number, string]> = [
     [-5, 'just now'],
     [0, 'just now'],
@@ -47,6 +47,10 @@ test('an age reads "just now" under a minute, then minutes, hours with minutes, 
     [86_399, '23 h 59 min ago'],
     [86_400, '1 d ago'],
     [86_400 + 3600, '1 d 1 h ago'],
+    [2 * 86_400 + 3 * 3600 + 59 * 60, '2 d 3 h ago'],
+    [400 * 86_400, '400 d ago'],
+    [-86_400, 'just now'],
+    [59.999999, 'just now'],
     [Number.NaN, 'just now'],
   ];
   for (const [seconds, text] of cases) assert.equal(ago(seconds), text, `${seconds} s`);
