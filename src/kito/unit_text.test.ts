@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { inTimeZone } from '../../test/support/time_zone.ts';
-import { ago, celsiusText, countText, kcalText, kmText, localStampText, minus, percentText } from './unit_text.ts';
+import { ago, celsiusText, countText, kcalText, kmText, localStampText, minus, percentText, withUnit } from './unit_text.ts';
 
 test('a count takes its noun in the singular only for one', () => {
   const cases: Array<[number, string, string | undefined, string]> = [
@@ -29,6 +29,8 @@ test('units follow one house way: a space before °C, kcal and km, none before %
     [kmText(999), '999 km'],
     [minus('-12.5'), '\u221212.5'],
     [minus('12'), '12'],
+    [withUnit('-4.5', 'hPa'), '\u22124.5 hPa'],
+    [withUnit('64', '%'), '64%'],
   ];
   for (const [got, want] of cases) assert.equal(got, want);
   assert.doesNotMatch(celsiusText(-40), /-/);

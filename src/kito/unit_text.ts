@@ -26,6 +26,11 @@ export function numberText(x: number, decimals = 0): string {
   return minus(grouped(pyFixed(decimals, x)));
 }
 
+/** A number text with its unit in the house way: tight before "%", a space before any other unit; a true minus. */
+export function withUnit(number: string, unit: string): string {
+  return unit === '%' ? `${minus(number)}%` : `${minus(number)} ${unit}`;
+}
+
 /** A count with its noun: "1 hop", "2 hops", "1,204 points"; `plural` where adding "s" is not the plural. */
 export function countText(count: number, noun: string, plural = `${noun}s`): string {
   return `${numberText(count)} ${count === 1 ? noun : plural}`;
@@ -38,7 +43,7 @@ export function celsiusText(x: number, decimals = 0): string {
 
 /** A share in per cent: "64%", "64.0%". */
 export function percentText(x: number, decimals = 0): string {
-  return `${numberText(x, decimals)}%`;
+  return withUnit(numberText(x, decimals), '%');
 }
 
 /** Kilocalories: "2,000 kcal". */

@@ -12,6 +12,7 @@ import { ago } from './ago.ts';
 import { forecast, type Forecast } from './barometer.ts';
 import { Mesh, nodeId } from './mesh.ts';
 import type { NodeRecord, WeatherReading } from './store.ts';
+import { minus, withUnit } from '../kito/unit_text.ts';
 
 const green: Argb = 0xff4fb950;
 const amber: Argb = 0xffe8a33d;
@@ -170,7 +171,7 @@ export class RadioWeatherState extends ScreenState<RadioWeather> {
     return (
       <div class="mesh-weather-tile" style={{ flex: 1, minWidth: 0, border: `1px solid ${cssColour(kitoColours.rule)}`, padding: 8 }}>
         <div style={Kito.eyebrow(kitoColours.dim).copyWith({ size: 11 }).css}>{label}</div>
-        <div style={Kito.title(kitoColours.white).copyWith({ size: 24 }).css}>{typeof value === 'number' ? plainNumber(value) : '—'}</div>
+        <div style={Kito.title(kitoColours.white).copyWith({ size: 24 }).css}>{typeof value === 'number' ? minus(plainNumber(value)) : '—'}</div>
         <div style={Kito.body.copyWith({ size: 12 }).css}>{unit}</div>
       </div>
     );
@@ -237,7 +238,7 @@ export class MiniChartState extends ScreenState<MiniChart> {
         />
         {picked ? (
           <div style={{ position: 'absolute', top: 0, right: 0, background: cssColour(0xff0a0a0a), padding: '2px 6px', ...Kito.body.copyWith({ size: 12, colour: kitoColours.white }).css }}>
-            {`${_when(picked[0], long)} · ${fixed(picked[1], decimals)} ${unit}`}
+            {`${_when(picked[0], long)} · ${withUnit(fixed(picked[1], decimals), unit)}`}
           </div>
         ) : null}
       </div>
