@@ -237,7 +237,7 @@ test('recording a track from the page: the three states, the naming dialog, canc
   await settle(tester, () => tester.shows('STOP AND SAVE'));
   await clock.advance(125_000);
   await tester.pump();
-  assert.ok(tester.shows(/^1 points in 2 min\. It keeps recording with the screen off\.$/), tester.text());
+  assert.ok(tester.shows(/^1 point in 2 min\. It keeps recording with the screen off\.$/), tester.text());
   await tester.tap('STOP AND SAVE');
   assert.ok(tester.dialogs[0]?.startsWith('NAME THIS TRACK'), String(tester.dialogs));
   assert.match(tester.html, /placeholder="Leave empty for the date and time"/);
