@@ -16,6 +16,7 @@ import { HomePairing, texts as syncTexts, type HomeSync } from './home_sync.ts';
 import type { FoundRadio } from './link.ts';
 import { Mesh } from './mesh.ts';
 import type { NodeRecord } from './store.ts';
+import { countText } from '../kito/unit_text.ts';
 
 const green: Argb = 0xff4fb950;
 const amber: Argb = 0xffe8a33d;
@@ -233,7 +234,7 @@ export class RadioTabState extends ScreenState<RadioTab> {
     } else {
       const sats = num(gps.sats);
       state = KitoState.live;
-      title = sats !== null ? `GPS fix · ${sats} satellites` : 'GPS fix';
+      title = sats !== null ? `GPS fix · ${countText(sats, 'satellite')}` : 'GPS fix';
       text = `Last position ${ago(num(gps.ts), ctx.clock)}. Standing still the radio reports about once an hour; moving, every few minutes.`;
     }
     const facts: [string, string][] = [];
@@ -395,7 +396,7 @@ class HomeSyncPanelState extends ScreenState<HomeSyncPanel> {
       <AlertDialog
         actions={[<TextButton key="cancel" label="Cancel" onTap={() => dialog.navigator.pop(false)} />, <TextButton key="unpair" label="Unpair" onTap={() => dialog.navigator.pop(true)} />]}
       >
-        <p style={Kito.body.css}>{`Unpair from Quorvel? The ${waiting} packets waiting are deleted.`}</p>
+        <p style={Kito.body.css}>{`Unpair from Quorvel? The ${countText(waiting, 'packet')} waiting ${waiting === 1 ? 'is' : 'are'} deleted.`}</p>
       </AlertDialog>
     ));
     if (sure === true) await sync.unpair();

@@ -32,7 +32,7 @@ test('the own radio comes first, with its forecast, values, caption, ranges and 
   const text = tester.text();
   assert.ok(text.startsWith('FROM YOUR RADIO'), text);
   assert.ok(text.includes('Home') === false);
-  assert.ok(text.includes('Unsettled, rain later\nLIVE\n↘ Falling quickly: -3.8 hPa in 3 h · 1007.0 hPa at sea level'), text);
+  assert.ok(text.includes('Unsettled, rain later\nLIVE\n↘ Falling quickly: −3.8 hPa in 3 h · 1007.0 hPa at sea level'), text);
   assert.ok(text.includes('WARNING\nPressure falling fast: strong wind or a storm is likely within 12 hours.'), text);
   assert.ok(text.includes('TEMP\n21.0\n°C\nHUMIDITY\n55.0\n%\nPRESSURE\n1007.0\nhPa'), text);
   assert.ok(text.includes('abcd · latest just now.'), text);
@@ -43,7 +43,7 @@ test('the own radio comes first, with its forecast, values, caption, ranges and 
   assert.ok(tester.text().includes('No pressure readings yet.'));
   assert.ok(tester.text().includes('one reading so far'));
   await tester.tap('All');
-  assert.ok(tester.text().includes('1 readings in this range'));
+  assert.ok(tester.text().includes('1 reading in this range'));
 });
 
 test('a finger on a chart picks the nearest reading; a drag clears it when it ends, a tap keeps it', async (t) => {

@@ -12,7 +12,7 @@ import { ago } from './ago.ts';
 import { forecast, type Forecast } from './barometer.ts';
 import { Mesh, nodeId } from './mesh.ts';
 import type { NodeRecord, WeatherReading } from './store.ts';
-import { minus, withUnit } from '../kito/unit_text.ts';
+import { countText, minus, withUnit } from '../kito/unit_text.ts';
 
 const green: Argb = 0xff4fb950;
 const amber: Argb = 0xffe8a33d;
@@ -114,7 +114,7 @@ export class RadioWeatherState extends ScreenState<RadioWeather> {
             new MiniChart({ key: `chart-${chart.title}`, points, from, to: now, unit: chart.unit, decimals: chart.decimals, minSpan: chart.minSpan, colour: accent }).keyed(`chart-${chart.title}`),
           ];
         })}
-        <p style={{ ...small, color: cssColour(kitoColours.dim), marginTop: 10 }}>{`${rows.length} readings in this range, kept on the phone for good.`}</p>
+        <p style={{ ...small, color: cssColour(kitoColours.dim), marginTop: 10 }}>{`${countText(rows.length, 'reading')} in this range, kept on the phone for good.`}</p>
       </div>
     );
   }
@@ -154,7 +154,7 @@ export class RadioWeatherState extends ScreenState<RadioWeather> {
           {new StateTag({ state: KitoState.live })}
         </div>,
         <p style={{ ...Kito.body.css, margin: '6px 0 0' }}>
-          {`${arrow} ${trend?.label ?? ''}: ${rate > 0 ? '+' : ''}${fixed(rate, 1)} hPa in 3 h · ${fixed(result.seaLevel ?? 0, 1)} hPa at sea level`}
+          {`${arrow} ${trend?.label ?? ''}: ${rate > 0 ? '+' : ''}${withUnit(fixed(rate, 1), 'hPa')} in 3 h · ${withUnit(fixed(result.seaLevel ?? 0, 1), 'hPa')} at sea level`}
         </p>,
         result.warning ? (
           <p style={{ margin: '6px 0 0' }}>
