@@ -3,13 +3,13 @@ import { test } from 'node:test';
 import { inTimeZone } from '../../test/support/time_zone.ts';
 import { ChecklistLibrary } from '../checklists/checklist_library.ts';
 import { KitoState } from '../kito/kito_state.ts';
+import { numberText } from '../kito/unit_text.ts';
 import { AssetBundle } from '../platform/assets.ts';
 import { DateTime, Duration } from '../platform/date_time.ts';
 import { Answer, Result, type AnswerId, type Totals } from '../resources/answer.ts';
 import { Pass, Point, SatSummary, trackedSatellites, type Trust } from '../sky/satellite_values.ts';
 import type { Day, Hour, Report } from '../weather/report.ts';
 import {
-  _thousands,
   buildToday,
   clock,
   clockCard,
@@ -322,7 +322,7 @@ test('the short texts', () => {
   const spans: [number, string][] = [[0, '0 min'], [59, '0 min'], [3599, '59 min'], [3600, '1 h 0 min'], [7200, '2 h 0 min'], [7500, '2 h 5 min'], [-30, '0 min']];
   for (const [seconds, text] of spans) assert.equal(span(Duration.of({ seconds })), text, String(seconds));
   const thousands: [number, string][] = [[0, '0'], [999, '999'], [1000, '1,000'], [1234567, '1,234,567']];
-  for (const [n, text] of thousands) assert.equal(_thousands(n), text);
+  for (const [n, text] of thousands) assert.equal(numberText(n), text);
   assert.equal(longDate(DateTime.utc(2025, 2, 3, 23, 30)), 'Monday 3 February 2025');
   assert.equal(longDate(DateTime.utc(2024, 2, 29)), 'Thursday 29 February 2024');
   assert.equal(shortDate(DateTime.utc(2025, 12, 31)), '31 Dec');

@@ -4,7 +4,7 @@ import type { Run } from '../checklists/run.ts';
 type RunLike = Pick<Run, 'checklist' | 'done'>;
 import { KitoState } from '../kito/kito_state.ts';
 import { pyFixed, pyRoundInt } from '../kito/number_text.ts';
-import { ago, minus } from '../kito/unit_text.ts';
+import { ago, countText, minus } from '../kito/unit_text.ts';
 import { distanceBearing, farText } from '../maps/places.ts';
 import { DateTime, Duration } from '../platform/date_time.ts';
 import type { AnswerId, Result } from '../resources/answer.ts';
@@ -349,7 +349,7 @@ export function knowledgeCard(books: readonly BookRecord[] | null): TodayCard {
   const n = books.length;
   const articles = books.reduce((sum, book) => sum + book.articles, 0);
   const lines: string[] = [];
-  if (articles > 0) lines.push(`${_thousands(articles)} articles`);
+  if (articles > 0) lines.push(countText(articles, 'article'));
   const titles = books.slice(0, 3).map((book) => book.title).join(', ');
   lines.push(n > 3 ? `${titles} and ${n - 3} more` : titles);
   return new TodayCard({ ...base, state: KitoState.live, headline: `${n} book${n === 1 ? '' : 's'}`, lines });
@@ -377,10 +377,6 @@ export function shortDate(time: DateTime): string {
   return `${time.day} ${monthNames[time.month - 1].slice(0, 3)}`;
 }
 
-/** The digits with a comma before every group of three from the right. */
-export function _thousands(n: number): string {
-  return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-}
 
 /** The start of a pass: the local time, after the short weekday when it is not today. */
 export function _when(time: DateTime, now: DateTime): string {
