@@ -3,7 +3,7 @@
 // for the per cent sign, which follows the number ("64%"); thousands grouped with commas; a true
 // minus sign; ages as "just now", "5 min ago", "1 h 5 min ago", "2 d 3 h ago".
 
-import { pyFixed } from './number_text.ts';
+import { pyFixed, pyG } from './number_text.ts';
 
 /** The minus sign the app shows in front of a negative number. */
 export const MINUS = '\u2212';
@@ -26,6 +26,11 @@ export function numberText(x: number, decimals = 0): string {
   return minus(grouped(pyFixed(decimals, x)));
 }
 
+/** General text of `x` (six significant digits, as `pyG`), grouped and with a true minus: "2,000", "1,234.5". */
+export function generalText(x: number): string {
+  return minus(grouped(pyG(x)));
+}
+
 /** A number text with its unit in the house way: tight before "%", a space before any other unit; a true minus. */
 export function withUnit(number: string, unit: string): string {
   return unit === '%' ? `${minus(number)}%` : `${minus(number)} ${unit}`;
@@ -46,9 +51,9 @@ export function percentText(x: number, decimals = 0): string {
   return withUnit(numberText(x, decimals), '%');
 }
 
-/** Kilocalories: "2,000 kcal". */
-export function kcalText(x: number, decimals = 0): string {
-  return `${numberText(x, decimals)} kcal`;
+/** Kilocalories in the general form: "2,000 kcal", "1,234.5 kcal". */
+export function kcalText(x: number): string {
+  return `${generalText(x)} kcal`;
 }
 
 /** Kilometres: "16,107.3 km". */

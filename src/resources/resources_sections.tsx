@@ -16,6 +16,7 @@ import type { Freezer, Line, Profile } from './profile.ts';
 import type { ResourcesDraft } from './resources_draft.ts';
 import { Stepper } from './stepper.tsx';
 import { daysText } from './sums.ts';
+import { kcalText } from '../kito/unit_text.ts';
 
 /** What the sections of the page build from. */
 export interface Sections {
@@ -115,7 +116,7 @@ export function foodSection(sections: Sections): UiNode {
       {keyedButton('food-pick', { label: 'Add from the list', onTap: pick, icon: 0xe145 })}
       {keyedButton('food-own', { label: 'Add your own', onTap: own })}
     </Row>,
-    staples.length > 0 && live !== null && white(`The list comes to ${pyG(live.totals.food_kcal_listed)} kcal.`),
+    staples.length > 0 && live !== null && white(`The list comes to ${kcalText(live.totals.food_kcal_listed)}.`),
     <NumberField
       fieldKey="food-kcal"
       label="Or the total, if you know it"

@@ -3,6 +3,7 @@ import { Answer, Result } from './answer.ts';
 import type { Totals } from './answer.ts';
 import type { Figures, Rates } from './figures.ts';
 import type { Line, Profile } from './profile.ts';
+import { generalText, kcalText } from '../kito/unit_text.ts';
 
 /** One staple line with the figures it counts with. */
 export interface StapleRow {
@@ -136,14 +137,14 @@ export function foodAnswer(profile: Profile, rates: Rates, figures: Figures): An
   const adult = rates.kcal_per_adult_day;
   const child = rates.kcal_per_child_day;
   const higher = rates.kcal_per_higher_needs_day;
-  const basis = `${pyG(adult)} kcal an adult, ${pyG(child)} a child, ${pyG(higher)} for higher needs, a day`;
+  const basis = `${kcalText(adult)} an adult, ${generalText(child)} a child, ${generalText(higher)} for higher needs, a day`;
   const kcal = totals(profile, figures).food_kcal;
   const { adults, children, higher_needs: higherNeeds } = profile.people;
   const need = adults * adult + children * child + higherNeeds * higher;
   if (need === 0) return new Answer('food', 'Food', null, 'No people entered.', basis);
   const days = kcal / need;
   if (!Number.isFinite(need) || Number.isNaN(days)) return new Answer('food', 'Food', null, tooLarge, basis);
-  return new Answer('food', 'Food', days, `${daysText(days)} at ${pyG(need)} kcal a day for the household.`, basis);
+  return new Answer('food', 'Food', days, `${daysText(days)} at ${kcalText(need)} a day for the household.`, basis);
 }
 
 export function powerAnswer(profile: Profile, rates: Rates, figures: Figures): Answer {
