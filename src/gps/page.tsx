@@ -84,7 +84,7 @@ export function headingOf(inputs: HeadingInputs): { heading: number | null; note
   if (compassHeading === null) return { heading: null, note: '' };
   const heading = floorMod(compassHeading + (declination ?? 0), 360);
   if (declination === null) return { heading, note: 'magnetic — true north needs a position' };
-  return { heading, note: `true north (magnetic ${declination >= 0 ? '+' : ''}${pyFixed(1, declination)}°)` };
+  return { heading, note: `true north (magnetic ${declination >= 0 ? '+' : ''}${minus(pyFixed(1, declination))}°)` };
 }
 
 export interface GpsPageOptions {
