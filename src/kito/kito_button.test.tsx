@@ -10,8 +10,8 @@ test('the button colours of each case', () => {
     [{ label: 'a', onTap: tap, primary: true }, { label: '#0a0a0a', border: 'var(--ui-primary)', borderWidth: 1, fill: 'var(--ui-primary)' }],
     [{ label: 'a', onTap: tap, danger: true }, { label: '#ff3b30', border: '#ff3b30', borderWidth: 2, fill: '#141414' }],
     [{ label: 'a', onTap: tap, primary: true, danger: true }, { label: '#0a0a0a', border: '#ff3b30', borderWidth: 2, fill: '#ff3b30' }],
-    [{ label: 'a', primary: true }, { label: '#6b6b6b', border: '#272727', borderWidth: 1, fill: '#141414' }],
-    [{ label: 'a', danger: true, primary: true }, { label: '#6b6b6b', border: '#272727', borderWidth: 2, fill: '#141414' }],
+    [{ label: 'a', primary: true }, { label: '#8c8c8c', border: '#272727', borderWidth: 1, fill: '#141414' }],
+    [{ label: 'a', danger: true, primary: true }, { label: '#8c8c8c', border: '#272727', borderWidth: 2, fill: '#141414' }],
   ];
   for (const [props, colours] of cases) assert.deepEqual(kitoButtonColours(props), colours, JSON.stringify(props));
 });
@@ -19,7 +19,7 @@ test('the button colours of each case', () => {
 test('a button without an action is disabled and ignores taps, also when primary', async () => {
   const tester = await mount(<KitoButton label="Send report" primary />);
   assert.ok(tester.shows('SEND REPORT'));
-  assert.match(tester.html, /<button class="kito-button" disabled style="[^"]*background:#141414;color:#6b6b6b/);
+  assert.match(tester.html, /<button class="kito-button" disabled style="[^"]*background:#141414;color:#8c8c8c/);
   await assert.rejects(tester.tap('SEND REPORT'), /not tappable/);
 });
 
