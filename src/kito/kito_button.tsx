@@ -34,7 +34,7 @@ export function kitoButtonColours(props: KitoButtonProps): { label: string; bord
   return { label: cssColour(kitoColours.white), border: rule, borderWidth: 1, fill: surface };
 }
 
-/** The kit's one button: square, at least 48 px high (64 when big), its label upper-cased. */
+/** The kit's one button: square, at least 48 px high (64 when big) and 48 px wide, its label upper-cased. */
 export class KitoButton extends Screen {
   constructor(readonly props: KitoButtonProps) {
     super();
@@ -51,6 +51,7 @@ export class KitoButton extends Screen {
         onTap={onTap}
         style={{
           minHeight: big ? 64 : 48,
+          minWidth: 48,
           padding: `0 ${this.props.padding ?? 16}px`,
           borderRadius: 0,
           border: `${colours.borderWidth}px solid ${colours.border}`,
