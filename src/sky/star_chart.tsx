@@ -191,7 +191,7 @@ export class SkyChartState extends ScreenState<SkyChart> {
         onTap={() => this.face(azimuth)}
         style={{
           flex: 1,
-          minHeight: 40,
+          minHeight: 44,
           borderRadius: 0,
           background: 'none',
           border: `1px solid ${active ? accentCss : cssColour(kitoColours.rule)}`,
