@@ -113,3 +113,28 @@ test('no tap target under 44 × 44 px and no text under 14 px below 4.5:1 on any
   const named = [...counted].map(([offender, count]) => (count > 1 ? `${offender} ×${count}` : offender));
   assert.deepEqual(named, [], named.join('\n'));
 });
+
+test('while the app is away its banner covers no heading: the dashboard moves down below it', async (t) => {
+  if (!needChromium(t)) return;
+  const app = await startApp();
+  const page = await browser().newPage({ viewport: { width: 360, height: 800 } });
+  try {
+    await page.goto(app.address);
+    const heading = page.getByRole('heading', { name: 'DASHBOARD' });
+    await heading.waitFor();
+    await app.stop();
+    await page.waitForFunction(() => document.documentElement.hasAttribute('data-disconnected'));
+    const boxes = await page.evaluate(() => {
+      const root = document.getElementById('ui-root') as HTMLElement;
+      const banner = getComputedStyle(root, '::after');
+      const top = root.getBoundingClientRect().top + parseFloat(banner.top);
+      const title = (document.querySelector('[data-route]:not([inert]) h1') as HTMLElement).getBoundingClientRect();
+      return { content: banner.content, banner: [top, top + parseFloat(banner.height)], title: [title.top, title.bottom] };
+    });
+    assert.match(boxes.content, /not answering/);
+    assert.ok(boxes.banner[1] <= boxes.title[0] || boxes.banner[0] >= boxes.title[1], `the banner at ${boxes.banner.join('–')} px covers the heading at ${boxes.title.join('–')} px`);
+  } finally {
+    await page.close();
+    await app.stop();
+  }
+});
