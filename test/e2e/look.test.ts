@@ -102,6 +102,12 @@ test('no tap target under 44 × 44 px and no text under 14 px below 4.5:1 on any
         await back(page);
         await page.locator(`${shown} .home-menu-tile`).first().waitFor();
       }
+      // The emergency theme, said to be the high-contrast one, on the dashboard and a page.
+      await page.getByRole('button', { name: 'EMERGENCY MODE' }).click();
+      await page.getByRole('button', { name: 'TURN ON' }).click();
+      await page.getByRole('button', { name: 'TURN EMERGENCY MODE OFF' }).waitFor();
+      offenders.push(...(await measure(page, `${width} px, the dashboard in emergency mode`)));
+      offenders.push(...(await visit(page, `${width} px, emergency mode`, () => page.locator(`${shown} .home-menu-tile`, { hasText: 'CHECKLISTS' }).click())));
     } finally {
       await page.close();
       await app.stop();
