@@ -254,7 +254,7 @@ export class GpsPageState extends ScreenState<GpsPage> {
               <span key={`waypoint-${waypoint.id}`}>
                 {new KitoButton({
                   label: waypoint.name,
-                  primary: waypoint.id === this.chosenId,
+                  chosen: waypoint.id === this.chosenId,
                   onTap: () => this.setState(() => (this.chosenId = waypoint.id === this.chosenId ? null : waypoint.id)),
                 })}
               </span>

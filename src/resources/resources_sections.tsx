@@ -168,7 +168,7 @@ export function powerSection(sections: Sections): UiNode {
 export function vehicleAndColdSection({ draft, edit }: Sections): UiNode {
   const { vehicle, cold } = draft.profile;
   const freezer = (label: string, value: Freezer) =>
-    keyedButton(`freezer-${value}`, { label, primary: cold.freezer === value, onTap: () => edit((p) => (p.cold.freezer = value)) });
+    keyedButton(`freezer-${value}`, { label, chosen: cold.freezer === value, onTap: () => edit((p) => (p.cold.freezer = value)) });
   return [
     sectionHeading('Vehicle and cold storage'),
     <NumberField fieldKey="vehicle-tank" label="Fuel in the tank" suffix="litres" value={vehicle.tank_litres} onChanged={(v) => edit((p) => (p.vehicle.tank_litres = v))} />,
