@@ -5,8 +5,9 @@ import { kitoColours } from './kito_theme.ts';
 const TAP_TARGET_PX = 44;
 
 // The kit's look laid over the toolkit's and the map library's own sheets (it is served after them):
-// every tap target at least 44 px each way, and the map's controls, its attribution and the display's
-// file chooser in the kit's dark, square style.
+// every tap target at least 44 px each way; the map's controls, its attribution, the display's file
+// chooser and the toolkit's licence pages in the kit's dark, square style; page titles upper-cased as
+// the app's own pages write them.
 export function kitoCss(): string {
   const surface = cssColour(kitoColours.surface);
   const rule = cssColour(kitoColours.rule);
@@ -32,5 +33,11 @@ export function kitoCss(): string {
     `.maplibregl-ctrl-attrib a{color:${white};text-decoration:underline}`,
     `.ui-file-picker-input{display:block;width:100%;min-height:48px;color:${body};font:inherit;font-size:15px}`,
     `.ui-file-picker-input::file-selector-button{min-height:48px;min-width:48px;margin-right:12px;padding:0 16px;border:1px solid ${rule};border-radius:0;background:${surface};color:${white};${heading};font-size:16px;cursor:pointer}`,
+    `.ui-app-bar-title{text-transform:uppercase}`,
+    `.ui-licence-app{padding:8px 0 12px;border-bottom:1px solid ${rule};margin-bottom:4px}`,
+    `.ui-licence-app-name{margin:0 0 4px;font-family:var(--ui-heading-font);font-size:30px;font-weight:700;letter-spacing:1.2px;line-height:1.1;color:${white}}`,
+    `.ui-licence-app p{margin:0;color:${body};font-size:15px}`,
+    `.ui-licence-loading{color:${body};font-size:15px}`,
+    `.ui-licence-text{margin:0 0 12px;padding:12px;background:${surface};border:1px solid ${rule};color:${body};overflow-wrap:anywhere}`,
   ].join('\n');
 }

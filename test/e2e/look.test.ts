@@ -75,7 +75,13 @@ async function inside(page: Page, tile: string, where: string): Promise<string[]
     await page.locator('.ui-sheet').waitFor({ state: 'detached' });
   }
   if (tile === 'SETTINGS') {
-    found.push(...(await visit(page, where, () => page.getByRole('button', { name: 'SOURCES & LICENCES' }).click())));
+    await opened(page, () => page.getByRole('button', { name: 'SOURCES & LICENCES' }).click(), null);
+    found.push(...(await measure(page, `${where} › SOURCES & LICENCES`)));
+    await opened(page, () => page.getByRole('button', { name: 'EVERY SOFTWARE PACKAGE AND ITS LICENCE' }).click(), '.ui-licence-app');
+    found.push(...(await measure(page, `${where} › LICENCES`)));
+    found.push(...(await visit(page, `${where} › LICENCES`, () => page.locator(`${shown} .ui-list-tile`).first().click(), '.ui-licence-text')));
+    await back(page);
+    await back(page);
   }
   return found;
 }
@@ -139,6 +145,33 @@ test('while the app is away its banner covers no heading: the dashboard moves do
     });
     assert.match(boxes.content, /not answering/);
     assert.ok(boxes.banner[1] <= boxes.title[0] || boxes.banner[0] >= boxes.title[1], `the banner at ${boxes.banner.join('–')} px covers the heading at ${boxes.title.join('–')} px`);
+  } finally {
+    await page.close();
+    await app.stop();
+  }
+});
+
+test("the licence pages are drawn in the kit's look: its lettering, its panels and its body grey", async (t) => {
+  if (!needChromium(t)) return;
+  const app = await startApp();
+  const page = await browser().newPage({ viewport: { width: 360, height: 800 } });
+  try {
+    await page.goto(app.address);
+    await page.getByText('DASHBOARD').waitFor();
+    await opened(page, () => page.locator(`${shown} .home-menu-tile`, { hasText: 'SETTINGS' }).click(), null);
+    await opened(page, () => page.getByRole('button', { name: 'SOURCES & LICENCES' }).click(), null);
+    await opened(page, () => page.getByRole('button', { name: 'EVERY SOFTWARE PACKAGE AND ITS LICENCE' }).click(), '.ui-licence-app-name');
+    const list = await page.locator(`${shown} .ui-licence-app-name`).evaluate((name) => ({ font: getComputedStyle(name).fontFamily, legal: getComputedStyle(name.nextElementSibling as Element).color }));
+    assert.match(list.font, /Rajdhani/);
+    assert.equal(list.legal, 'rgb(179, 179, 179)');
+    await opened(page, () => page.locator(`${shown} .ui-list-tile`, { hasText: 'Tolvane Mobile' }).first().click(), '.ui-licence-text');
+    const text = await page.locator(`${shown} .ui-licence-text`).first().evaluate((pre) => {
+      const style = getComputedStyle(pre);
+      return { colour: style.color, ground: style.backgroundColor, edge: `${style.borderTopWidth} ${style.borderTopColor}` };
+    });
+    assert.deepEqual(text, { colour: 'rgb(179, 179, 179)', ground: 'rgb(20, 20, 20)', edge: '1px rgb(39, 39, 39)' });
+    const title = await page.locator(`${shown} .ui-app-bar-title`).evaluate((element) => (element as HTMLElement).innerText);
+    assert.equal(title, 'TOLVANE MOBILE');
   } finally {
     await page.close();
     await app.stop();
