@@ -96,7 +96,8 @@ export const lookProbe = String.raw`(() => {
       const element = node.parentElement;
       if (!element || seen.has(element)) continue;
       seen.add(element);
-      if (element.closest('svg, canvas, .ui-icon, option') || !inView(element) || disabled(element)) continue;
+      // A PDF's text layer is see-through, for choosing words over the page drawn beneath it.
+      if (element.closest('svg, canvas, .ui-icon, option, .textLayer') || !inView(element) || disabled(element)) continue;
       const style = getComputedStyle(element);
       const size = parseFloat(style.fontSize);
       if (size >= 14) continue;
