@@ -3,7 +3,7 @@ import { Answer, Result } from './answer.ts';
 import type { Totals } from './answer.ts';
 import type { Figures, Rates } from './figures.ts';
 import type { Line, Profile } from './profile.ts';
-import { generalText, kcalText } from '../kito/unit_text.ts';
+import { generalText, grouped, kcalText, withUnit } from '../kito/unit_text.ts';
 
 /** One staple line with the figures it counts with. */
 export interface StapleRow {
@@ -197,7 +197,7 @@ export function vehicleAnswer(profile: Profile): Answer {
   const basis = `${pyG(kmPerLitre)} km per litre`;
   if (tank === 0 || kmPerLitre === 0) return new Answer('vehicle', 'Vehicle', null, 'No vehicle entered.', basis);
   const km = whole(tank * kmPerLitre);
-  const distance = km === null ? 'More kilometres than can be counted' : `${km} km`;
+  const distance = km === null ? 'More kilometres than can be counted' : withUnit(grouped(String(km)), 'km');
   return new Answer('vehicle', 'Vehicle', null, `${distance} on ${pyG(tank)} litres at ${basis}.`, basis);
 }
 
