@@ -19,7 +19,7 @@ import type { Whereabouts } from '../today/where.ts';
 import { Scaffold, ScreenState, StatefulScreen, type BuildContext, type UiNode } from '../ui/index.ts';
 import { isoMinutes, observedPressureTrend, report, type Report } from './report.ts';
 import { describe } from './weather_codes.ts';
-import { minus } from '../kito/unit_text.ts';
+import { kmText, minus } from '../kito/unit_text.ts';
 
 const amber: Argb = 0xffe8a33d;
 const downloadGlyph = 0xf090;
@@ -102,7 +102,7 @@ export class WeatherPageState extends ScreenState<WeatherPage> {
       this._status(shown),
       place !== null && (
         <p style={{ ...small, marginTop: 8 }}>
-          {`For: ${place.label}${shown.kmFromHere !== null && shown.kmFromHere >= 1 ? ` · the forecast was taken ${shown.kmFromHere} km from here` : ''}`}
+          {`For: ${place.label}${shown.kmFromHere !== null && shown.kmFromHere >= 1 ? ` · the forecast was taken ${kmText(shown.kmFromHere)} from here` : ''}`}
         </p>
       ),
       store.forecastBusy ? (

@@ -6,7 +6,7 @@ import { DateTime, Duration } from '../platform/date_time.ts';
 import { isPlainMap, type PlainData, type PlainMap } from '../platform/plain_data.ts';
 import { distanceKm, utcOffsetOf, type Position } from './forecast_store.ts';
 import { describe } from './weather_codes.ts';
-import { ago as sinceText } from '../kito/unit_text.ts';
+import { kmText, ago as sinceText } from '../kito/unit_text.ts';
 
 export type Freshness = 'fresh' | 'aging' | 'old' | 'ran_out';
 
@@ -158,7 +158,7 @@ export function report(now: DateTime, cache: PlainMap | null, here: Position | n
   const distance = here !== null && lat !== null && lon !== null ? distanceKm(lat, lon, here.lat, here.lon) : Number.NaN;
   if (Number.isFinite(distance)) {
     kmFromHere = Number(pyRoundInt(distance));
-    if (distance > 25) note = `${note === '' ? '' : `${note} `}It was taken for a place ${kmFromHere} km from here.`;
+    if (distance > 25) note = `${note === '' ? '' : `${note} `}It was taken for a place ${kmText(kmFromHere)} from here.`;
   }
 
   return {
