@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { needChromium, sharedBrowser } from '../support/chromium.ts';
 import { startApp } from '../support/app_process.ts';
 import { lookProbe, type LookOffender } from '../support/look_probe.ts';
@@ -26,28 +26,46 @@ function topRoute(page: Page): Promise<string | null> {
   return page.evaluate(() => [...document.querySelectorAll('[data-route]:not([inert])')].at(-1)?.getAttribute('data-route') ?? null);
 }
 
-/** Taps what `open` names and waits for the route it pushes, with its app bar and what `ready` names. */
-async function opened(page: Page, open: () => Promise<void>, ready: string | null): Promise<string> {
-  const before = await topRoute(page);
-  await open();
-  await page.waitForFunction((id) => {
+/**
+ * Taps `target` until `done` holds once the app has answered the tap. A page that draws itself anew
+ * (a map settling, a list filling) can cross a tap, which the app then answers without effect: the
+ * tap is given again, up to three times.
+ */
+async function tapUntil(page: Page, target: Locator, done: () => Promise<boolean>): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    const element = await target.elementHandle();
+    await target.click();
+    // The display keeps a tapped element busy until the app's answer to it is drawn.
+    await page.waitForFunction((tapped) => tapped === null || !tapped.isConnected || !tapped.hasAttribute('data-busy'), element);
+    if (await done()) return;
+    if (attempt === 3) throw new Error(`Three taps on ${String(target)} did nothing.`);
+  }
+}
+
+/** Whether a route other than `id` is on top, with its app bar. */
+function pushedOver(page: Page, id: string | null): Promise<boolean> {
+  return page.evaluate((before) => {
     const top = [...document.querySelectorAll('[data-route]:not([inert])')].at(-1);
-    return top !== undefined && top.getAttribute('data-route') !== id && top.querySelector('.ui-app-bar-title') !== null;
-  }, before);
+    return top !== undefined && top.getAttribute('data-route') !== before && top.querySelector('.ui-app-bar-title') !== null;
+  }, id);
+}
+
+/** Taps `target`, which pushes a page at once, and waits for that page with what `ready` names. */
+async function opened(page: Page, target: Locator, ready: string | null): Promise<void> {
+  const before = await topRoute(page);
+  await tapUntil(page, target, () => pushedOver(page, before));
   if (ready !== null) await page.locator(`${shown} ${ready}`).first().waitFor();
-  return (await topRoute(page)) ?? '';
 }
 
 /** Goes back from the route on top and waits until another is drawn in its place. */
 async function back(page: Page): Promise<void> {
   const leaving = await topRoute(page);
-  await page.locator(`${shown} .ui-app-bar-leading`).click();
-  await page.waitForFunction((id) => [...document.querySelectorAll('[data-route]:not([inert])')].at(-1)?.getAttribute('data-route') !== id, leaving);
+  await tapUntil(page, page.locator(`${shown} .ui-app-bar-leading`), async () => (await topRoute(page)) !== leaving);
 }
 
 /** Opens a page from the shown one, measures it and goes back. */
-async function visit(page: Page, where: string, open: () => Promise<void>, ready: string | null = null): Promise<string[]> {
-  await opened(page, open, ready);
+async function visit(page: Page, where: string, target: Locator, ready: string | null = null): Promise<string[]> {
+  await opened(page, target, ready);
   const title = (await page.locator(`${shown} .ui-app-bar-title`).textContent()) ?? where;
   const found = await measure(page, `${where} › ${title}`);
   await back(page);
@@ -59,27 +77,33 @@ async function inside(page: Page, tile: string, where: string): Promise<string[]
   const found: string[] = [];
   if (tile === 'MESH') {
     for (const tab of ['NODES', 'MESSAGES', 'MAP']) {
-      await page.getByRole('tab', { name: tab }).click();
-      await page.getByRole('tab', { name: tab, selected: true }).waitFor();
+      await tapUntil(page, page.getByRole('tab', { name: tab }), () => page.getByRole('tab', { name: tab, selected: true }).isVisible());
       if (tab === 'MAP') await page.locator(`${shown} .maplibregl-ctrl-compass`).waitFor();
       found.push(...(await measure(page, `${where} › ${tab}`)));
     }
   }
   if (tile === 'MAPS') {
-    await page.getByRole('button', { name: 'Waypoints and tracks' }).click();
-    await page.locator('.ui-sheet').waitFor();
+    await tapUntil(page, page.getByRole('button', { name: 'Waypoints and tracks' }), () => page.locator('.ui-sheet').isVisible());
     found.push(...(await measure(page, `${where} › the waypoints sheet`)));
-    found.push(...(await visit(page, where, () => page.getByRole('button', { name: 'BRING IN GPX' }).click(), '.ui-file-picker-input')));
+    // The sheet is drawn once; the chooser comes after the picker is asked, so this tap is given once.
+    const sheet = await topRoute(page);
+    await page.getByRole('button', { name: 'BRING IN GPX' }).click();
+    await page.waitForFunction((id) => [...document.querySelectorAll('[data-route]:not([inert])')].at(-1)?.getAttribute('data-route') !== id, sheet);
+    await page.locator(`${shown} .ui-file-picker-input`).waitFor();
+    found.push(...(await measure(page, `${where} › CHOOSE FILES`)));
+    await back(page);
     await page.locator('.ui-sheet').waitFor();
     await page.locator('.ui-barrier').last().click({ position: { x: 10, y: 10 } });
     await page.locator('.ui-sheet').waitFor({ state: 'detached' });
   }
   if (tile === 'SETTINGS') {
-    await opened(page, () => page.getByRole('button', { name: 'SOURCES & LICENCES' }).click(), null);
+    await opened(page, page.getByRole('button', { name: 'SOURCES & LICENCES' }), null);
     found.push(...(await measure(page, `${where} › SOURCES & LICENCES`)));
-    await opened(page, () => page.getByRole('button', { name: 'EVERY SOFTWARE PACKAGE AND ITS LICENCE' }).click(), '.ui-licence-app');
+    await opened(page, page.getByRole('button', { name: 'EVERY SOFTWARE PACKAGE AND ITS LICENCE' }), '.ui-licence-app');
+    // The list grows as the licences are read; it is whole once its loading line has gone.
+    await page.locator(`${shown} .ui-licence-loading`).waitFor({ state: 'detached' });
     found.push(...(await measure(page, `${where} › LICENCES`)));
-    found.push(...(await visit(page, `${where} › LICENCES`, () => page.locator(`${shown} .ui-list-tile`).first().click(), '.ui-licence-text')));
+    found.push(...(await visit(page, `${where} › LICENCES`, page.locator(`${shown} .ui-list-tile`).first(), '.ui-licence-text')));
     await back(page);
     await back(page);
   }
@@ -102,18 +126,17 @@ test('no tap target under 44 × 44 px and no text under 14 px below 4.5:1 on any
       offenders.push(...(await measure(page, `${width} px, the dashboard`)));
       for (const tile of tiles) {
         const where = `${width} px, ${tile}`;
-        await opened(page, () => page.locator(`${shown} .home-menu-tile`, { hasText: tile }).click(), readyOf[tile] ?? null);
+        await opened(page, page.locator(`${shown} .home-menu-tile`, { hasText: tile }), readyOf[tile] ?? null);
         offenders.push(...(await measure(page, where)));
         offenders.push(...(await inside(page, tile, where)));
         await back(page);
         await page.locator(`${shown} .home-menu-tile`).first().waitFor();
       }
       // The emergency theme, said to be the high-contrast one, on the dashboard and a page.
-      await page.getByRole('button', { name: 'EMERGENCY MODE' }).click();
-      await page.getByRole('button', { name: 'TURN ON' }).click();
-      await page.getByRole('button', { name: 'TURN EMERGENCY MODE OFF' }).waitFor();
+      await tapUntil(page, page.getByRole('button', { name: 'EMERGENCY MODE' }), () => page.getByRole('button', { name: 'TURN ON' }).isVisible());
+      await tapUntil(page, page.getByRole('button', { name: 'TURN ON' }), () => page.getByRole('button', { name: 'TURN EMERGENCY MODE OFF' }).isVisible());
       offenders.push(...(await measure(page, `${width} px, the dashboard in emergency mode`)));
-      offenders.push(...(await visit(page, `${width} px, emergency mode`, () => page.locator(`${shown} .home-menu-tile`, { hasText: 'CHECKLISTS' }).click())));
+      offenders.push(...(await visit(page, `${width} px, emergency mode`, page.locator(`${shown} .home-menu-tile`, { hasText: 'CHECKLISTS' }))));
     } finally {
       await page.close();
       await app.stop();
@@ -158,13 +181,14 @@ test("the licence pages are drawn in the kit's look: its lettering, its panels a
   try {
     await page.goto(app.address);
     await page.getByText('DASHBOARD').waitFor();
-    await opened(page, () => page.locator(`${shown} .home-menu-tile`, { hasText: 'SETTINGS' }).click(), null);
-    await opened(page, () => page.getByRole('button', { name: 'SOURCES & LICENCES' }).click(), null);
-    await opened(page, () => page.getByRole('button', { name: 'EVERY SOFTWARE PACKAGE AND ITS LICENCE' }).click(), '.ui-licence-app-name');
+    await opened(page, page.locator(`${shown} .home-menu-tile`, { hasText: 'SETTINGS' }), null);
+    await opened(page, page.getByRole('button', { name: 'SOURCES & LICENCES' }), null);
+    await opened(page, page.getByRole('button', { name: 'EVERY SOFTWARE PACKAGE AND ITS LICENCE' }), '.ui-licence-app-name');
+    await page.locator(`${shown} .ui-licence-loading`).waitFor({ state: 'detached' });
     const list = await page.locator(`${shown} .ui-licence-app-name`).evaluate((name) => ({ font: getComputedStyle(name).fontFamily, legal: getComputedStyle(name.nextElementSibling as Element).color }));
     assert.match(list.font, /Rajdhani/);
     assert.equal(list.legal, 'rgb(179, 179, 179)');
-    await opened(page, () => page.locator(`${shown} .ui-list-tile`, { hasText: 'Tolvane Mobile' }).first().click(), '.ui-licence-text');
+    await opened(page, page.locator(`${shown} .ui-list-tile`, { hasText: 'Tolvane Mobile' }).first(), '.ui-licence-text');
     const text = await page.locator(`${shown} .ui-licence-text`).first().evaluate((pre) => {
       const style = getComputedStyle(pre);
       return { colour: style.color, ground: style.backgroundColor, edge: `${style.borderTopWidth} ${style.borderTopColor}` };
