@@ -43,6 +43,11 @@ test('each line takes the first rule it fits', () => {
       { kind: 'title', text: 'head' },
     ]],
     ['text\n> quote', [{ kind: 'paragraph', text: 'text' }, { kind: 'quote', text: 'quote' }]],
+    ['# Title\r\n1. First\r\n  more\r\n- item\r\n', [
+      { kind: 'title', text: 'Title' },
+      { kind: 'numbered', number: '1', text: 'First more' },
+      { kind: 'bullet', text: 'item', inset: 6 },
+    ]],
     ['| a | b |\n---\n```', [{ kind: 'paragraph', text: '| a | b | --- ```' }]],
   ];
   for (const [markdown, blocks] of cases) assert.deepEqual(guideBlocks(markdown), blocks, markdown);
