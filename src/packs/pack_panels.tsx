@@ -131,15 +131,18 @@ export function driveOffer(offer: DriveOffer, index: number, controls: DrivePane
   );
 }
 
-const headings: Readonly<Record<string, string>> = { copying: 'IMPORTING', done: 'IMPORTED', cancelled: 'STOPPED' };
+const headings: Readonly<Record<string, string>> = { copying: 'IMPORTING', cancelled: 'STOPPED' };
 
-/** The panel of the last import: its state, its progress and Stop while copying, and what it did. */
+/**
+ * The panel of the last import: its state, its progress and Stop while copying, and what it did to
+ * each pack: the imported ones under "IMPORTED" by name, those left out under "NOT IMPORTED".
+ */
 export function jobPanel(job: ImportJob, accent: Argb, stop: () => void): UiNode {
   const edge = job.state === 'failed' ? packsLook.amber : job.state === 'done' ? packsLook.green : accent;
   return (
     <div key="job" style={{ marginBottom: 20 }}>
       <Panel accent={edge}>
-        <Eyebrow text={headings[job.state] ?? 'NOT IMPORTED'} />
+        {headings[job.state] !== undefined && <Eyebrow key="state" text={headings[job.state]} />}
         {job.state === 'copying' && (
           <div>
             <LinearProgress value={job.total === 0 ? 0 : job.copied / job.total} label="Import progress" />
@@ -148,8 +151,10 @@ export function jobPanel(job: ImportJob, accent: Argb, stop: () => void): UiNode
             <KitoButton key="stop" label="Stop" icon={packsIcons.close} onTap={stop} />
           </div>
         )}
-        {job.imported.map((id) => <Body key={`imported-${id}`} text={`✓ ${id}`} colour="white" />)}
+        {job.state !== 'copying' && (job.imported.length > 0 || job.state === 'done') && <Eyebrow key="imported" text="IMPORTED" />}
+        {job.imported.map((id) => <Body key={`imported-${id}`} text={`✓ ${job.names.get(id) ?? id}`} colour="white" />)}
         {job.skipped.map((line, at) => <Body key={`skipped-${at}`} text={`– ${line}`} />)}
+        {job.state === 'failed' && <Eyebrow key="not-imported" text="NOT IMPORTED" />}
         {job.problems.map((line, at) => <Body key={`problem-${at}`} text={line} colour="amber" />)}
       </Panel>
     </div>

@@ -10,6 +10,7 @@ import { FakeChannel } from '../platform/fake_channel.ts';
 import type { PlainData } from '../platform/plain_data.ts';
 import type { HtmlElement } from '../ui/testing/html_tree.ts';
 import { mount, type ScreenTester } from '../ui/testing/tester.ts';
+import { setPacksOnCard } from './pack_folders.ts';
 import { PacksPage } from './packs_page.tsx';
 
 interface Phone {
@@ -115,7 +116,7 @@ test('an import shows IMPORTED with its packs, lists them on the phone, and look
   await tester.tap('IMPORT · 0 KB');
   await settled(tester);
   const text = tester.text();
-  assert.match(text, /IMPORTED\n✓ water\n✓ usb-import-\d{8}-\d{6}\n/);
+  assert.match(text, /IMPORTED\n✓ Water guide\n✓ Imported from STICK \(\d{4}-\d{2}-\d{2}\)\n/);
   assert.ok(tester.html.includes('border-left: 3px solid #4fb950') || tester.html.includes('border-left:3px solid #4fb950'), 'a green edge');
   const onPhone = text.slice(text.indexOf('ON THIS PHONE'));
   assert.match(onPhone, /Water guide\nBooks · 0 kB · 3(\n|$)/);
@@ -126,6 +127,51 @@ test('an import shows IMPORTED with its packs, lists them on the phone, and look
   assert.ok(existsSync(join(volume, 'KITO/packs/water/w.md')));
   while (state.documents.busy) await new Promise((resolve) => setTimeout(resolve, 5));
   assert.deepEqual(state.documents.search('boil').map((hit) => hit.title), ['w.md'], 'the documents were indexed again at once');
+});
+
+test('of two packs, one damaged, the panel puts the good one under IMPORTED and the damaged one under NOT IMPORTED', async () => {
+  const drive = folderWith({
+    ...packFiles('kito-packs/good', { id: 'good', name: 'Good pack', type: 'knowledge', version: '1' }, { 'g.md': 'good' }),
+    ...packFiles('kito-packs/bad', { id: 'bad', name: 'Bad pack', type: 'knowledge', version: '1' }, { 'b.md': 'bad' }),
+  });
+  writeFileSync(join(drive, 'kito-packs/bad/b.md'), 'damaged');
+  const { tester } = await setUp({ drives: removable(drive) });
+  await tester.toggle('tick-0-pack-good');
+  await tester.toggle('tick-0-pack-bad');
+  await tester.tap('IMPORT · 0 KB');
+  await settled(tester);
+  const text = tester.text();
+  assert.match(text, /^IMPORTED\n✓ Good pack\nNOT IMPORTED\nbad: b\.md did not match its checksum, so this pack was left out\n/m);
+  assert.equal(text.match(/IMPORTED/g)?.length, 2, text);
+});
+
+test('importing a newer version onto the memory card removes the older one from the phone, and the shelf lists it once', async () => {
+  const top = realpathSync(mkdtempSync(join(tmpdir(), 'packs-card-')));
+  const phoneVolume = join(top, 'phone');
+  const card = join(top, 'card');
+  folderWith(packFiles('water', { id: 'water', name: 'Water guide', type: 'knowledge', version: '2' }, { 'w.md': 'old' }), join(phoneVolume, 'KITO/packs'));
+  folderWith(packFiles('other', { id: 'other', name: 'Other', type: 'knowledge', version: '1' }, { 'o.md': 'other' }), join(phoneVolume, 'KITO/packs'));
+  mkdirSync(card);
+  const drive = folderWith(packFiles('kito-packs/water', { id: 'water', name: 'Water guide', type: 'knowledge', version: '3' }, { 'w.md': 'new' }));
+  const { state, phone } = await testAppState();
+  await setPacksOnCard(state.preferences, true);
+  new FakeChannel('tolvane/kiwix', phone.hub)
+    .on('storage', { allFiles: true, volumes: [phoneVolume, card], appDir: join(top, 'app') })
+    .on('drives', removable(drive))
+    .on('freeSpace', 64_000_000_000)
+    .on('open', [])
+    .install();
+  const tester = await mount(new PacksPage(state, { look: async () => undefined }), { clock: phone.clock });
+  await settled(tester);
+  assert.ok(tester.shows('Books · 0 kB · replaces 2'));
+  await tester.toggle('tick-0-pack-water');
+  await tester.tap('IMPORT · 0 KB');
+  await settled(tester);
+  assert.deepEqual(readdirSync(join(phoneVolume, 'KITO/packs')), ['other']);
+  assert.deepEqual(readdirSync(join(card, 'KITO/packs')), ['water']);
+  const onPhone = tester.text().slice(tester.text().indexOf('ON THIS PHONE'));
+  assert.equal(onPhone.match(/Water guide/g)?.length, 1, onPhone);
+  assert.match(onPhone, /Water guide\nBooks · 0 kB · 3/);
 });
 
 test('a failed import reads NOT IMPORTED with its problem in amber, and unknown free space fails it', async () => {
