@@ -157,6 +157,8 @@ test("a book opened from the shelf lands on its main page, and two backs (the br
   const page = await openPage();
   try {
     void served.app.navigator.push(new KnowledgePage(library, null));
+    const place = page.locator('p', { hasText: '/knowledge' }).first();
+    assert.match(await place.innerText(), /\/knowledge {3}· {3}\//, 'the blanks around the dot do not collapse');
     // The book's address answers with a redirect to its main page.
     await page.locator('.book-row', { hasText: 'Water Handbook' }).click();
     await article(page).getByText('Water main').waitFor();
