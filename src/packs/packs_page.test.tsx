@@ -59,10 +59,19 @@ function enabled(tester: ScreenTester, label: string): boolean {
   return !button.attributes.has('disabled');
 }
 
+/** The row of an offered item: whether it reads as ticked, and whether it may change. */
 function tickBox(tester: ScreenTester, key: string) {
-  const box = tester.findByKey(key);
-  assert.ok(box, key);
-  return { ticked: box.attributes.has('checked'), disabled: box.attributes.has('disabled') };
+  const row = tester.findByKey(key);
+  assert.ok(row, key);
+  assert.equal(row.attributes.get('role'), 'checkbox', key);
+  return { ticked: row.attributes.get('aria-checked') === 'true', disabled: row.attributes.get('aria-disabled') === 'true' };
+}
+
+/** Ticks an offered item by a tap on its row, as a finger anywhere on it does. */
+async function tick(tester: ScreenTester, key: string): Promise<void> {
+  const row = tester.findByKey(key);
+  assert.ok(row, key);
+  await tester.tap(row);
 }
 
 const removable = (path: string, name = 'STICK') => [{ path: '/home', name: 'Phone storage', removable: false, primary: true }, { path, name, removable: true, primary: false }];
@@ -98,12 +107,14 @@ test('ticking marks what the Import button takes; a pack already on the phone ca
   assert.ok(tester.shows('Books · 0 kB · already on the phone'));
   assert.ok(tester.shows('Maps · 2 kB · replaces 1'));
   assert.ok(tester.shows('Document · 0 kB'));
-  assert.deepEqual(tickBox(tester, 'tick-0-pack-same'), { ticked: false, disabled: true });
+  assert.deepEqual(tickBox(tester, 'drive-0-pack-same'), { ticked: false, disabled: true });
   assert.ok(tester.shows('TICK WHAT TO IMPORT'));
   assert.equal(enabled(tester, 'TICK WHAT TO IMPORT'), false);
-  await tester.toggle('tick-0-pack-older');
-  assert.ok(tester.shows('IMPORT · 2 KB'));
-  assert.equal(enabled(tester, 'IMPORT · 2 KB'), true);
+  await assert.rejects(tester.tap('Books · 0 kB · already on the phone'), 'a row that may not change takes no tap');
+  await tester.tap('Maps · 2 kB · replaces 1');
+  assert.deepEqual(tickBox(tester, 'drive-0-pack-older'), { ticked: true, disabled: false }, 'a tap on the words ticks the row');
+  assert.ok(tester.shows('IMPORT · 2 kB'));
+  assert.equal(enabled(tester, 'IMPORT · 2 kB'), true);
   assert.ok(tester.shows('Older atlas'));
   assert.ok(tester.shows('Maps · 0 kB · 1'), 'an installed pack shows its version');
 });
@@ -111,9 +122,9 @@ test('ticking marks what the Import button takes; a pack already on the phone ca
 test('an import shows IMPORTED with its packs, lists them on the phone, and looks for books, the model and documents again', async () => {
   const drive = folderWith({ ...packFiles('kito-packs/water', { id: 'water', name: 'Water guide', type: 'knowledge', version: '3' }, { 'w.md': 'Boil the water for one minute.' }), 'notes.md': '# notes' });
   const { tester, looks, volume, top, state } = await setUp({ drives: removable(drive) });
-  await tester.toggle('tick-0-pack-water');
-  await tester.toggle('tick-0-file-notes.md');
-  await tester.tap('IMPORT · 0 KB');
+  await tick(tester, 'drive-0-pack-water');
+  await tick(tester, 'drive-0-file-notes.md');
+  await tester.tap('IMPORT · 0 kB');
   await settled(tester);
   const text = tester.text();
   assert.match(text, /IMPORTED\n✓ Water guide\n✓ Imported from STICK \(\d{4}-\d{2}-\d{2}\)\n/);
@@ -122,7 +133,7 @@ test('an import shows IMPORTED with its packs, lists them on the phone, and look
   assert.match(onPhone, /Water guide\nBooks · 0 kB · 3(\n|$)/);
   assert.match(onPhone, /Imported from STICK \((\d{4}-\d{2}-\d{2})\)\nBooks · 0 kB · \1/);
   assert.ok(tester.shows('Books · 0 kB · already on the phone'), 'the look after the import sees the pack');
-  assert.equal(tickBox(tester, 'tick-0-file-notes.md').ticked, false, 'the ticks are cleared');
+  assert.equal(tickBox(tester, 'drive-0-file-notes.md').ticked, false, 'the ticks are cleared');
   assert.deepEqual(looks, [[`${volume}/KITO`, join(top, 'app')]]);
   assert.ok(existsSync(join(volume, 'KITO/packs/water/w.md')));
   while (state.documents.busy) await new Promise((resolve) => setTimeout(resolve, 5));
@@ -136,9 +147,9 @@ test('of two packs, one damaged, the panel puts the good one under IMPORTED and 
   });
   writeFileSync(join(drive, 'kito-packs/bad/b.md'), 'damaged');
   const { tester } = await setUp({ drives: removable(drive) });
-  await tester.toggle('tick-0-pack-good');
-  await tester.toggle('tick-0-pack-bad');
-  await tester.tap('IMPORT · 0 KB');
+  await tick(tester, 'drive-0-pack-good');
+  await tick(tester, 'drive-0-pack-bad');
+  await tester.tap('IMPORT · 0 kB');
   await settled(tester);
   const text = tester.text();
   assert.match(text, /^IMPORTED\n✓ Good pack\nNOT IMPORTED\nbad: b\.md did not match its checksum, so this pack was left out\n/m);
@@ -164,8 +175,8 @@ test('importing a newer version onto the memory card removes the older one from 
   const tester = await mount(new PacksPage(state, { look: async () => undefined }), { clock: phone.clock });
   await settled(tester);
   assert.ok(tester.shows('Books · 0 kB · replaces 2'));
-  await tester.toggle('tick-0-pack-water');
-  await tester.tap('IMPORT · 0 KB');
+  await tick(tester, 'drive-0-pack-water');
+  await tester.tap('IMPORT · 0 kB');
   await settled(tester);
   assert.deepEqual(readdirSync(join(phoneVolume, 'KITO/packs')), ['other']);
   assert.deepEqual(readdirSync(join(card, 'KITO/packs')), ['water']);
@@ -177,8 +188,8 @@ test('importing a newer version onto the memory card removes the older one from 
 test('a failed import reads NOT IMPORTED with its problem in amber, and unknown free space fails it', async () => {
   const drive = folderWith({ 'a.pdf': 'a' });
   const { tester } = await setUp({ drives: removable(drive), free: new Error('gone') });
-  await tester.toggle('tick-0-file-a.pdf');
-  await tester.tap('IMPORT · 0 KB');
+  await tick(tester, 'drive-0-file-a.pdf');
+  await tester.tap('IMPORT · 0 kB');
   await settled(tester);
   assert.match(tester.text(), /NOT IMPORTED\nNot enough free space: 0\.5 GB more needed/);
   assert.ok(tester.html.includes('#e8a33d'));
@@ -188,13 +199,13 @@ test('while copying the page shows progress and Stop, holds its controls, and St
   const drive = folderWith(packFiles('kito-packs/big', { id: 'big' }, { 'big.bin': Buffer.alloc(48 << 20, 3) }));
   const { tester } = await setUp({ drives: removable(drive) });
   writeFileSync(join(drive, 'unrelated.txt'), '');
-  await tester.toggle('tick-0-pack-big');
+  await tick(tester, 'drive-0-pack-big');
   await tester.tap('IMPORT · 50 MB');
   assert.ok(tester.shows('IMPORTING'));
   assert.ok(tester.shows(/ of /));
   assert.equal(enabled(tester, 'Back'), false);
   assert.equal(enabled(tester, 'LOOK AGAIN'), false);
-  assert.equal(tickBox(tester, 'tick-0-pack-big').disabled, true);
+  assert.equal(tickBox(tester, 'drive-0-pack-big').disabled, true);
   await tester.tap('STOP');
   await settled(tester);
   assert.ok(tester.shows('STOPPED'));
@@ -223,7 +234,7 @@ test('the settings open the page, and leaving it while copying lets the import r
   await tester.tap('PACKS — IMPORT FROM A USB DRIVE OR SD CARD');
   await settled(tester);
   assert.deepEqual(tester.routes, ['page:SettingsPage', 'page:PacksPage']);
-  await tester.toggle('tick-0-pack-big');
+  await tick(tester, 'drive-0-pack-big');
   await tester.tap('IMPORT · 25 MB');
   await tester.back();
   assert.deepEqual(tester.routes, ['page:SettingsPage']);
