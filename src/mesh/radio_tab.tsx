@@ -121,6 +121,7 @@ export class RadioTabState extends ScreenState<RadioTab> {
         <p style={{ ...Kito.body.copyWith({ size: 12, colour: kitoColours.dim }).css, margin: '8px 0 0' }}>
           The radio takes one Bluetooth connection at a time: while Tolvane is connected, the Meshtastic app and Quorvel on the PC can't be. Tolvane keeps the link with the screen off; the notification says so.
         </p>
+        {mesh.linkNote !== null && <p style={{ ...Kito.body.copyWith({ size: 13 }).css, margin: '6px 0 0' }}>{mesh.linkNote}</p>}
       </div>
     );
   }
