@@ -46,7 +46,8 @@ test('where the device cannot take the home role the panel says so and the switc
   const mode = new HomeMode({ current: null }, () => () => undefined, new MethodChannel('tolvane/home', hub));
   const tester = await mount(<HomeSwitch mode={mode} />);
   await tester.pump();
-  assert.ok(tester.shows(noHomeRole), tester.text());
+  // The options in the sentence are spans of their own, so the text is compared without its line breaks.
+  assert.ok(tester.text().replace(/\s+/g, '').includes(noHomeRole.replace(/\s+/g, '')), tester.text());
   assert.equal(tester.findByKey('home-switch')?.attributes.has('disabled'), true);
 });
 

@@ -1,3 +1,4 @@
+import { OptionText } from '../kito/option_text.tsx';
 import { Panel } from '../kito/panel.tsx';
 import { KitoButton } from '../kito/kito_button.tsx';
 import { KitoState } from '../kito/kito_state.ts';
@@ -55,7 +56,7 @@ export class HomeSwitch extends Screen {
           <span style={{ ...Kito.body.css, flex: 1 }}>{text}</span>
           <StateTag state={state} />
         </div>
-        {mode.note !== null && <div style={{ ...white, marginTop: 10 }}>{mode.note}</div>}
+        {mode.note !== null && <div style={{ ...white, marginTop: 10 }}><OptionText text={mode.note} /></div>}
         {button && <div style={{ marginTop: 10 }}>{button}</div>}
       </Panel>
     );

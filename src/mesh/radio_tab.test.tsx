@@ -28,7 +28,7 @@ test('Find radios scans the simulator, a tap connects, and THIS RADIO shows what
   const facts = tester.text();
   for (const line of ['Home Base (HB)', 'HELTEC_V3', '2.7.15', 'ANZ · LongFast', 'Nodes known\n2']) assert.ok(facts.includes(line), line);
   assert.ok(tester.shows('DISCONNECT') && !tester.shows('USE ANOTHER RADIO'));
-  assert.ok(tester.shows(linkNote), 'the computer says how it reaches the radio in place of Bluetooth');
+  assert.ok(tester.text().replace(/\s+/g, '').includes(linkNote.replace(/\s+/g, '')), 'the computer says how it reaches the radio in place of Bluetooth');
 });
 
 test('each link state: its words, tag and buttons', async (t) => {

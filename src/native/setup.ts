@@ -36,7 +36,7 @@ export const systemSetupHost: SetupHost = {
 
 /** What happens here in place of the phone's permission pages the setup rows tell of. */
 export const desktopNotes = {
-  location: 'On this computer nothing asks: the position comes from gpsd when it runs, or from the --position given at start, and stays here.',
+  location: 'On this computer nothing asks: the position comes from gpsd when it runs, or from the position given when Tolvane was started, and stays here.',
   allFiles: 'On this computer nothing asks: Tolvane reads its KITO folders freely, on this computer\'s storage and on mounted drives and cards.',
 } as const;
 
