@@ -97,7 +97,8 @@ function readOptions(argv: string[]): StartOptions {
 }
 
 async function start(options: StartOptions): Promise<void> {
-  const folders = AppFolders.at(options.data).ensure();
+  const early: string[] = [];
+  const folders = AppFolders.at(options.data).ensure((text) => early.push(text));
   const controlSocket = join(folders.data, 'control.sock');
   if (options.send) {
     const [method, route] = options.send;
@@ -109,17 +110,24 @@ async function start(options: StartOptions): Promise<void> {
     await runRadioService({ supportFolder: folders.support, clock: systemClock, hosts: options.radioHosts });
     process.exit(0);
   }
-  const taken = InstanceLock.take(folders.data);
+  // A lock that cannot be written (a full or read-only disk) fails the start on the screen, below.
+  let taken: ReturnType<typeof InstanceLock.take> | { failure: unknown };
+  try {
+    taken = InstanceLock.take(folders.data);
+  } catch (error) {
+    taken = { failure: error };
+  }
   if ('runningAt' in taken) {
     const kept = new KeptDisplay(join(folders.data, 'display.json')).read();
     const address = taken.runningAt ?? (kept ? displayAddress(kept) : 'the address it printed at its start');
     console.log(`Tolvane Mobile is already running on this data folder: open ${address}`);
     return;
   }
-  const { lock } = taken;
-  process.once('exit', () => lock.release());
+  const lock = 'lock' in taken ? taken.lock : null;
+  if (lock) process.once('exit', () => lock.release());
   const app = new UiApp({ home: new Builder(() => null), title: 'Tolvane' });
   await Diag.start(() => folders.support);
+  for (const text of early) Diag.log('error', text);
   let display: { server: DisplayServer; tileListener: Server };
   try {
     display = await startDisplay(app, folders, options.port);
@@ -128,7 +136,14 @@ async function start(options: StartOptions): Promise<void> {
     throw error;
   }
   const { server, tileListener } = display;
-  lock.setAddress(server.address);
+  try {
+    if (!lock) throw (taken as { failure: unknown }).failure;
+    lock.setAddress(server.address);
+  } catch (error) {
+    failStart(app, error);
+    showAddress(server.address, options.open);
+    return;
+  }
   const control = new HomeControl(controlSocket, platformChannels);
   const stop = (): void => {
     void Promise.all([server.stop(), control.stop()]).then(() => process.exit(0));
@@ -230,7 +245,12 @@ async function startDisplay(app: UiApp, folders: AppFolders, askedPort: number):
       return serve(0);
     });
   }
-  kept.write({ port: server.port, secret: server.secret });
+  try {
+    kept.write({ port: server.port, secret: server.secret });
+  } catch (error) {
+    // Only the next start's address depends on it; a disk that takes no file fails the start on the screen.
+    Diag.log('display', `the display's port and secret could not be kept: ${String(error)}`);
+  }
   return { server, tileListener };
 }
 

@@ -5,7 +5,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { gunzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { gunzip } from 'node:zlib';
 import { isJsonMap, PackInfo, textForm, type JsonMap, type JsonValue } from '../packs/index.ts';
 import type { AssetBundle } from '../platform/assets.ts';
 import { installFolder, replaceFile } from '../platform/atomic_file.ts';
@@ -15,6 +16,9 @@ import type { Preferences } from '../platform/preferences.ts';
 export const WORLD_OVERVIEW_ID = 'world-overview';
 const overviewAssets = 'assets/kito/maps/world-overview/';
 const stampName = '.installed';
+/** The most one tile may inflate to; a vector tile is rarely over a megabyte, a bomb is thousands. */
+export const TILE_INFLATE_LIMIT = 16 * 1024 * 1024;
+const inflate = promisify(gunzip);
 
 /** One map pack: a folder with a "maps" manifest and a style document. */
 export class MapPack {
@@ -193,7 +197,10 @@ export class TileServer {
     return pack;
   }
 
-  /** Answers one request; any method gets the same answer, and every failure is a 500 with no body. */
+  /**
+   * Answers one request; any method gets the same answer, a tile address that is not plain digits a
+   * 400, and every other failure is a 500 with no body.
+   */
   async _answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
     try {
       if (request.headers.host !== `127.0.0.1:${this.port}`) return end(response, 403);
@@ -202,13 +209,13 @@ export class TileServer {
         response.setHeader('Access-Control-Allow-Origin', origin);
         response.setHeader('Vary', 'Origin');
       }
-      const answer = this.route(segmentsOf(request.url ?? '/'));
+      const answer = await this.route(segmentsOf(request.url ?? '/'));
       if (answer.status !== 200) return end(response, answer.status);
       if ('file' in answer) return await this.stream(request, response, answer.file, answer.type, answer.size);
       response.writeHead(200, { 'Content-Type': answer.type, 'Content-Length': answer.body.length });
       response.end(answer.body);
-    } catch {
-      if (!response.headersSent) end(response, 500);
+    } catch (error) {
+      if (!response.headersSent) end(response, error instanceof TileAddressError ? 400 : 500);
       else response.destroy();
     }
   }
@@ -222,7 +229,7 @@ export class TileServer {
 
   // Private
 
-  private route(segments: string[]): Answer {
+  private route(segments: string[]): Answer | Promise<Answer> {
     // A "/" inside a segment or a step out of the folder never names a file of a pack.
     if (segments.some((segment) => segment.includes('/') || segment === '..' || segment === '.')) return { status: 404 };
     if (segments.length < 2) return { status: 404 };
@@ -239,7 +246,7 @@ export class TileServer {
     return { status: 200, type: TileServer._typeOf(file), file, size: stat.size };
   }
 
-  _tile(pack: MapPack, name: string, z: number, x: number, y: number): Answer {
+  async _tile(pack: MapPack, name: string, z: number, x: number, y: number): Promise<Answer> {
     if (!name.endsWith('.mbtiles')) return { status: 404 };
     const file = pack.file(name);
     if (file === null || !statSync(file).isFile()) return { status: 404 };
@@ -249,13 +256,13 @@ export class TileServer {
       open = { database, select: database.prepare('SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?') };
       TileServer.databases.set(file, open);
     }
-    if (z < 0) throw new RangeError('A negative zoom level has no tiles.');
     const row = 2 ** z - 1 - y;
     const found = open.select.get(z, x, row);
     if (!found) return { status: 204 };
     const data = Buffer.from(found.tile_data);
     const gzip = data.length > 2 && data[0] === 0x1f && data[1] === 0x8b;
-    return { status: 200, type: tileType(data), body: gzip ? gunzipSync(data) : data };
+    // Inflated on the thread pool with a cap, so a bomb neither stalls the app nor fills its memory.
+    return { status: 200, type: tileType(data), body: gzip ? await inflate(data, { maxOutputLength: TILE_INFLATE_LIMIT }) : data };
   }
 
   _style(pack: MapPack): string {
@@ -299,8 +306,10 @@ function segmentsOf(url: string): string[] {
   return path.replace(/^\//, '').split('/').map((segment) => decodeURIComponent(segment));
 }
 
+class TileAddressError extends Error {}
+
 function decimal(text: string): number {
-  if (!/^\d+$/.test(text)) throw new RangeError(`"${text}" is not a whole number.`);
+  if (!/^\d+$/.test(text)) throw new TileAddressError(`"${text}" is not a tile coordinate.`);
   return Number(text);
 }
 

@@ -1,4 +1,5 @@
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { EngineAddress } from './kiwix_serve.ts';
 import { readerGateHtml, readerGatePath, readerGatePolicy, readerGateScript } from './reader_gate.ts';
 
 const exchangeDeadlineMs = 30_000;
@@ -20,9 +21,9 @@ export interface BookUpstream {
   upstreamFor(id: string): Promise<BookTarget | null>;
 }
 
-/** The engine's port, the book's name there and the secret root its addresses begin with ("" for none). */
+/** Where the engine is reached, the book's name there and the secret root its addresses begin with ("" for none). */
 export interface BookTarget {
-  port: number;
+  via: EngineAddress;
   book: string;
   root?: string;
 }
@@ -118,7 +119,7 @@ export class BookServer {
         const value = incoming.headers[name];
         if (typeof value === 'string') headers[name] = value;
       }
-      const outgoing = request({ host: '127.0.0.1', port: target.port, path, method: incoming.method, headers });
+      const outgoing = request({ ...target.via, path, method: incoming.method, headers });
       const deadline = setTimeout(() => outgoing.destroy(new Error('deadline')), exchangeDeadlineMs);
       const finish = (): void => {
         clearTimeout(deadline);
