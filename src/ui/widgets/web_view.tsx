@@ -33,7 +33,7 @@ export class WebViewController extends ChangeNotifier {
   onPageFinished: (url: string) => void = () => undefined;
   private readonly visited: string[] = [];
   private loads = 0;
-  // True from a load the controller started until the frame reports its first finished page.
+  // True from a load of a new address the controller started until the frame reports its first finished page.
   private loading = false;
 
   constructor(readonly options: { gatePath: string; background: string }) {
@@ -48,6 +48,7 @@ export class WebViewController extends ChangeNotifier {
   /** Loads an address by GET, as a new page of the history; no decision is asked. */
   loadRequest(url: string): void {
     this.visited.push(url);
+    this.loading = true;
     this.reload();
   }
 
@@ -59,6 +60,7 @@ export class WebViewController extends ChangeNotifier {
   goBack(): void {
     if (!this.canGoBack()) return;
     this.visited.pop();
+    this.loading = true;
     this.reload();
   }
 
@@ -100,11 +102,12 @@ export class WebViewController extends ChangeNotifier {
       this.onPageFinished(address);
       return;
     }
+    // The first finish was refused: the frame goes back, and what it reports next is a load of its own.
+    this.loading = false;
     this.reload();
   }
 
   private reload(): void {
-    this.loading = true;
     this.loads++;
     this.notifyListeners();
   }
