@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { gzipSync } from 'node:zlib';
 import { AssetBundle } from '../platform/assets.ts';
-import { findMapPacks, installWorldOverview, MapPack, TILE_INFLATE_LIMIT, TileServer } from './tiles.ts';
+import { findMapPacks, installWorldOverview, MapPack, placeWorldOverview, TILE_INFLATE_LIMIT, TileServer } from './tiles.ts';
 
 function folder(t: TestContext): string {
   const dir = mkdtempSync(join(tmpdir(), 'tiles-'));
@@ -299,4 +299,27 @@ test('the world overview is copied once per shipped version, the stamp written l
   await installWorldOverview(new AssetBundle(app), support);
   assert.equal(readFileSync(join(installed, 'style.json'), 'utf8'), '{}');
   assert.equal(readFileSync(join(installed, '.installed'), 'utf8'), '4/2025-02-01');
+});
+
+test('on a first start the overview is placed at once and copied after; the tile server answers once the copy is in, and 500 when it failed', async (t) => {
+  const app = folder(t);
+  const support = folder(t);
+  const shipped = join(app, 'assets', 'kito', 'maps', 'world-overview');
+  mkdirSync(shipped, { recursive: true });
+  writeFileSync(join(shipped, 'manifest.json'), JSON.stringify({ type: 'maps', version: 1, created: '2025-02-01' }));
+  writeFileSync(join(shipped, 'style.json'), JSON.stringify(overviewStyle));
+  const { pack, installed } = await placeWorldOverview(new AssetBundle(app), support);
+  assert.equal(pack.dir, join(support, 'maps', 'world-overview'));
+  let copied = false;
+  const server = await TileServer.start(pack, { ready: installed.then(() => (copied = true)) });
+  t.after(() => server.server.close());
+  const style = await get(server.port, '/style/world-overview.json', { host: `127.0.0.1:${server.port}` });
+  assert.equal(copied, true, 'the answer came only after the copy');
+  assert.equal(style.status, 200);
+  await installed;
+  assert.equal((await placeWorldOverview(new AssetBundle(app), support)).pack.dir, pack.dir);
+
+  const failed = await TileServer.start(pack, { ready: Promise.reject(new Error('The disk is full.')) });
+  t.after(() => failed.server.close());
+  assert.equal((await get(failed.port, '/style/world-overview.json', { host: `127.0.0.1:${failed.port}` })).status, 500);
 });

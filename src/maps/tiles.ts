@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { createReadStream, existsSync, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -10,6 +10,7 @@ import { gunzip } from 'node:zlib';
 import { isJsonMap, PackInfo, textForm, type JsonMap, type JsonValue } from '../packs/index.ts';
 import type { AssetBundle } from '../platform/assets.ts';
 import { installFolder, replaceFile } from '../platform/atomic_file.ts';
+import { bindLoopbackListener } from '../platform/loopback_listener.ts';
 import type { Preferences } from '../platform/preferences.ts';
 
 /** The id the built-in world map is always served under. */
@@ -111,42 +112,41 @@ function stampOf(manifest: JsonMap): string {
  * first and the stamp written last, so an interrupted copy is made again at the next start.
  */
 export async function installWorldOverview(assets: AssetBundle, supportFolder: string): Promise<MapPack> {
+  const { pack, installed } = await placeWorldOverview(assets, supportFolder);
+  await installed;
+  return pack;
+}
+
+/**
+ * The world overview's pack at its place in the support folder, known at once from the shipped
+ * manifest, and the copy that puts it there (already settled when the installed copy is current), so
+ * that a first start need not wait for the copy before its first frame.
+ */
+export async function placeWorldOverview(assets: AssetBundle, supportFolder: string): Promise<{ pack: MapPack; installed: Promise<void> }> {
   const destination = join(supportFolder, 'maps', WORLD_OVERVIEW_ID);
   const decoded: unknown = JSON.parse(await assets.loadString(`${overviewAssets}manifest.json`));
   if (!isJsonMap(decoded)) throw new Error('The world overview manifest that ships with the app is not a JSON object.');
   const stamp = stampOf(decoded);
   const pack = new MapPack(WORLD_OVERVIEW_ID, destination, decoded);
   const stampFile = join(destination, stampName);
-  if (existsSync(stampFile) && (await readFile(stampFile, 'utf8')) === stamp) return pack;
-  const keys = (await assets.list()).filter((key) => key.startsWith(overviewAssets));
-  await mkdir(dirname(destination), { recursive: true });
-  await installFolder(destination, async (staging) => {
-    for (const key of keys) {
-      const target = join(staging, key.slice(overviewAssets.length));
-      await mkdir(dirname(target), { recursive: true });
-      await writeFile(target, await assets.load(key));
-    }
-  });
-  await replaceFile(stampFile, stamp);
-  return pack;
+  if (existsSync(stampFile) && (await readFile(stampFile, 'utf8')) === stamp) return { pack, installed: Promise.resolve() };
+  const installed = (async () => {
+    const keys = (await assets.list()).filter((key) => key.startsWith(overviewAssets));
+    await mkdir(dirname(destination), { recursive: true });
+    await installFolder(destination, async (staging) => {
+      for (const key of keys) {
+        const target = join(staging, key.slice(overviewAssets.length));
+        await mkdir(dirname(target), { recursive: true });
+        await writeFile(target, await assets.load(key));
+      }
+    });
+    await replaceFile(stampFile, stamp);
+  })();
+  return { pack, installed };
 }
 
 /** Where the tile server may be fetched from: the display's own origins. */
 export type AllowedOrigins = () => readonly string[];
-
-/**
- * Binds an HTTP server to 127.0.0.1 on a free port, answering nothing yet; `TileServer.start` takes
- * it, so that its address is known before the display's policy is written.
- */
-export function bindTileListener(): Promise<Server> {
-  return new Promise((resolve, reject) => {
-    const server = createServer({ keepAlive: true });
-    server.once('error', reject);
-    // The display keeps the app running; the tile server alone never does.
-    server.unref();
-    server.listen({ host: '127.0.0.1', port: 0, exclusive: true }, () => resolve(server));
-  });
-}
 
 /**
  * The loopback server of the map packs: rewritten style documents, single tiles of MBTiles files
@@ -162,12 +162,19 @@ export class TileServer {
   private constructor(
     readonly server: Server,
     private readonly allowedOrigins: AllowedOrigins,
+    private readonly ready: Promise<unknown>,
   ) {}
 
-  /** Starts serving `pack` on the given listener (a fresh one on 127.0.0.1 when none is given). */
-  static async start(pack: MapPack, options: { listener?: Server; origins?: AllowedOrigins } = {}): Promise<TileServer> {
-    const server = options.listener ?? (await bindTileListener());
-    const tiles = new TileServer(server, options.origins ?? (() => []));
+  /**
+   * Starts serving `pack` on the given listener (a fresh one on 127.0.0.1 when none is given). Each
+   * answer waits for `ready` (the copy of the world overview on a first start); a failed one is a 500.
+   */
+  static async start(pack: MapPack, options: { listener?: Server; origins?: AllowedOrigins; ready?: Promise<unknown> } = {}): Promise<TileServer> {
+    const server = options.listener ?? (await bindLoopbackListener());
+    const ready = options.ready ?? Promise.resolve();
+    // Whoever started the copy tells of its failure; here it only turns answers into 500s.
+    ready.catch(() => undefined);
+    const tiles = new TileServer(server, options.origins ?? (() => []), ready);
     tiles.packs.set(pack.id, pack);
     server.on('request', (request: IncomingMessage, response: ServerResponse) => void tiles._answer(request, response));
     return tiles;
@@ -204,6 +211,7 @@ export class TileServer {
   async _answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
     try {
       if (request.headers.host !== `127.0.0.1:${this.port}`) return end(response, 403);
+      await this.ready;
       const origin = request.headers.origin;
       if (origin !== undefined && this.allowedOrigins().includes(origin)) {
         response.setHeader('Access-Control-Allow-Origin', origin);

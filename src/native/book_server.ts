@@ -1,4 +1,5 @@
-import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { bindLoopbackListener, listenerPort } from '../platform/loopback_listener.ts';
 import type { EngineAddress } from './kiwix_serve.ts';
 import { readerGateHtml, readerGatePath, readerGatePolicy, readerGateScript } from './reader_gate.ts';
 
@@ -57,23 +58,17 @@ export class BookServer {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  static start(upstream: BookUpstream): Promise<BookServer> {
-    return new Promise((resolve, reject) => {
-      const server = createServer();
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        const address = server.address();
-        const port = typeof address === 'object' && address ? address.port : 0;
-        const books = new BookServer(server, port);
-        server.on('request', (incoming: IncomingMessage, response: ServerResponse) => {
-          books.handle(upstream, incoming, response).catch(() => {
-            if (!response.headersSent) plain(response, 500, 'The book could not be served.');
-            else response.destroy();
-          });
-        });
-        resolve(books);
+  /** Starts serving on `listener`, bound beforehand so that the display's policy can name it; a fresh port when none is given. */
+  static async start(upstream: BookUpstream, listener?: Server): Promise<BookServer> {
+    const server = listener ?? (await bindLoopbackListener());
+    const books = new BookServer(server, listenerPort(server));
+    server.on('request', (incoming: IncomingMessage, response: ServerResponse) => {
+      books.handle(upstream, incoming, response).catch(() => {
+        if (!response.headersSent) plain(response, 500, 'The book could not be served.');
+        else response.destroy();
       });
     });
+    return books;
   }
 
   close(): Promise<void> {

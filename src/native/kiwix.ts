@@ -1,6 +1,6 @@
 import { accessSync, constants, realpathSync, statSync } from 'node:fs';
 import { statfs } from 'node:fs/promises';
-import { request } from 'node:http';
+import { request, type Server } from 'node:http';
 import { homedir } from 'node:os';
 import { basename, delimiter, dirname, join, resolve } from 'node:path';
 import { notImplemented, PlatformError, type ChannelHub } from '../platform/channel.ts';
@@ -28,6 +28,8 @@ export interface KiwixOptions {
   kiwixServe?: string;
   /** Where the stand-in tells what went wrong with the engine (the app's log at start). */
   log?: (text: string) => void;
+  /** The book server's listener, bound at start on the port kept for this data folder; a fresh port when none is given. */
+  listener?: Server;
 }
 
 /**
@@ -286,7 +288,7 @@ export class KiwixStandIn implements BookUpstream {
   }
 
   private bookServer(): Promise<BookServer> {
-    this.server ??= BookServer.start(this);
+    this.server ??= BookServer.start(this, this.options.listener);
     return this.server;
   }
 
