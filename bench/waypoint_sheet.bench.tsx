@@ -46,7 +46,7 @@ try {
     const shown = new Promise<string>((resolve) => (rendered = resolve));
     app.receive(link, { type: 'tap', seq: ++seq, render: app.currentRender, target: button });
     const html = await shown;
-    if (!html.includes('200000 points')) throw new Error('The sheet does not list the long track.');
+    if (!html.includes('200,000 points')) throw new Error('The sheet does not list the long track.');
     if (opening >= 5) times.push(performance.now() - began);
     const closed = new Promise<string>((resolve) => (rendered = resolve));
     app.navigator.pop();
