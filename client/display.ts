@@ -1,11 +1,13 @@
 import { Idiomorph } from 'idiomorph';
-import { attributes, revealAttribute, rootId, utf8Length, type ClientMessage, type ServerMessage } from '../src/ui/protocol.ts';
+import { attributes, pieceAttribute, revealAttribute, rootId, utf8Length, type ClientMessage, type ServerMessage } from '../src/ui/protocol.ts';
 import { restoreFocus, saveFocus } from './focus.ts';
+import { ListWatcher } from './lists.ts';
 import { OrientationRelay } from './orientation.ts';
 import { PointerRelay } from './pointer.ts';
 import type { ViewRegistry } from './views.ts';
 
 type RenderMessage = Extract<ServerMessage, { type: 'render' }>;
+type PatchMessage = Extract<ServerMessage, { type: 'patch' }>;
 
 const longPressMs = 500;
 // Renders closer together than this are coming faster than a display draws them.
@@ -38,9 +40,14 @@ export class Display {
   private readonly routeScrolls = new Map<string, number>();
   private topRoute: string | null = null;
   private readonly openers = new Map<string, { route: string; id: string | null; index: number }>();
-  private pendingRender: RenderMessage | null = null;
+  // Renders not drawn yet: at most one whole render, then the patches that came after it, in order.
+  private pending: (RenderMessage | PatchMessage)[] = [];
   private lastDrawAt = Number.NEGATIVE_INFINITY;
   private drawScheduled = false;
+  private lostPlace = false;
+  private readonly lists = new ListWatcher((list, first, last) => {
+    if (list.id) this.send({ type: 'view-event', seq: this.nextSeq(), view: list.id, name: 'window', data: { first, last } });
+  });
 
   constructor(
     private readonly secret: string,
@@ -87,7 +94,7 @@ export class Display {
   }
 
   private received(message: ServerMessage): void {
-    if (message.type === 'render') {
+    if (message.type === 'render' || message.type === 'patch') {
       this.renderSoon(message);
       return;
     }
@@ -134,9 +141,11 @@ export class Display {
 
   // A display that cannot keep up (a busy computer, a flood of ticks) must not fall behind the app: a
   // render that comes while renders are arriving faster than a few a frame waits for the next animation
-  // frame, and only the newest of those is drawn.
-  private renderSoon(message: RenderMessage): void {
-    this.pendingRender = message;
+  // frame, and those are drawn together: the newest whole render and the patches after it, each piece
+  // once, in its newest HTML.
+  private renderSoon(message: RenderMessage | PatchMessage): void {
+    if (message.type === 'render') this.pending = [message];
+    else this.pending.push(message);
     if (this.drawScheduled) return;
     if (performance.now() - this.lastDrawAt >= floodGapMs) {
       this.drawPendingRender();
@@ -150,13 +159,24 @@ export class Display {
   }
 
   private drawPendingRender(): void {
-    const message = this.pendingRender;
-    if (!message) return;
-    this.pendingRender = null;
+    const messages = this.pending;
+    if (messages.length === 0) return;
+    this.pending = [];
+    const message = messages[messages.length - 1];
     this.acked = Math.max(this.acked, message.ack);
     this.render = message.render;
-    if (document.title !== message.title) document.title = message.title;
-    this.morph(message.html);
+    const whole = messages[0].type === 'render' ? messages[0] : null;
+    if (whole && document.title !== whole.title) document.title = whole.title;
+    const pieces = new Map<number, string>();
+    for (const patch of messages) {
+      if (patch.type !== 'patch') continue;
+      for (const piece of patch.pieces) {
+        // A piece replaced again later is drawn once, at the place of its last replacement.
+        pieces.delete(piece.piece);
+        pieces.set(piece.piece, piece.html);
+      }
+    }
+    this.draw(whole?.html ?? null, pieces);
     this.clearBusy(this.acked);
     document.dispatchEvent(new CustomEvent('ui:rendered', { detail: { render: message.render, ack: message.ack } }));
     this.lastDrawAt = performance.now();
@@ -164,13 +184,36 @@ export class Display {
 
   // Rendering
 
-  private morph(html: string): void {
+  // Morphs the root to a whole render, then each replaced piece in place.
+  private draw(html: string | null, pieces: ReadonlyMap<number, string>): void {
     const root = document.getElementById(rootId);
     if (!root) return;
     const focus = saveFocus();
     const opener = this.focusedInTopRoute();
     this.saveScrolls();
-    Idiomorph.morph(root, html, {
+    if (html !== null) this.morph(root, html);
+    for (const [piece, pieceHtml] of pieces) {
+      const target = root.querySelector(`[${pieceAttribute}="${piece}"]`);
+      if (target) this.morph(target, pieceHtml);
+      else this.lostPlace = true;
+    }
+    // A piece the page does not hold means the page is not what the app thinks: it asks for all of it.
+    if (this.lostPlace) {
+      this.lostPlace = false;
+      this.send({ type: 'resync' });
+    }
+    this.views.mountWithin(root, (element) => this.emitFor(element));
+    this.syncChecks(root);
+    this.restoreScrolls();
+    restoreFocus(focus);
+    this.focusNewRoute(opener);
+    this.liftSnackBar(root);
+    this.reveal(root);
+    this.lists.check();
+  }
+
+  private morph(target: Element, html: string): void {
+    Idiomorph.morph(target, html, {
       morphStyle: 'outerHTML',
       restoreFocus: false,
       callbacks: {
@@ -206,13 +249,6 @@ export class Display {
         },
       },
     });
-    this.views.mountWithin(root, (element) => this.emitFor(element));
-    this.syncChecks(root);
-    this.restoreScrolls();
-    restoreFocus(focus);
-    this.focusNewRoute(opener);
-    this.liftSnackBar(root);
-    this.reveal(root);
   }
 
   // A switch or checkbox shows what the app holds, once the app has answered its last toggle: a
@@ -376,6 +412,7 @@ export class Display {
       });
     });
     this.listenForPulls();
+    this.lists.listen();
   }
 
   private clicked(event: MouseEvent): void {

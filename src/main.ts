@@ -118,7 +118,7 @@ async function start(options: StartOptions): Promise<void> {
   }
   const { lock } = taken;
   process.once('exit', () => lock.release());
-  const app = new UiApp({ home: new Builder(() => null), title: 'Tolvane' });
+  const app = new UiApp({ home: new Builder(() => null), title: 'Tolvane', logLostTap: (line) => Diag.log('display', line) });
   await Diag.start(() => folders.support);
   let display: { server: DisplayServer; tileListener: Server };
   try {
