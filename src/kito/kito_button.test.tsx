@@ -19,7 +19,7 @@ test('the button colours of each case', () => {
 test('a button without an action is disabled and ignores taps, also when primary', async () => {
   const tester = await mount(<KitoButton label="Send report" primary />);
   assert.ok(tester.shows('SEND REPORT'));
-  assert.match(tester.html, /<button class="kito-button" disabled style="[^"]*background:#141414;color:#6b6b6b/);
+  assert.match(tester.html, /<button data-piece="\d+" class="kito-button" disabled style="[^"]*background:#141414;color:#6b6b6b/);
   await assert.rejects(tester.tap('SEND REPORT'), /not tappable/);
 });
 

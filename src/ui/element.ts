@@ -136,8 +136,13 @@ export class ScreenElement implements WriterOwner, StateHost {
     // A piece drawn as one element carries its id, so that a display can replace it in place.
     this.single = isElementNode(output);
     if (this.single) this.template = withAttribute(this.template, `${pieceAttribute}="${this.id}"`);
-    for (const [slot, child] of this.children) if (this.visited.get(slot) !== child) child.unmount();
-    this.children = this.visited;
+    const visited = this.visited;
+    for (const [slot, child] of this.children) {
+      if (visited.get(slot) === child) continue;
+      if (this.piece.keepsLeftOutPieces && !visited.has(slot)) visited.set(slot, child);
+      else child.unmount();
+    }
+    this.children = visited;
     this.visited = null;
     const byId = new Map<string, ScreenElement>();
     for (const child of this.children.values()) byId.set(String(child.id), child);
