@@ -39,7 +39,7 @@ export class ListWatcher {
     const [rowHeight, first, end, total] = state.split(' ').map(Number);
     if (!(rowHeight > 0) || ![first, end, total].every(Number.isSafeInteger) || list.closest('[inert], [hidden]')) return;
     const box = list.getBoundingClientRect();
-    const scroller = list.closest('.ui-body')?.getBoundingClientRect() ?? { top: 0, bottom: innerHeight };
+    const scroller = scrollerOf(list)?.getBoundingClientRect() ?? { top: 0, bottom: innerHeight };
     const top = Math.max(0, scroller.top - box.top);
     const bottom = Math.min(box.height, scroller.bottom - box.top);
     if (bottom <= top) return;
@@ -64,4 +64,13 @@ export class ListWatcher {
     this.asked.set(list, ask);
     this.report(list, shownFirst, shownLast);
   }
+}
+
+// The nearest ancestor that scrolls: the page's body, or a tab or pane of its own.
+function scrollerOf(element: HTMLElement): HTMLElement | null {
+  for (let at = element.parentElement; at; at = at.parentElement) {
+    const overflow = getComputedStyle(at).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return at;
+  }
+  return null;
 }
