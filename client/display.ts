@@ -38,6 +38,11 @@ export class Display {
   private longPressFired = false;
   private retryMs = 250;
   private readonly routeScrolls = new Map<string, number>();
+  // Scrollers whose scroll is under way (a finger, a wheel, a smooth scroll): a redraw leaves them be.
+  private readonly scrolling = new Set<Element>();
+  // The page's own smooth scroll under way, done again after each redraw until it ends, so it reaches
+  // its target however the page grew meanwhile.
+  private requested: { target: string | null; block: ScrollLogicalPosition; scroller: Element } | null = null;
   private topRoute: string | null = null;
   private readonly openers = new Map<string, { route: string; id: string | null; index: number }>();
   // Renders not drawn yet: at most one whole render, then the patches that came after it, in order.
@@ -205,6 +210,7 @@ export class Display {
     this.views.mountWithin(root, (element) => this.emitFor(element));
     this.syncChecks(root);
     this.restoreScrolls();
+    if (this.requested) this.scroll(this.requested.target, this.requested.block, true);
     restoreFocus(focus);
     this.focusNewRoute(opener);
     this.liftSnackBar(root);
@@ -329,13 +335,30 @@ export class Display {
 
   private scroll(target: string | null, block: ScrollLogicalPosition, smooth: boolean): void {
     const behavior: ScrollBehavior = smooth ? 'smooth' : 'auto';
+    let scroller: Element | null = null;
     if (target !== null) {
-      document.getElementById(target)?.scrollIntoView({ block, behavior });
-      return;
+      const element = document.getElementById(target);
+      element?.scrollIntoView({ block, behavior });
+      scroller = element?.closest('.ui-body') ?? null;
+    } else {
+      const pages = document.querySelectorAll<HTMLElement>(`[${attributes.route}]:not([inert]) .ui-body`);
+      const body = pages[pages.length - 1];
+      body?.scrollTo({ top: body.scrollHeight, behavior });
+      scroller = body ?? null;
     }
-    const pages = document.querySelectorAll<HTMLElement>(`[${attributes.route}]:not([inert]) .ui-body`);
-    const body = pages[pages.length - 1];
-    body?.scrollTo({ top: body.scrollHeight, behavior });
+    this.requested = smooth && scroller ? { target, block, scroller } : null;
+  }
+
+  private listenForScrolls(): void {
+    document.addEventListener('scroll', (event) => {
+      if (event.target instanceof Element) this.scrolling.add(event.target);
+    }, { capture: true, passive: true });
+    document.addEventListener('scrollend', (event) => {
+      const target = event.target;
+      if (!(target instanceof Element)) return;
+      this.scrolling.delete(target);
+      if (this.requested?.scroller === target) this.requested = null;
+    }, { capture: true, passive: true });
   }
 
   private hasUnansweredTyping(element: Element): boolean {
@@ -364,7 +387,9 @@ export class Display {
         continue;
       }
       const body = document.querySelector<HTMLElement>(`[${attributes.route}="${route}"] .ui-body`);
-      if (body && body.scrollTop !== scrollTop) body.scrollTop = scrollTop;
+      // Setting the offset would stop a scroll under way, and the page's own request wins.
+      if (!body || this.scrolling.has(body) || this.requested?.scroller === body) continue;
+      if (body.scrollTop !== scrollTop) body.scrollTop = scrollTop;
     }
   }
 
@@ -412,6 +437,7 @@ export class Display {
       });
     });
     this.listenForPulls();
+    this.listenForScrolls();
     this.lists.listen();
   }
 

@@ -127,6 +127,37 @@ class RevealingPage extends Screen {
   }
 }
 
+class Conversation extends StatefulScreen<ConversationState> {
+  createState() {
+    return new ConversationState();
+  }
+}
+
+class ConversationState extends ScreenState<Conversation> {
+  turns = 30;
+  build(ctx: BuildContext) {
+    return (
+      <Scaffold title="ASK">
+        {Array.from({ length: this.turns }, (_, turn) => (
+          <p key={`turn-${turn}`} style={{ minHeight: 80 }}>
+            Turn {turn}
+          </p>
+        ))}
+        <button
+          onTap={() => {
+            this.setState(() => (this.turns += 1));
+            ctx.scrollToEnd({ smooth: true });
+            // The answer grows right after the scroll set off, while it is still under way.
+            ctx.addPostFrameCallback(() => this.setState(() => (this.turns += 20)));
+          }}
+        >
+          Ask
+        </button>
+      </Scaffold>
+    );
+  }
+}
+
 class WithBottomBar extends Screen {
   build(ctx: BuildContext) {
     return (
@@ -501,6 +532,33 @@ test('a page opened at an item scrolls to it once, and comes back from a page ab
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(done)))));
     const settled = await scrolled();
     assert.ok(left > 600 && settled === left, `the page is back at its button (${left}, then ${settled}), not scrolled to the item again`);
+  } finally {
+    await page.close();
+    await served.stop();
+  }
+});
+
+test("a page's smooth scroll to its end reaches the end however the page grew during it", async (t) => {
+  if (!needChromium(t)) return;
+  served = await serveScreen(new Conversation(), { theme: kitoThemeData(kitoAccents[0]) });
+  const page = await browser.newPage({ viewport: { width: 400, height: 600 } });
+  page.setDefaultTimeout(10_000);
+  try {
+    await page.goto(served.server.address);
+    await page.getByText('Turn 29', { exact: true }).waitFor();
+    // Resolves at the first end of a scroll once the grown page is drawn.
+    const settled = page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const body = document.querySelector('.ui-body') as HTMLElement;
+          body.addEventListener('scrollend', () => {
+            if (document.body.textContent?.includes('Turn 50')) resolve(body.scrollHeight - body.clientHeight - body.scrollTop);
+          });
+        }),
+    );
+    await page.getByRole('button', { name: 'Ask' }).click();
+    const left = await settled;
+    assert.ok(left < 2, `the page ends at its end, not ${left} px above it`);
   } finally {
     await page.close();
     await served.stop();
