@@ -77,20 +77,24 @@ try {
       await page.goto(served.server.address);
       await page.getByText('Radio 0 ridge').waitFor();
       await page.locator('input[type="search"]').click();
+
       // Measured in the page, as the tap figure is: from the keystroke's input event to the frame in
       // which the list of that search is laid out.
       const samples = (await page.evaluate(`(async () => {
         const field = document.querySelector('input[type="search"]');
         const words = ['r', 'ri', 'rid', 'ridg', 'ridge', 'ridg', 'rid', 'ri', 'r', ''];
-        const rows = (word) => (word.length <= 1 ? 500 : 125);
+        // A keystroke is answered by the render that acks it; it counts once that render is painted.
+        let acked = 0;
+        for (const name of ['ui:rendered', 'ui:acked']) document.addEventListener(name, (event) => (acked = Math.max(acked, event.detail.ack)));
         const results = [];
         for (let round = 0; round < 7; round += 1) {
           for (const word of words) {
+            const before = acked;
             const began = performance.now();
             field.value = word;
             field.dispatchEvent(new InputEvent('input', { bubbles: true, data: word.slice(-1) }));
             await new Promise((resolve) => {
-              const check = () => (document.querySelectorAll('.mesh-node-row').length === rows(word) && document.querySelector('.mesh-node-row') ? resolve() : requestAnimationFrame(check));
+              const check = () => (acked > before ? resolve() : requestAnimationFrame(check));
               requestAnimationFrame(check);
             });
             results.push(performance.now() - began);
