@@ -47,7 +47,7 @@ if (!chromium) {
       for (const name of ['ui:rendered', 'ui:acked']) document.addEventListener(name, (event) => (acked = Math.max(acked, event.detail.ack)));
       const results = [];
       for (let n = 0; n < ${taps}; n += 1) {
-        const boxes = [...document.querySelectorAll('.packs-row input[type="checkbox"]:not([disabled])')];
+        const boxes = [...document.querySelectorAll('.packs-row[role="checkbox"]:not([aria-disabled])')];
         const box = boxes[n % Math.min(boxes.length, 8)];
         const before = acked;
         const began = performance.now();
