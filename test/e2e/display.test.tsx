@@ -11,6 +11,7 @@ import { KitoButton } from '../../src/kito/kito_button.tsx';
 import { kitoThemeData } from '../../src/kito/kito_theme.ts';
 import { Screen, ScreenState, StatefulScreen, type BuildContext } from '../../src/ui/screen.ts';
 import { Icon } from '../../src/ui/widgets/icon.tsx';
+import { LazyList } from '../../src/ui/widgets/lazy_list.tsx';
 import { Expanded, Row } from '../../src/ui/widgets/layout.tsx';
 import { PlatformView } from '../../src/ui/widgets/platform_view.tsx';
 import { Scaffold } from '../../src/ui/widgets/scaffold.tsx';
@@ -153,6 +154,17 @@ class ConversationState extends ScreenState<Conversation> {
         >
           Ask
         </button>
+      </Scaffold>
+    );
+  }
+}
+
+class LongList extends Screen {
+  build() {
+    const rows = Array.from({ length: 5000 }, (_, i) => i);
+    return (
+      <Scaffold title="LIST">
+        <LazyList key="rows" items={rows} rowHeight={40} row={(row) => <p key={`row-${row}`} style={{ height: 40, margin: 0 }}>{`Row ${row}`}</p>} />
       </Scaffold>
     );
   }
@@ -559,6 +571,27 @@ test("a page's smooth scroll to its end reaches the end however the page grew du
     await page.getByRole('button', { name: 'Ask' }).click();
     const left = await settled;
     assert.ok(left < 2, `the page ends at its end, not ${left} px above it`);
+  } finally {
+    await page.close();
+    await served.stop();
+  }
+});
+
+test('a long list keeps the height of all its rows and builds the ones scrolled to', async (t) => {
+  if (!needChromium(t)) return;
+  served = await serveScreen(new LongList(), { theme: kitoThemeData(kitoAccents[0]) });
+  const page = await browser.newPage({ viewport: { width: 400, height: 600 } });
+  page.setDefaultTimeout(10_000);
+  try {
+    await page.goto(served.server.address);
+    await page.getByText('Row 0', { exact: true }).waitFor();
+    const height = await page.locator('.ui-body').evaluate((body) => body.scrollHeight);
+    assert.ok(height > 5000 * 40, `the page is as tall as its 5,000 rows (${height} px)`);
+    assert.ok((await page.locator('.ui-lazy-list p').count()) < 100, 'only the rows on screen and a margin are in the page');
+    await page.locator('.ui-body').evaluate((body) => (body.scrollTop = 100_000));
+    await page.getByText('Row 2505', { exact: true }).waitFor();
+    const shown = await page.getByText('Row 2505', { exact: true }).boundingBox();
+    assert.ok(shown && shown.y >= 0 && shown.y < 600, 'the row is where the scroll put it');
   } finally {
     await page.close();
     await served.stop();
