@@ -173,11 +173,11 @@ function keepAboveFoot(element: HTMLElement, map: MapLibre.Map, watching: (obser
     const footBox = foot.getBoundingClientRect();
     corner.style.bottom = `${Math.max(0, mapBox.bottom - footBox.top + 4)}px`;
   };
-  const observer = new ResizeObserver(place);
+  // Moved on the next frame, not inside the observer's callback: a change made there can loop.
+  const observer = new ResizeObserver(() => requestAnimationFrame(place));
   observer.observe(foot);
-  observer.observe(element);
   watching(observer);
-  place();
+  requestAnimationFrame(place);
 }
 
 // The latest replacement of each source, and the first frame drawn once that source has loaded it,
