@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { fromBinary } from '@bufbuild/protobuf';
 import { Channel, Config, Mesh as MeshPb, Portnums } from '@meshtastic/protobufs';
+import { Diag } from '../diag/diag.ts';
 import { ChannelHub, PlatformError } from '../platform/channel.ts';
+import { ErrorHooks } from '../platform/error_hooks.ts';
 import { FakeChannel } from '../platform/fake_channel.ts';
 import type { PlainData, PlainMap } from '../platform/plain_data.ts';
 import * as frames from '../../test/support/mesh_frames.ts';
@@ -31,9 +33,17 @@ test('a frame at or below the mark is ignored without a notification, and id 0 l
 });
 
 test('a frame that is not a radio message is logged, skipped and still moves the mark', async (t) => {
+  const logFolder = mkdtempSync(join(tmpdir(), 'mesh-log-'));
+  await Diag.start(() => logFolder, { hooks: new ErrorHooks() });
+  t.after(() => {
+    Diag.stop();
+    rmSync(logFolder, { recursive: true, force: true });
+  });
   const { mesh } = await openMesh(t);
   mesh.ingest(9, 100, new Uint8Array([0xff, 0xff, 0xff]));
   assert.equal(mesh.store.meta('last_frame'), '9');
+  assert.match(Diag.read(), /mesh {2}frame 9 skipped: \S/);
+  assert.equal(mesh.myNum, null);
 });
 
 test('live frames 49, 50 and 51 drop once, up to 50', async (t) => {
