@@ -329,3 +329,22 @@ test('saving a node sends the watch list without the own radio, and freshness fo
   assert.equal(Mesh.freshness(mesh.me ?? {}, clock), 'fresh');
   assert.equal(nodeId(0xabc), '!00000abc');
 });
+
+test("a frame whose mark cannot be written leaves none of its rows, so taking it in again stores it once", async (t) => {
+  const { mesh, events } = await openMesh(t);
+  mesh.ingest(1, 100, frames.myInfo(ME));
+  mesh.store.setMeta('home_sync', '{}');
+  mesh.store.db.exec("CREATE TRIGGER no_mark BEFORE INSERT ON meta WHEN NEW.key = 'last_frame' BEGIN SELECT RAISE(ABORT, 'the disk is full'); END");
+  const text = frames.text({ from: OTHER, to: BROADCAST, id: 77, hopStart: 3, hopLimit: 3 }, 'once only');
+  liveFrame(events, 2, text);
+  await new Promise((resolve) => setImmediate(resolve));
+  const rows = (): number[] =>
+    ['packets', 'outbox', 'messages'].map((table) => (mesh.store.db.prepare(`SELECT COUNT(*) c FROM ${table}`).get() as { c: number }).c);
+  assert.deepEqual(rows(), [0, 0, 0]);
+  assert.equal(mesh.store.meta('last_frame'), '1');
+  mesh.store.db.exec('DROP TRIGGER no_mark');
+  liveFrame(events, 2, text);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(rows(), [1, 1, 1]);
+  assert.equal(mesh.store.meta('last_frame'), '2');
+});

@@ -13,6 +13,8 @@ import { BROADCAST, MeshStore, type NodeRecord, type Route } from './store.ts';
 import { rawField } from './wire.ts';
 
 const KEPT_BATCH = 2000;
+// Frames written in one transaction; the event loop is let go between two such batches.
+const INTAKE_BATCH = 250;
 const DROP_EVERY = 50;
 const RECENT_KEEP = 300;
 const DEFAULT_QUIET_MINUTES = 120;
@@ -55,8 +57,9 @@ export function nodeId(num: number): string {
 /**
  * The mesh radio's model: takes in every frame of the radio, keeps a record per node, the own
  * radio's settings, channels, routes and the latest packets, and writes what is worth keeping to
- * mesh.db. Notifies after each live frame, once per kept batch, on each link status and after the
- * user's changes.
+ * mesh.db. A frame's rows, its outbox rows and the mark move on in one transaction, so a frame is
+ * taken in once even when the process is killed. Notifies once per batch of live or kept frames, on
+ * each link status and after the user's changes.
  */
 export class Mesh extends ChangeNotifier {
   homeSync: HomeSync | null = null;
@@ -74,6 +77,9 @@ export class Mesh extends ChangeNotifier {
   readonly recent: PacketSummary[] = [];
   lastPacketId = randomInt(0, PACKET_ID_MASK);
   private readonly packetController = new StreamController<PacketSummary>();
+  private readonly waiting: Frame[] = [];
+  private drainScheduled = false;
+  private catchingUp = false;
 
   private constructor(
     readonly store: MeshStore,
@@ -101,7 +107,7 @@ export class Mesh extends ChangeNotifier {
         mesh.status = status;
         mesh.notifyListeners();
       });
-      link.frames.listen((frame) => mesh.ingest(frame.id, frame.ts, frame.data));
+      link.frames.listen((frame) => mesh.receivedLive(frame));
       await mesh.catchUp();
       mesh.sendWatchList();
       mesh.homeSync = options.makeHomeSync?.(mesh) ?? null;
@@ -199,33 +205,86 @@ export class Mesh extends ChangeNotifier {
 
   /** Takes in every frame the link service kept beyond the mark, batch after batch. */
   async catchUp(): Promise<void> {
-    for (;;) {
-      const frames = await this.link.kept(this.mark);
-      if (frames.length === 0) return;
-      this.fileKept(frames);
-      if (frames.length < KEPT_BATCH) return;
+    // Live frames wait meanwhile: they are newer, and taking one first would pass the kept ones by.
+    this.catchingUp = true;
+    try {
+      for (;;) {
+        const frames = await this.link.kept(this.mark);
+        if (frames.length === 0) return;
+        for (let start = 0; start < frames.length; start += INTAKE_BATCH) {
+          this.fileKept(frames.slice(start, start + INTAKE_BATCH));
+          await yieldToEvents();
+        }
+        this.dropQuietly(frames[frames.length - 1].id);
+        if (frames.length < KEPT_BATCH) return;
+      }
+    } finally {
+      this.catchingUp = false;
+      this.scheduleDrain();
     }
   }
 
+  /** Takes in kept frames in one transaction and notifies once. */
   fileKept(frames: readonly Frame[]): void {
-    for (const frame of frames) this.ingest(frame.id, frame.ts, frame.data, true);
     if (frames.length === 0) return;
-    this.dropQuietly(frames[frames.length - 1].id);
+    this.store.db.transaction(() => {
+      for (const frame of frames) this.take(frame.id, frame.ts, frame.data);
+    })();
     this.notifyListeners();
   }
 
+  /** Takes in one frame in its own transaction; quiet leaves out the drop and the notification. */
   ingest(id: number, time: number, bytes: Uint8Array, quiet = false): void {
     if (id >= 1 && id <= this.mark) return;
+    this.store.db.transaction(() => this.take(id, time, bytes))();
+    if (quiet) return;
+    if (id > 0 && id % DROP_EVERY === 0) this.dropQuietly(id);
+    this.notifyListeners();
+  }
+
+  /** Queues a live frame; the queue is written in batches, each one transaction. */
+  private receivedLive(frame: Frame): void {
+    this.waiting.push(frame);
+    this.scheduleDrain();
+  }
+
+  private scheduleDrain(): void {
+    if (this.drainScheduled || this.catchingUp || this.waiting.length === 0) return;
+    this.drainScheduled = true;
+    setImmediate(() => this.drain());
+  }
+
+  private drain(): void {
+    this.drainScheduled = false;
+    if (this.catchingUp) return;
+    const batch = this.waiting.splice(0, INTAKE_BATCH);
+    this.scheduleDrain();
+    let dropTo = 0;
+    try {
+      this.store.db.transaction(() => {
+        for (const frame of batch) {
+          if (this.take(frame.id, frame.ts, frame.data) && frame.id % DROP_EVERY === 0) dropTo = frame.id;
+        }
+      })();
+    } catch (error) {
+      // The mark did not move either: the frames come again with the next catch-up.
+      Diag.log('mesh', `The radio's frames could not be stored: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    if (dropTo > 0) this.dropQuietly(dropTo);
+    this.notifyListeners();
+  }
+
+  /** Files one frame beyond the mark and moves the mark; false when the frame was at or below it. */
+  private take(id: number, time: number, bytes: Uint8Array): boolean {
+    if (id >= 1 && id <= this.mark) return false;
     try {
       this.fromRadio(fromBinary(MeshPb.FromRadioSchema, bytes), bytes, time);
     } catch (error) {
       Diag.log('mesh', `frame ${id} skipped: ${error instanceof Error ? error.message : String(error)}`);
     }
-    if (id > 0) {
-      this.store.setMeta('last_frame', String(id));
-      if (!quiet && id % DROP_EVERY === 0) this.dropQuietly(id);
-    }
-    if (!quiet) this.notifyListeners();
+    if (id > 0) this.store.setMeta('last_frame', String(id));
+    return true;
   }
 
   private dropQuietly(upTo: number): void {
@@ -552,6 +611,10 @@ export class Mesh extends ChangeNotifier {
     });
     return this.sendPacket(packet);
   }
+}
+
+function yieldToEvents(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 /** The name of an enum value; a number the schema does not name is written as its digits. */

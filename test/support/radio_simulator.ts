@@ -85,6 +85,11 @@ export class RadioSimulator {
     return this.sockets.size;
   }
 
+  /** The bytes written to the links that the phones have not read yet, the most of any link. */
+  get unsent(): number {
+    return Math.max(0, ...[...this.sockets].map((socket) => socket.writableLength));
+  }
+
   async stop(): Promise<void> {
     this.dropLinks();
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));

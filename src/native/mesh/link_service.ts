@@ -175,12 +175,16 @@ export class RadioLinkService {
   private async dial(): Promise<void> {
     const address = this.radioAddress;
     this.setState(this.attempt === 0 ? 'connecting' : 'lost', this.attempt === 0 ? '' : this.detail);
-    const reader = new FrameReader((payload) => this.receivedFromRadio(payload));
+    const arrived: Uint8Array[] = [];
+    const reader = new FrameReader((payload) => arrived.push(payload));
     let transport: RadioTransport;
     try {
       transport = await (this.options.open ?? openTransport)(address, {
         data: (chunk) => {
-          if (this.transport === transport) reader.push(chunk);
+          if (this.transport !== transport) return;
+          reader.push(chunk);
+          // The frames of one read are kept in one commit.
+          if (arrived.length > 0) this.receivedFromRadio(arrived.splice(0));
         },
         closed: (reason) => {
           if (this.transport === transport) this.linkLost(reason);
@@ -247,11 +251,13 @@ export class RadioLinkService {
 
   // Frames of the radio
 
-  private receivedFromRadio(payload: Uint8Array): void {
+  private receivedFromRadio(payloads: readonly Uint8Array[]): void {
     const ts = this.nowSeconds();
-    const id = this.options.log.append(ts, payload);
-    this.inspect(payload, ts);
-    for (const session of this.sessions) if (!session.catchingUp) session.emit({ type: 'frame', id, ts, data: payload });
+    const ids = this.options.log.appendAll(ts, payloads);
+    payloads.forEach((payload, index) => {
+      this.inspect(payload, ts);
+      for (const session of this.sessions) if (!session.catchingUp) session.emit({ type: 'frame', id: ids[index], ts, data: payload });
+    });
   }
 
   /** What the service itself reads of a message: the own number, the end of the handshake, the alerts. */
