@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -92,4 +92,19 @@ test('the service alone keeps hearing the radio, and the app catches up what it 
   assert.equal(texts.filter((text) => text.startsWith('heard ')).length, 500);
   assert.equal(mesh.status.state, 'connected');
   assert.equal(Mesh.label(mesh.nodes.get(NODE)), 'Ridge Hut');
+});
+
+test('a radio record that cannot be opened leaves the app started, the link off and the reason on the radio tab', async (t) => {
+  const data = mkdtempSync(join(tmpdir(), 'radio-service-'));
+  t.after(() => rmSync(data, { recursive: true, force: true }));
+  // A folder where the file should be: SQLite cannot open it.
+  mkdirSync(join(data, 'native', 'radio.sqlite'), { recursive: true });
+  const hub = new ChannelHub();
+  await startRadioLink(hub, { supportFolder: data, clock: systemClock, hosts: [] });
+  const mesh = await Mesh.open(new MeshLink(hub), { supportFolder: data });
+  assert.ok(mesh, 'the model opens without the link');
+  t.after(() => mesh.store.db.close());
+  assert.equal(mesh.status.state, 'off');
+  assert.match(mesh.status.detail, /^The radio link could not start: its record .*radio\.sqlite could not be opened \(.+\)\. Move that file aside and start Tolvane again\.$/);
+  await assert.rejects(mesh.link.connect('tcp:127.0.0.1:4403', 'Base'), /The radio link could not start/);
 });

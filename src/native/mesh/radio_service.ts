@@ -8,7 +8,7 @@ import { isPlainMap, type PlainData, type PlainMap } from '../../platform/plain_
 import type { Notifier } from '../alarms.ts';
 import { FrameLog } from './frame_log.ts';
 import { RadioLinkService } from './link_service.ts';
-import { localEndpoint, registerMeshChannels, type LinkEndpoint } from './stand_in.ts';
+import { localEndpoint, registerMeshChannels, unavailableEndpoint, type LinkEndpoint } from './stand_in.ts';
 
 export interface RadioServiceOptions {
   supportFolder: string;
@@ -36,10 +36,18 @@ export async function startRadioLink(hub: ChannelHub, options: RadioServiceOptio
     registerMeshChannels(hub, remote);
     return;
   }
-  const { service, server } = await startService(options);
+  let started: { service: RadioLinkService; server: Server };
+  try {
+    started = await startService(options);
+  } catch (error) {
+    // The rest of the app starts; the Mesh page says why the radio cannot be used.
+    const reason = `The radio link could not start: its record ${join(options.supportFolder, 'native', 'radio.sqlite')} could not be opened (${error instanceof Error ? error.message : String(error)}). Move that file aside and start Tolvane again.`;
+    registerMeshChannels(hub, unavailableEndpoint(reason));
+    return;
+  }
   // Inside the app the socket must not keep the process alive.
-  server.unref();
-  registerMeshChannels(hub, localEndpoint(service));
+  started.server.unref();
+  registerMeshChannels(hub, localEndpoint(started.service));
 }
 
 /** Runs the service alone, to keep hearing the radio while the app is closed. Resolves when it stops. */
