@@ -6,6 +6,7 @@ import { Diag } from '../diag/diag.ts';
 import { roundHalfAway } from '../kito/number_text.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { ChangeNotifier } from '../platform/observable.ts';
+import type { PlainMap } from '../platform/plain_data.ts';
 import { StreamController, type BroadcastStream } from '../platform/stream.ts';
 import type { HomeSync } from './home_sync.ts';
 import { LinkStatus, type Frame, type MeshLink, type WatchedRadio } from './link.ts';
@@ -80,6 +81,7 @@ export class Mesh extends ChangeNotifier {
   private readonly waiting: Frame[] = [];
   private drainScheduled = false;
   private catchingUp = false;
+  private resyncing = false;
 
   private constructor(
     readonly store: MeshStore,
@@ -100,14 +102,13 @@ export class Mesh extends ChangeNotifier {
       mesh.myNum = store.metaInt('my_num');
       mesh.firmware = store.meta('firmware') ?? '';
       mesh.routes = store.routes();
-      mesh.status = LinkStatus.from(answer);
-      const lastId = typeof answer.last_id === 'number' ? answer.last_id : 0;
-      if (lastId < mesh.mark) store.setMeta('last_frame', '0');
+      mesh.greeted(answer);
       link.status.listen((status) => {
         mesh.status = status;
         mesh.notifyListeners();
       });
       link.frames.listen((frame) => mesh.receivedLive(frame));
+      link.resync.listen(() => void mesh.resync());
       await mesh.catchUp();
       mesh.sendWatchList();
       mesh.homeSync = options.makeHomeSync?.(mesh) ?? null;
@@ -201,6 +202,28 @@ export class Mesh extends ChangeNotifier {
 
   private get mark(): number {
     return this.store.metaInt('last_frame') ?? 0;
+  }
+
+  private greeted(answer: PlainMap): void {
+    this.status = LinkStatus.from(answer);
+    const lastId = typeof answer.last_id === 'number' ? answer.last_id : 0;
+    if (lastId < this.mark) this.store.setMeta('last_frame', '0');
+  }
+
+  /** Says hello again and takes in what was kept meanwhile; a failure waits for the next resync. */
+  private async resync(): Promise<void> {
+    if (this.resyncing) return;
+    this.resyncing = true;
+    try {
+      this.greeted(await this.link.hello());
+      this.notifyListeners();
+      await this.catchUp();
+      this.sendWatchList();
+    } catch (error) {
+      Diag.log('mesh', `The radio link could not be caught up: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      this.resyncing = false;
+    }
   }
 
   /** Takes in every frame the link service kept beyond the mark, batch after batch. */

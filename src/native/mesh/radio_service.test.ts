@@ -11,6 +11,7 @@ import { Mesh } from '../../mesh/mesh.ts';
 import { ChannelHub } from '../../platform/channel.ts';
 import { systemClock } from '../../platform/clock.ts';
 import { RadioSimulator } from '../../../test/support/radio_simulator.ts';
+import { until } from '../../../test/support/mesh_rig.ts';
 import { radioSocketPath, startRadioLink } from './radio_service.ts';
 
 const repository = fileURLToPath(new URL('../../..', import.meta.url));
@@ -107,4 +108,114 @@ test('a radio record that cannot be opened leaves the app started, the link off 
   assert.equal(mesh.status.state, 'off');
   assert.match(mesh.status.detail, /^The radio link could not start: its record .*radio\.sqlite could not be opened \(.+\)\. Move that file aside and start Tolvane again\.$/);
   await assert.rejects(mesh.link.connect('tcp:127.0.0.1:4403', 'Base'), /The radio link could not start/);
+});
+
+test('an app attached to a service that stops reads the link lost at once, fails calls at once, and attaches again when it returns', async (t) => {
+  const data = mkdtempSync(join(tmpdir(), 'radio-service-'));
+  const simulator = new RadioSimulator({ nodes: [{ num: NODE, longName: 'Ridge Hut', shortName: 'RH' }] });
+  await simulator.start();
+  let service = runService(data, simulator);
+  t.after(async () => {
+    service.kill('SIGKILL');
+    await simulator.stop();
+    rmSync(data, { recursive: true, force: true });
+  });
+  const support = join(data, 'support');
+  const socket = radioSocketPath(support);
+  await waitFor(() => existsSync(socket), 'the service socket');
+  await call(socket, 'connect', { address: simulator.address, name: 'Base' });
+  const hub = new ChannelHub();
+  await startRadioLink(hub, { supportFolder: support, clock: systemClock, hosts: [] });
+  const mesh = await Mesh.open(new MeshLink(hub), { supportFolder: support });
+  assert.ok(mesh);
+  t.after(() => mesh.store.db.close());
+  await until(mesh, () => mesh.status.state === 'connected', 'the radio link');
+
+  const ended = new Promise((resolve) => service.once('exit', resolve));
+  service.kill('SIGTERM');
+  await ended;
+  await until(mesh, () => mesh.status.state === 'lost', 'the link read lost');
+  assert.equal(mesh.status.detail, 'The radio link service stopped. Tolvane looks for it again.');
+  await assert.rejects(mesh.link.disconnect(), /The radio link service stopped\./);
+
+  service = runService(data, simulator);
+  await until(mesh, () => mesh.status.state === 'connected', 'the link through the restarted service');
+  simulator.hearText(NODE, 'after the restart');
+  await until(mesh, () => mesh.store.messages(10).some((row) => row.text === 'after the restart'), 'a text through the restarted service');
+});
+
+test('the service bounds its callers: a line past the limit closes the caller, a call that is not an object is answered, a caller that stops reading is told to catch up', async (t) => {
+  const data = mkdtempSync(join(tmpdir(), 'radio-service-'));
+  const simulator = new RadioSimulator();
+  await simulator.start();
+  const service = runService(data, simulator);
+  t.after(async () => {
+    service.kill('SIGKILL');
+    await simulator.stop();
+    rmSync(data, { recursive: true, force: true });
+  });
+  const socket = radioSocketPath(join(data, 'support'));
+  await waitFor(() => existsSync(socket), 'the service socket');
+  await call(socket, 'connect', { address: simulator.address, name: 'Base' });
+  await waitFor(() => simulator.connections === 1, 'the radio link');
+
+  const long = createConnection(socket);
+  const cut = new Promise((resolve) => long.once('close', resolve));
+  long.on('error', () => undefined);
+  const piece = Buffer.alloc(1024 * 1024, 0x61);
+  for (let i = 0; i < 5; i += 1) long.write(piece);
+  await cut;
+
+  const answers: unknown[] = [];
+  const plain = createConnection(socket);
+  t.after(() => plain.destroy());
+  const answered = new Promise<void>((resolve) => {
+    let text = '';
+    plain.on('data', (chunk) => {
+      text += chunk.toString('utf8');
+      const lines = text.split('\n');
+      text = lines.pop() ?? '';
+      for (const line of lines) answers.push(JSON.parse(line));
+      if (answers.length >= 2) resolve();
+    });
+  });
+  plain.write('null\n[1,2]\n');
+  await answered;
+  for (const answer of answers) {
+    assert.deepEqual(answer, { id: null, error: { code: 'bad-request', message: 'A call to the radio link must be an object with an id and a method.' } });
+  }
+
+  // A caller that takes live frames and then stops reading.
+  const idle = createConnection(socket);
+  t.after(() => idle.destroy());
+  const lines: { event?: { type?: string } }[] = [];
+  let rest = '';
+  let resynced!: () => void;
+  const told = new Promise<void>((resolve) => (resynced = resolve));
+  idle.on('data', (chunk) => {
+    rest += chunk.toString('utf8');
+    const parts = rest.split('\n');
+    rest = parts.pop() ?? '';
+    for (const part of parts) {
+      const message = JSON.parse(part) as { event?: { type?: string } };
+      lines.push(message);
+      if (message.event?.type === 'resync') resynced();
+    }
+  });
+  idle.write(`${JSON.stringify({ id: 1, method: 'kept', args: { after: 1e9 } })}\n`);
+  await new Promise<void>((resolve) => idle.once('data', () => resolve()));
+  idle.pause();
+  const heard = 20_000;
+  for (let i = 0; i < heard; i += 1) simulator.hearText(NODE, `flood ${i} ${'x'.repeat(100)}`, { id: i + 1 });
+  // Every frame is kept before the caller reads again.
+  for (let after = 0; ; ) {
+    const kept = (await call(socket, 'kept', { after })) as { id: number }[];
+    if (kept.length > 0) after = kept[kept.length - 1].id;
+    if (kept.length === 0 && after >= heard) break;
+    if (kept.length === 0) await new Promise((resolve) => setImmediate(resolve));
+  }
+  idle.resume();
+  await told;
+  const frames = lines.filter((line) => line.event?.type === 'frame').length;
+  assert.ok(frames < heard / 2, `${frames} live frames were written to a caller that did not read`);
 });
