@@ -75,6 +75,8 @@ export class Mesh extends ChangeNotifier {
   hopLimit = 3;
   positionConfig: Record<string, unknown> = {};
   channels: MeshChannel[] = [];
+  /** Every number the own radio has had, the current one among them: its conversations stay listed. */
+  ownNums: number[] = [];
   readonly recent: PacketSummary[] = [];
   lastPacketId = randomInt(0, PACKET_ID_MASK);
   private readonly packetController = new StreamController<PacketSummary>();
@@ -102,6 +104,12 @@ export class Mesh extends ChangeNotifier {
       mesh.myNum = store.metaInt('my_num');
       mesh.firmware = store.meta('firmware') ?? '';
       mesh.routes = store.routes();
+      mesh.channels = readChannels(store.meta('channels'));
+      mesh.ownNums = readNumbers(store.meta('own_nums'));
+      if (mesh.myNum !== null && !mesh.ownNums.includes(mesh.myNum)) {
+        mesh.ownNums.push(mesh.myNum);
+        store.setMeta('own_nums', JSON.stringify(mesh.ownNums));
+      }
       mesh.greeted(answer);
       link.status.listen((status) => {
         mesh.status = status;
@@ -185,6 +193,12 @@ export class Mesh extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Marks read the messages that were shown (by "seq"). */
+  markShownRead(seqs: readonly number[]): void {
+    this.store.markRowsRead(seqs);
+    this.notifyListeners();
+  }
+
   /**
    * Unread channel messages and unread direct messages, counting only what the messages tab can
    * open and clear: broadcasts on a listed channel and direct messages to the own radio.
@@ -194,8 +208,15 @@ export class Mesh extends ChangeNotifier {
     const channel = this.store.db
       .prepare(`SELECT COUNT(*) c FROM messages WHERE read = 0 AND outgoing = 0 AND dst = ? AND channel IN (${listed.map(() => '?').join(',')})`)
       .get(BROADCAST, ...listed) as { c: number };
-    const direct = this.myNum === null ? { c: 0 } : (this.store.db.prepare('SELECT COUNT(*) c FROM messages WHERE read = 0 AND outgoing = 0 AND dst = ?').get(this.myNum) as { c: number });
+    const direct = this.store.db
+      .prepare('SELECT COUNT(*) c FROM messages WHERE read = 0 AND outgoing = 0 AND dst IN (SELECT value FROM json_each(?))')
+      .get(JSON.stringify(this.ownNumbers)) as { c: number };
     return [channel.c, direct.c];
+  }
+
+  /** The own numbers to list conversations by: every one kept, and the current one. */
+  get ownNumbers(): number[] {
+    return this.myNum === null || this.ownNums.includes(this.myNum) ? this.ownNums : [...this.ownNums, this.myNum];
   }
 
   // Intake
@@ -345,6 +366,10 @@ export class Mesh extends ChangeNotifier {
   private ownNumber(num: number): void {
     this.myNum = num;
     this.store.setMeta('my_num', String(num));
+    if (!this.ownNums.includes(num)) {
+      this.ownNums = [...this.ownNums, num];
+      this.store.setMeta('own_nums', JSON.stringify(this.ownNums));
+    }
     // A new radio: only one record may be the own one.
     for (const [other, record] of this.nodes) {
       if (other !== num && record.is_me === true) {
@@ -381,6 +406,8 @@ export class Mesh extends ChangeNotifier {
     const given = channel.settings?.name ?? '';
     const name = given !== '' ? given : channel.index !== 0 ? `Channel ${channel.index}` : this.preset !== '' ? this.preset : 'Primary';
     this.channels = [...this.channels.filter((entry) => entry.index !== channel.index), { index: channel.index, name }].sort((a, b) => a.index - b.index);
+    // Kept, so the channels and their messages stay listed while the radio is away.
+    this.store.setMeta('channels', JSON.stringify(this.channels));
   }
 
   private nodeInfo(info: MeshPb.NodeInfo): void {
@@ -633,6 +660,30 @@ export class Mesh extends ChangeNotifier {
       },
     });
     return this.sendPacket(packet);
+  }
+}
+
+function readChannels(text: string | null): MeshChannel[] {
+  const value = parseJson(text);
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((entry: unknown) => {
+    if (entry === null || typeof entry !== 'object') return [];
+    const { index, name } = entry as { index?: unknown; name?: unknown };
+    return typeof index === 'number' && Number.isInteger(index) && typeof name === 'string' ? [{ index, name }] : [];
+  });
+}
+
+function readNumbers(text: string | null): number[] {
+  const value = parseJson(text);
+  return Array.isArray(value) ? value.filter((item): item is number => typeof item === 'number' && Number.isSafeInteger(item)) : [];
+}
+
+function parseJson(text: string | null): unknown {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
   }
 }
 

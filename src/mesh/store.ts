@@ -200,6 +200,40 @@ export class MeshStore {
     }
   }
 
+  /** Marks the given rows (by "seq") read. */
+  markRowsRead(seqs: readonly number[]): void {
+    if (seqs.length === 0) return;
+    this.db.prepare('UPDATE messages SET read = 1 WHERE read = 0 AND rowid IN (SELECT value FROM json_each(?))').run(JSON.stringify(seqs));
+  }
+
+  /**
+   * Each conversation's newest row with its unread count ("unread"): one per channel written on, as
+   * "channel"; one per node written with by any of the own numbers, as "peer".
+   */
+  conversations(own: readonly number[]): { channels: Row[]; peers: Row[] } {
+    const newest = (partition: string, where: string): string =>
+      `SELECT * FROM (SELECT rowid AS seq, *, ${partition} AS part,
+         ROW_NUMBER() OVER (PARTITION BY ${partition} ORDER BY ts DESC, rowid DESC) AS place,
+         SUM(read = 0 AND outgoing = 0) OVER (PARTITION BY ${partition}) AS unread
+       FROM messages WHERE ${where}) WHERE place = 1 ORDER BY ts DESC, seq DESC`;
+    const channels = this.db.prepare(newest('channel', `dst = ${BROADCAST}`)).all() as Row[];
+    const mine = 'SELECT value FROM json_each(@own)';
+    const peers = (
+      this.db.prepare(newest(`CASE WHEN src IN (${mine}) THEN dst ELSE src END`, `dst != ${BROADCAST} AND (src IN (${mine}) OR dst IN (${mine}))`)).all({ own: JSON.stringify(own) }) as Row[]
+    ).map((row) => ({ ...row, peer: row.part }));
+    return { channels, peers };
+  }
+
+  /** The newest `limit` messages of one conversation (a channel, or a peer with any own number), oldest first. */
+  conversation(channel: number, peer: number | null, own: readonly number[], limit: number): Row[] {
+    const where =
+      peer === null
+        ? `dst = ${BROADCAST} AND channel = @channel`
+        : `dst != ${BROADCAST} AND ((src = @peer AND dst IN (SELECT value FROM json_each(@own))) OR (dst = @peer AND src IN (SELECT value FROM json_each(@own))))`;
+    const statement = this.db.prepare(`SELECT * FROM (SELECT rowid AS seq, * FROM messages WHERE ${where} ORDER BY ts DESC, seq DESC LIMIT @limit) ORDER BY ts, seq`);
+    return (peer === null ? statement.all({ channel, limit }) : statement.all({ peer, own: JSON.stringify(own), limit })) as Row[];
+  }
+
   /** The newest `limit` messages, oldest first, each with its row id as "seq". */
   messages(limit: number): Row[] {
     return this.db.prepare('SELECT * FROM (SELECT rowid AS seq, * FROM messages ORDER BY ts DESC, seq DESC LIMIT ?) ORDER BY ts, seq').all(limit) as Row[];
