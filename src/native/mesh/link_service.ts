@@ -199,7 +199,8 @@ export class RadioLinkService {
       return;
     }
     this.transport = transport;
-    this.setState('handshake', '');
+    // The reason of a failed attempt stays until the link is up.
+    this.setState('handshake', this.attempt === 0 ? '' : this.detail);
     this.configId = randomInt(1, 2 ** 31);
     this.write(toBinary(MeshPb.ToRadioSchema, create(MeshPb.ToRadioSchema, { payloadVariant: { case: 'wantConfigId', value: this.configId } })));
     this.handshakeTimer?.cancel();
@@ -273,7 +274,7 @@ export class RadioLinkService {
     else if (variant.case === 'configCompleteId' && variant.value === this.configId && this.state === 'handshake') {
       this.handshakeTimer?.cancel();
       this.attempt = 0;
-      this.setState('connected', '');
+      this.setState('connected', this.radioName !== '' ? `Linked to ${this.radioName} at ${this.radioAddress}.` : `Linked to the radio at ${this.radioAddress}.`);
     } else if (variant.case === 'packet') this.heardPacket(variant.value, ts);
   }
 
