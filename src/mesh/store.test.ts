@@ -23,13 +23,13 @@ function withStore(run: (store: MeshStore) => void): void {
   }
 }
 
-test('a first start makes the nine tables and three indexes, with the defaults read as missing', () => {
+test('a first start makes the nine tables and five indexes, with the defaults read as missing', () => {
   withStore((store) => {
     const names = (store.db.prepare("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name").all() as { type: string; name: string }[]).map(
       (row) => `${row.type} ${row.name}`,
     );
     assert.deepEqual(names, [
-      'table fixes', 'table links', 'table messages', 'index messages_ts', 'table meta', 'table nodes', 'table outbox',
+      'table fixes', 'table links', 'table messages', 'index messages_conversation', 'index messages_ts', 'index messages_unread', 'table meta', 'table nodes', 'table outbox',
       'table packets', 'index packets_ts', 'table routes', 'table weather', 'index weather_num_ts',
     ]);
     assert.equal(store.meta('my_num'), null);
