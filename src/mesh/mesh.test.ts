@@ -48,8 +48,9 @@ test('a frame that is not a radio message is logged, skipped and still moves the
 
 test('live frames 49, 50 and 51 drop once, up to 50', async (t) => {
   const { mesh, service, events } = await openMesh(t);
+  const taken = new Promise<void>((resolve) => mesh.addListener(() => resolve()));
   for (const id of [49, 50, 51]) liveFrame(events, id, frames.myInfo(ME));
-  await new Promise((resolve) => setImmediate(resolve));
+  await taken;
   assert.deepEqual(drops(service), [50]);
   assert.equal(mesh.store.meta('last_frame'), '51');
 });
@@ -331,20 +332,19 @@ test('saving a node sends the watch list without the own radio, and freshness fo
 });
 
 test("a frame whose mark cannot be written leaves none of its rows, so taking it in again stores it once", async (t) => {
-  const { mesh, events } = await openMesh(t);
+  const { mesh } = await openMesh(t);
   mesh.ingest(1, 100, frames.myInfo(ME));
   mesh.store.setMeta('home_sync', '{}');
   mesh.store.db.exec("CREATE TRIGGER no_mark BEFORE INSERT ON meta WHEN NEW.key = 'last_frame' BEGIN SELECT RAISE(ABORT, 'the disk is full'); END");
-  const text = frames.text({ from: OTHER, to: BROADCAST, id: 77, hopStart: 3, hopLimit: 3 }, 'once only');
-  liveFrame(events, 2, text);
-  await new Promise((resolve) => setImmediate(resolve));
+  const kept = [{ id: 2, ts: 101, data: frames.text({ from: OTHER, to: BROADCAST, id: 77, hopStart: 3, hopLimit: 3 }, 'once only') }];
   const rows = (): number[] =>
     ['packets', 'outbox', 'messages'].map((table) => (mesh.store.db.prepare(`SELECT COUNT(*) c FROM ${table}`).get() as { c: number }).c);
+  assert.throws(() => mesh.fileKept(kept), /the disk is full/);
   assert.deepEqual(rows(), [0, 0, 0]);
   assert.equal(mesh.store.meta('last_frame'), '1');
   mesh.store.db.exec('DROP TRIGGER no_mark');
-  liveFrame(events, 2, text);
-  await new Promise((resolve) => setImmediate(resolve));
+  mesh.fileKept(kept);
+  mesh.fileKept(kept);
   assert.deepEqual(rows(), [1, 1, 1]);
   assert.equal(mesh.store.meta('last_frame'), '2');
 });

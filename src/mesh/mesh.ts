@@ -16,6 +16,7 @@ import { rawField } from './wire.ts';
 const KEPT_BATCH = 2000;
 // Frames written in one transaction; the event loop is let go between two such batches.
 const INTAKE_BATCH = 250;
+const GATHER_MS = 20;
 const DROP_EVERY = 50;
 const RECENT_KEEP = 300;
 const DEFAULT_QUIET_MINUTES = 120;
@@ -295,7 +296,9 @@ export class Mesh extends ChangeNotifier {
   private scheduleDrain(): void {
     if (this.drainScheduled || this.catchingUp || this.waiting.length === 0) return;
     this.drainScheduled = true;
-    setImmediate(() => this.drain());
+    // A full batch goes at once; a few frames wait a moment for others, so a fast radio costs few commits.
+    if (this.waiting.length >= INTAKE_BATCH) setImmediate(() => this.drain());
+    else setTimeout(() => this.drain(), GATHER_MS);
   }
 
   private drain(): void {

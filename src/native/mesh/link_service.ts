@@ -18,6 +18,8 @@ const LOW_BATTERY = 20;
 const PRESSURE_FALL_HPA = 3.6;
 const PRESSURE_SPAN_S = 3 * 3600;
 const DEFAULT_TCP_PORT = 4403;
+const GATHER_MS = 20;
+const GATHER_MOST = 250;
 
 /** An app connected to the service: its events, and whether it is still catching up. */
 export class LinkSession {
@@ -70,6 +72,9 @@ export class RadioLinkService {
   private batteryLow = false;
   private pressureFalling = false;
   private stopped = false;
+  // Frames read but not yet kept: gathered for a moment so that a fast radio costs few commits.
+  private readonly arrived: Uint8Array[] = [];
+  private gathering: NodeJS.Timeout | null = null;
 
   constructor(private readonly options: LinkServiceOptions) {
     this.clock = options.clock ?? systemClock;
@@ -86,6 +91,7 @@ export class RadioLinkService {
   }
 
   stop(): void {
+    this.keepArrived();
     this.stopped = true;
     for (const timer of this.timers.splice(0)) timer.cancel();
     this.retry?.cancel();
@@ -175,16 +181,14 @@ export class RadioLinkService {
   private async dial(): Promise<void> {
     const address = this.radioAddress;
     this.setState(this.attempt === 0 ? 'connecting' : 'lost', this.attempt === 0 ? '' : this.detail);
-    const arrived: Uint8Array[] = [];
-    const reader = new FrameReader((payload) => arrived.push(payload));
+    const reader = new FrameReader((payload) => this.arrived.push(payload));
     let transport: RadioTransport;
     try {
       transport = await (this.options.open ?? openTransport)(address, {
         data: (chunk) => {
           if (this.transport !== transport) return;
           reader.push(chunk);
-          // The frames of one read are kept in one commit.
-          if (arrived.length > 0) this.receivedFromRadio(arrived.splice(0));
+          this.gather();
         },
         closed: (reason) => {
           if (this.transport === transport) this.linkLost(reason);
@@ -251,6 +255,17 @@ export class RadioLinkService {
   }
 
   // Frames of the radio
+
+  private gather(): void {
+    if (this.arrived.length >= GATHER_MOST) this.keepArrived();
+    else if (this.arrived.length > 0 && this.gathering === null) this.gathering = setTimeout(() => this.keepArrived(), GATHER_MS);
+  }
+
+  private keepArrived(): void {
+    if (this.gathering !== null) clearTimeout(this.gathering);
+    this.gathering = null;
+    if (this.arrived.length > 0) this.receivedFromRadio(this.arrived.splice(0));
+  }
 
   private receivedFromRadio(payloads: readonly Uint8Array[]): void {
     const ts = this.nowSeconds();

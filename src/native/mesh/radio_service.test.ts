@@ -66,7 +66,6 @@ test('the service alone keeps hearing the radio, and the app catches up what it 
   const support = join(data, 'support');
   const socket = radioSocketPath(support);
   await waitFor(() => existsSync(socket), 'the service socket');
-  assert.equal(statSync(socket).mode & 0o777, 0o600);
 
   const second = runService(data, simulator);
   let said = '';
@@ -74,6 +73,8 @@ test('the service alone keeps hearing the radio, and the app catches up what it 
   const code = await new Promise<number | null>((resolve) => second.once('exit', resolve));
   assert.equal(code, 1);
   assert.match(said, /A radio link service is already running for this data folder\./);
+  // The service has answered by now, so its socket's mode is set.
+  assert.equal(statSync(socket).mode & 0o777, 0o600);
 
   await call(socket, 'connect', { address: simulator.address, name: 'Base' });
   await waitFor(() => simulator.connections === 1, 'the radio link');
