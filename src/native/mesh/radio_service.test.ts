@@ -12,6 +12,7 @@ import { ChannelHub } from '../../platform/channel.ts';
 import { systemClock } from '../../platform/clock.ts';
 import { RadioSimulator } from '../../../test/support/radio_simulator.ts';
 import { until } from '../../../test/support/mesh_rig.ts';
+import { FrameLog } from './frame_log.ts';
 import { radioSocketPath, startRadioLink } from './radio_service.ts';
 
 const repository = fileURLToPath(new URL('../../..', import.meta.url));
@@ -219,4 +220,43 @@ test('the service bounds its callers: a line past the limit closes the caller, a
   await told;
   const frames = lines.filter((line) => line.event?.type === 'frame').length;
   assert.ok(frames < heard / 2, `${frames} live frames were written to a caller that did not read`);
+});
+
+test('the service alone ends promptly on SIGTERM under a flood, keeping every frame it had read', async (t) => {
+  const data = mkdtempSync(join(tmpdir(), 'radio-service-'));
+  const simulator = new RadioSimulator();
+  await simulator.start();
+  const service = runService(data, simulator);
+  let flooding = true;
+  t.after(async () => {
+    flooding = false;
+    service.kill('SIGKILL');
+    await simulator.stop();
+    rmSync(data, { recursive: true, force: true });
+  });
+  const socket = radioSocketPath(join(data, 'support'));
+  await waitFor(() => existsSync(socket), 'the service socket');
+  await call(socket, 'connect', { address: simulator.address, name: 'Base' });
+  await waitFor(() => simulator.connections === 1, 'the radio link');
+  let next = 1;
+  const flood = (): void => {
+    if (!flooding) return;
+    if (simulator.unsent < 65_536) for (let i = 0; i < 20; i += 1, next += 1) simulator.hearText(NODE, `flood ${next}`, { id: next });
+    setImmediate(flood);
+  };
+  flood();
+  await waitFor(() => next > 20_000, 'the flood');
+  const ended = new Promise<number | null>((resolve) => service.once('exit', resolve));
+  service.kill('SIGTERM');
+  assert.equal(await ended, 0);
+  flooding = false;
+  const log = new FrameLog(join(data, 'support', 'native', 'radio.sqlite'));
+  try {
+    const kept = log.kept(0);
+    assert.ok(kept.length > 0);
+    // Numbered without a gap: nothing numbered was lost at the stop.
+    kept.forEach((frame, index) => assert.equal(frame.id, index + 1));
+  } finally {
+    log.close();
+  }
 });
