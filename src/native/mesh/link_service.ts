@@ -289,7 +289,7 @@ export class RadioLinkService {
     else if (variant.case === 'configCompleteId' && variant.value === this.configId && this.state === 'handshake') {
       this.handshakeTimer?.cancel();
       this.attempt = 0;
-      this.setState('connected', this.radioName !== '' ? `Linked to ${this.radioName} at ${this.radioAddress}.` : `Linked to the radio at ${this.radioAddress}.`);
+      this.setState('connected', this.radioName !== '' && !this.radioAddress.endsWith(this.radioName) ? `Linked to ${this.radioName} at ${this.radioAddress}.` : `Linked to the radio at ${this.radioAddress}.`);
     } else if (variant.case === 'packet') this.heardPacket(variant.value, ts);
   }
 
