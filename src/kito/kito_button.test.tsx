@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { mount } from '../ui/testing/tester.ts';
-import { kitoButtonColours, KitoButton } from './kito_button.tsx';
+import { buttonLabel, kitoButtonColours, KitoButton } from './kito_button.tsx';
 
 test('the button colours of each case', () => {
   const tap = () => undefined;
@@ -31,4 +31,18 @@ test('a big button with an icon upper-cases its label and runs its action', asyn
   assert.match(tester.html, /font-size:20px/);
   await tester.tap('EMERGENCY MODE');
   assert.equal(taps, 1);
+});
+
+test('a label is upper-cased but for the units after its numbers', () => {
+  const cases: [string, string][] = [
+    ['Import · 153 kB', 'IMPORT · 153 kB'],
+    ['Download · 1.3 GB', 'DOWNLOAD · 1.3 GB'],
+    ['Tick what to import', 'TICK WHAT TO IMPORT'],
+    ['Walk 2 km, then 500 m', 'WALK 2 km, THEN 500 m'],
+    ['Boil 1 minute', 'BOIL 1 MINUTE'],
+    ['Set 3 hours', 'SET 3 HOURS'],
+    ['Import 2 kBs', 'IMPORT 2 KBS'],
+    ['Version 2.0', 'VERSION 2.0'],
+  ];
+  for (const [label, shown] of cases) assert.equal(buttonLabel(label), shown, label);
 });

@@ -34,7 +34,22 @@ export function kitoButtonColours(props: KitoButtonProps): { label: string; bord
   return { label: cssColour(kitoColours.white), border: rule, borderWidth: 1, fill: surface };
 }
 
-/** The kit's one button: square, at least 48 px high (64 when big), its label upper-cased. */
+// Units keep their case after a number: "153 kB" is a size, "153 KB" is not one.
+const numberAndUnit = /(\d[\d.,]*\s?)(B|kB|MB|GB|TB|W|Wh|kWh|m|km|L|kcal|h|min|s|hPa|°C)(?![\p{L}\d])/gu;
+
+/** A button's label upper-cased, with every unit that follows a number left as written. */
+export function buttonLabel(label: string): string {
+  let text = '';
+  let last = 0;
+  for (const found of label.matchAll(numberAndUnit)) {
+    const unitAt = found.index + found[1].length;
+    text += label.slice(last, unitAt).toUpperCase() + found[2];
+    last = unitAt + found[2].length;
+  }
+  return text + label.slice(last).toUpperCase();
+}
+
+/** The kit's one button: square, at least 48 px high (64 when big), its label upper-cased but for units. */
 export class KitoButton extends Screen {
   constructor(readonly props: KitoButtonProps) {
     super();
@@ -64,7 +79,7 @@ export class KitoButton extends Screen {
         }}
       >
         {icon !== null && icon !== undefined && <Icon codePoint={icon} size={big ? 24 : 20} color={colours.label} />}
-        <span style={{ ...text, color: colours.label, textAlign: 'center', whiteSpace: 'normal' }}>{label.toUpperCase()}</span>
+        <span style={{ ...text, color: colours.label, textAlign: 'center', whiteSpace: 'normal' }}>{buttonLabel(label)}</span>
       </button>
     );
   }

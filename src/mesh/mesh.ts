@@ -70,6 +70,8 @@ export class Mesh extends ChangeNotifier {
   routes = new Map<number, Route>();
   myNum: number | null = null;
   firmware = '';
+  /** What the link service says of the link on this device, where it differs from a phone's Bluetooth; none on a phone. */
+  linkNote: string | null = null;
   hwModel = '';
   region = '';
   preset = '';
@@ -228,6 +230,7 @@ export class Mesh extends ChangeNotifier {
 
   private greeted(answer: PlainMap): void {
     this.status = LinkStatus.from(answer);
+    this.linkNote = typeof answer.link_note === 'string' && answer.link_note !== '' ? answer.link_note : null;
     const lastId = typeof answer.last_id === 'number' ? answer.last_id : 0;
     if (lastId < this.mark) this.store.setMeta('last_frame', '0');
   }

@@ -4,6 +4,7 @@ import { FakeClock } from '../platform/clock.ts';
 import { PlatformError } from '../platform/channel.ts';
 import { mount } from '../ui/testing/tester.ts';
 import { meshPageApp, RIDGE, scriptedMesh, simulatedMesh, until } from '../../test/support/mesh_rig.ts';
+import { linkNote } from '../native/mesh/link_service.ts';
 import { FoundRadio } from './link.ts';
 import type { Mesh } from './mesh.ts';
 import { MeshPage } from './page.tsx';
@@ -27,6 +28,7 @@ test('Find radios scans the simulator, a tap connects, and THIS RADIO shows what
   const facts = tester.text();
   for (const line of ['Home Base (HB)', 'HELTEC_V3', '2.7.15', 'ANZ · LongFast', 'Nodes known\n2']) assert.ok(facts.includes(line), line);
   assert.ok(tester.shows('DISCONNECT') && !tester.shows('USE ANOTHER RADIO'));
+  assert.ok(tester.text().replace(/\s+/g, '').includes(linkNote.replace(/\s+/g, '')), 'the computer says how it reaches the radio in place of Bluetooth');
 });
 
 test('each link state: its words, tag and buttons', async (t) => {

@@ -6,6 +6,7 @@ import { KitoState } from '../kito/kito_state.ts';
 import { Kito } from '../kito/kito_text.ts';
 import { kitoColours, primaryOf } from '../kito/kito_theme.ts';
 import { pyFixed } from '../kito/number_text.ts';
+import { OptionText } from '../kito/option_text.tsx';
 import { Panel } from '../kito/panel.tsx';
 import { scanQr } from '../kito/scan_qr.ts';
 import { StateTag } from '../kito/state_tag.tsx';
@@ -121,6 +122,7 @@ export class RadioTabState extends ScreenState<RadioTab> {
         <p style={{ ...Kito.body.copyWith({ size: 12, colour: kitoColours.dim }).css, margin: '8px 0 0' }}>
           The radio takes one Bluetooth connection at a time: while Tolvane is connected, the Meshtastic app and Quorvel on the PC can't be. Tolvane keeps the link with the screen off; the notification says so.
         </p>
+        {mesh.linkNote !== null && <p style={{ ...Kito.body.copyWith({ size: 13 }).css, margin: '6px 0 0' }}><OptionText text={mesh.linkNote} /></p>}
       </div>
     );
   }

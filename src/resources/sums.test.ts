@@ -69,6 +69,19 @@ test('with the power still on, cold storage has no days and the battery runs out
   assert.equal(result.firstOut?.id, 'power');
 });
 
+test('with people and water and no food entered, water runs out first, not food at once', () => {
+  const profile = exampleHousehold((p) => {
+    p.people = { adults: 2 };
+    p.water.litres = 24;
+    p.food = {};
+    p.power = {};
+    p.cold = {};
+  });
+  const result = calculate(profile, exampleRates, figures);
+  assert.equal(result.firstOut?.id, 'water');
+  assert.deepEqual([result.byId('food').text, result.byId('food').days], ['No food entered.', null]);
+});
+
 test('of two answers with the same days the earlier one runs out first', () => {
   // 24 litres for 2 people at 3 L lasts 4 days; so do 16,000 kcal at 4,000 kcal a day.
   const profile = exampleHousehold((p) => {
@@ -112,6 +125,7 @@ test('what does not run down, or has nothing entered, has no days', () => {
     ['refill equal to the use', (p) => (p.water.refill_litres_per_day = 9), 'water', 'Does not run down: 9 L a day comes in and 9 L a day is used.'],
     ['no people, water stored', (p) => (p.people = {}), 'water', 'No people entered.'],
     ['no people, food stored', (p) => (p.people = {}), 'food', 'No people entered.'],
+    ['people and no food', (p) => (p.food = {}), 'food', 'No food entered.'],
     ['no battery and no load', (p) => (p.power = {}), 'power', 'No power entered.'],
     ['a battery and no load', (p) => (p.power = { battery_kwh: 5 }), 'power', 'Nothing is drawing power.'],
     ['panels above the load', (p) => (p.power = { solar_watts: 1000, daily_load_wh: 2000 }), 'power', 'Does not run down: 4 kWh a day comes in and 2 kWh a day is used.'],

@@ -141,6 +141,8 @@ export function foodAnswer(profile: Profile, rates: Rates, figures: Figures): An
   const { adults, children, higher_needs: higherNeeds } = profile.people;
   const need = adults * adult + children * child + higherNeeds * higher;
   if (need === 0) return new Answer('food', 'Food', null, 'No people entered.', basis);
+  // No food is nothing to count, not food that is already gone: it must not read as running out first.
+  if (kcal === 0) return new Answer('food', 'Food', null, 'No food entered.', basis);
   const days = kcal / need;
   if (!Number.isFinite(need) || Number.isNaN(days)) return new Answer('food', 'Food', null, tooLarge, basis);
   return new Answer('food', 'Food', days, `${daysText(days)} at ${pyG(need)} kcal a day for the household.`, basis);

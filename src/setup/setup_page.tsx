@@ -141,6 +141,7 @@ export class SetupPageState extends ScreenState<SetupPage> {
             <StateTag state={allowed ? KitoState.setUp : KitoState.notYet} />
           </div>
           <div style={Kito.body.css}>{step.text}</div>
+          {status.notes.has(step.key) && <div style={{ ...Kito.body.copyWith({ colour: 0xffffffff }).css, marginTop: 6 }}>{status.notes.get(step.key)}</div>}
           {!allowed && this.refused.has(step.key) && (
             <div>
               <p style={{ ...Kito.body.copyWith({ colour: amber }).css, margin: '10px 0' }}>

@@ -71,7 +71,7 @@ function inputs(fields: Partial<TodayInputs>): TodayInputs {
     people: 0,
     batteryText: null,
     result: result({}),
-    runs: { openRuns: [] },
+    runs: { runsUnderWay: [] },
     summaries: null,
     waypoints: [],
     report: report({ hasForecast: false, headline: 'No forecast yet', note: 'Connect once.' }),
@@ -86,7 +86,7 @@ test('the cards come in their order, with the emergency and checklist cards only
   const library = await ChecklistLibrary.load(new AssetBundle());
   const ids = (cards: TodayCard[]) => cards.map((card) => card.id);
   assert.deepEqual(ids(buildToday(inputs({}))), ['clock', 'location', 'weather', 'water', 'food', 'power', 'satellites', 'knowledge']);
-  assert.deepEqual(ids(buildToday(inputs({ emergency: true, library, runs: { openRuns: [run('bleeding', 1)] } }))), [
+  assert.deepEqual(ids(buildToday(inputs({ emergency: true, library, runs: { runsUnderWay: [run('bleeding', 1)] } }))), [
     'emergency', 'clock', 'location', 'checklists', 'weather', 'water', 'food', 'power', 'satellites', 'knowledge',
   ]);
   const byForm = (kept: boolean, summaries: SatSummary[] | null) => buildToday(inputs({ elementsKept: kept, summaries })).find((card) => card.id === 'satellites')!;
@@ -212,7 +212,7 @@ test('the checklist card counts open runs and lists the first three it can name'
   const library = await ChecklistLibrary.load(new AssetBundle());
   const bleeding = library.byId.get('bleeding')!;
   const burns = library.byId.get('burns')!;
-  const card = buildToday(inputs({ library, runs: { openRuns: [run('bleeding', 2), run('gone', 1), run('burns', 0), run('bushfire', 1)] } })).find((c) => c.id === 'checklists')!;
+  const card = buildToday(inputs({ library, runs: { runsUnderWay: [run('bleeding', 2), run('gone', 1), run('burns', 0), run('bushfire', 1)] } })).find((c) => c.id === 'checklists')!;
   assert.deepEqual([card.headline, card.action, card.target, card.state], ['4 in progress', 'Carry on', 'checklists', KitoState.live]);
   assert.deepEqual(card.lines, [`${bleeding.title}: 2 of ${bleeding.steps.length} done`, `${burns.title}: 0 of ${burns.steps.length} done`]);
 });
@@ -266,7 +266,7 @@ test('the satellite card: passes in rise order with their remarks, the day name 
   const none = satellitesCard(DateTime.local(2025, 2, 10, 12), true, [summary('ISS', { ageDays: -1, label: 'stale', note: 'odd' }, false, null)]);
   assert.deepEqual([none.headline, none.lines, none.footnote], ['No passes in the next 2 days', [], null]);
   const missing = satellitesCard(DateTime.local(2025, 2, 10, 12), false, []);
-  assert.deepEqual([missing.state, missing.headline, missing.lines], [KitoState.setUp, 'No orbital elements kept yet', ['No orbital elements kept yet: connect to the internet once and they are taken.']]);
+  assert.deepEqual([missing.state, missing.headline, missing.lines], [KitoState.setUp, 'No orbital elements kept yet', ['Connect to the internet once and they are taken.']]);
 });
 
 test('the knowledge card counts books and articles', () => {
@@ -288,7 +288,7 @@ test('the clock card: the date of local now, the sun by its season and the moon'
   eachZone((zone) => {
     const now = DateTime.local(2025, 2, 3, 12);
     const card = clockCard(now, null);
-    assert.equal(card.headline, 'Monday 3 February 2025', zone);
+    assert.equal(card.headline, '12:00 · Monday 3 February 2025', zone);
     assert.equal(card.lines[0], 'Sun times need a position: allow location for Tolvane');
     assert.match(card.lines[1], /^Moon: [a-z ]+, \d+% lit · (new|full) moon \d+ [A-Z][a-z]{2}$/);
     assert.equal(card.footnote, null);

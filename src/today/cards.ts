@@ -89,7 +89,7 @@ export interface TodayInputs {
   people: number;
   batteryText: string | null;
   result: Result;
-  runs: { readonly openRuns: readonly RunLike[] };
+  runs: { readonly runsUnderWay: readonly RunLike[] };
   summaries: readonly SatSummary[] | null;
   waypoints: readonly WaypointLike[];
   report: Report;
@@ -149,7 +149,7 @@ export function clockCard(now: DateTime, fix: Fix | null): TodayCard {
     if (!fix.live) footnote = 'Sun times are for the last known position.';
   }
   lines.push(moonLine(now));
-  return new TodayCard({ id: 'clock', title: 'Date and time', state: KitoState.live, headline: longDate(now), lines, footnote });
+  return new TodayCard({ id: 'clock', title: 'Date and time', state: KitoState.live, headline: `${clock(now)} · ${longDate(now)}`, lines, footnote });
 }
 
 function sunLines(now: DateTime, fix: Fix): string[] {
@@ -228,8 +228,8 @@ export function nearestWaypoint(fix: Fix | null, waypoints: readonly WaypointLik
   return `Nearest waypoint: ${best.name === '' ? 'unnamed' : best.name}, ${farText(route.km)} ${route.direction}`;
 }
 
-export function checklistCard(library: Pick<ChecklistLibrary, 'byId'>, runs: { readonly openRuns: readonly RunLike[] }): TodayCard | null {
-  const open = runs.openRuns;
+export function checklistCard(library: Pick<ChecklistLibrary, 'byId'>, runs: { readonly runsUnderWay: readonly RunLike[] }): TodayCard | null {
+  const open = runs.runsUnderWay;
   if (open.length === 0) return null;
   const lines: string[] = [];
   for (const run of open.slice(0, 3)) {
@@ -318,7 +318,7 @@ export function resourceCards(now: DateTime, result: Result, entered: string, pe
 export function satellitesCard(now: DateTime, elementsKept: boolean, summaries: readonly SatSummary[]): TodayCard {
   const base = { id: 'satellites' as const, title: 'Satellites', target: 'sky' as const };
   if (!elementsKept) {
-    return new TodayCard({ ...base, state: KitoState.setUp, headline: 'No orbital elements kept yet', lines: ['No orbital elements kept yet: connect to the internet once and they are taken.'] });
+    return new TodayCard({ ...base, state: KitoState.setUp, headline: 'No orbital elements kept yet', lines: ['Connect to the internet once and they are taken.'] });
   }
   const coming = summaries.filter((summary) => summary.next !== null);
   coming.sort((a, b) => (a.next as NonNullable<SatSummary['next']>).rise.time.microsecondsSinceEpoch - (b.next as NonNullable<SatSummary['next']>).rise.time.microsecondsSinceEpoch);

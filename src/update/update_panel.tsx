@@ -67,6 +67,7 @@ export class UpdatePanel extends Screen {
           {notes.map((note, index) => (
             <div key={`note-${index}`} style={Kito.body.css}>{`• ${note}`}</div>
           ))}
+          {state === UpdateState.ready && updater.installNote !== null && <div style={Kito.body.copyWith({ colour: 0xffffffff }).css}>{updater.installNote}</div>}
           {button}
         </div>
       </Panel>
