@@ -39,6 +39,20 @@ test('a first start makes the nine tables and five indexes, with the defaults re
   });
 });
 
+/** A database of 400 rows whose fourth page is overwritten: SQLite opens it, its quick check fails. */
+function overwrittenPage(path: string, journal: 'delete' | 'wal'): void {
+  const db = new Database(path);
+  db.pragma(`journal_mode = ${journal}`);
+  db.exec('CREATE TABLE t (x TEXT); CREATE INDEX t_x ON t(x);');
+  const insert = db.prepare('INSERT INTO t VALUES (?)');
+  for (let i = 0; i < 400; i += 1) insert.run(`row ${i} `.repeat(10));
+  db.close();
+  const bytes = Buffer.alloc(4096, 0x55);
+  const handle = openSync(path, 'r+');
+  writeSync(handle, bytes, 0, bytes.length, 4096 * 3);
+  closeSync(handle);
+}
+
 test('a damaged file is set aside with its companions and an empty database takes its place', async (t) => {
   const holders: Database.Database[] = [];
   t.after(() => {
@@ -56,33 +70,14 @@ test('a damaged file is set aside with its companions and an empty database take
     },
     {
       name: 'an overwritten page',
-      make: (path) => {
-        const db = new Database(path);
-        db.exec('CREATE TABLE t (x TEXT); CREATE INDEX t_x ON t(x);');
-        const insert = db.prepare('INSERT INTO t VALUES (?)');
-        for (let i = 0; i < 400; i += 1) insert.run(`row ${i} `.repeat(10));
-        db.close();
-        const bytes = Buffer.alloc(4096, 0x55);
-        const handle = openSync(path, 'r+');
-        writeSync(handle, bytes, 0, bytes.length, 4096 * 3);
-        closeSync(handle);
-      },
+      make: (path) => overwrittenPage(path, 'delete'),
       companions: [],
     },
     {
       // A second connection still holding the file keeps its log and index beside it.
       name: 'a damaged file another connection still holds',
       make: (path) => {
-        const db = new Database(path);
-        db.pragma('journal_mode = WAL');
-        db.exec('CREATE TABLE t (x TEXT); CREATE INDEX t_x ON t(x);');
-        const insert = db.prepare('INSERT INTO t VALUES (?)');
-        for (let i = 0; i < 400; i += 1) insert.run(`row ${i} `.repeat(10));
-        db.close();
-        const bytes = Buffer.alloc(4096, 0x55);
-        const handle = openSync(path, 'r+');
-        writeSync(handle, bytes, 0, bytes.length, 4096 * 3);
-        closeSync(handle);
+        overwrittenPage(path, 'wal');
         const holder = new Database(path);
         holder.prepare('SELECT COUNT(*) FROM sqlite_master').get();
         holders.push(holder);

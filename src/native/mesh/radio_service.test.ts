@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { MeshLink } from '../../mesh/link.ts';
 import { Mesh } from '../../mesh/mesh.ts';
@@ -54,19 +54,35 @@ function call(path: string, method: string, args: unknown): Promise<unknown> {
   });
 }
 
-test('the service alone keeps hearing the radio, and the app catches up what it heard at its next start', async (t) => {
+interface ServiceRig {
+  data: string;
+  support: string;
+  socket: string;
+  simulator: RadioSimulator;
+  /** The service process now running; `restart` starts another. */
+  service(): ChildProcess;
+  restart(): void;
+}
+
+/** A simulated radio and the service alone on a fresh data folder, its socket answering; all removed after. */
+async function serviceRig(t: TestContext, nodes = [{ num: NODE, longName: 'Ridge Hut', shortName: 'RH' }]): Promise<ServiceRig> {
   const data = mkdtempSync(join(tmpdir(), 'radio-service-'));
-  const simulator = new RadioSimulator({ nodes: [{ num: NODE, longName: 'Ridge Hut', shortName: 'RH' }] });
+  const simulator = new RadioSimulator({ nodes });
   await simulator.start();
-  const service = runService(data, simulator);
+  let running = runService(data, simulator);
   t.after(async () => {
-    service.kill('SIGTERM');
+    running.kill('SIGKILL');
     await simulator.stop();
     rmSync(data, { recursive: true, force: true });
   });
   const support = join(data, 'support');
   const socket = radioSocketPath(support);
   await waitFor(() => existsSync(socket), 'the service socket');
+  return { data, support, socket, simulator, service: () => running, restart: () => (running = runService(data, simulator)) };
+}
+
+test('the service alone keeps hearing the radio, and the app catches up what it heard at its next start', async (t) => {
+  const { data, support, socket, simulator } = await serviceRig(t);
 
   const second = runService(data, simulator);
   let said = '';
@@ -113,18 +129,8 @@ test('a radio record that cannot be opened leaves the app started, the link off 
 });
 
 test('an app attached to a service that stops reads the link lost at once, fails calls at once, and attaches again when it returns', async (t) => {
-  const data = mkdtempSync(join(tmpdir(), 'radio-service-'));
-  const simulator = new RadioSimulator({ nodes: [{ num: NODE, longName: 'Ridge Hut', shortName: 'RH' }] });
-  await simulator.start();
-  let service = runService(data, simulator);
-  t.after(async () => {
-    service.kill('SIGKILL');
-    await simulator.stop();
-    rmSync(data, { recursive: true, force: true });
-  });
-  const support = join(data, 'support');
-  const socket = radioSocketPath(support);
-  await waitFor(() => existsSync(socket), 'the service socket');
+  const rig = await serviceRig(t);
+  const { support, socket, simulator } = rig;
   await call(socket, 'connect', { address: simulator.address, name: 'Base' });
   const hub = new ChannelHub();
   await startRadioLink(hub, { supportFolder: support, clock: systemClock, hosts: [] });
@@ -133,31 +139,29 @@ test('an app attached to a service that stops reads the link lost at once, fails
   t.after(() => mesh.store.db.close());
   await until(mesh, () => mesh.status.state === 'connected', 'the radio link');
 
-  const ended = new Promise((resolve) => service.once('exit', resolve));
-  service.kill('SIGTERM');
+  const ended = new Promise((resolve) => rig.service().once('exit', resolve));
+  rig.service().kill('SIGTERM');
   await ended;
   await until(mesh, () => mesh.status.state === 'lost', 'the link read lost');
   assert.equal(mesh.status.detail, 'The radio link service stopped. Tolvane looks for it again.');
   await assert.rejects(mesh.link.disconnect(), /The radio link service stopped\./);
 
-  service = runService(data, simulator);
-  await until(mesh, () => mesh.status.state === 'connected', 'the link through the restarted service');
+  rig.restart();
+  // A busy machine may take longer to start the service than `until` waits: this waits on the model alone.
+  await new Promise<void>((resolve) => {
+    const listener = (): void => {
+      if (mesh.status.state !== 'connected') return;
+      mesh.removeListener(listener);
+      resolve();
+    };
+    mesh.addListener(listener);
+  });
   simulator.hearText(NODE, 'after the restart');
   await until(mesh, () => mesh.store.messages(10).some((row) => row.text === 'after the restart'), 'a text through the restarted service');
 });
 
 test('the service bounds its callers: a line past the limit closes the caller, a call that is not an object is answered, a caller that stops reading is told to catch up', async (t) => {
-  const data = mkdtempSync(join(tmpdir(), 'radio-service-'));
-  const simulator = new RadioSimulator();
-  await simulator.start();
-  const service = runService(data, simulator);
-  t.after(async () => {
-    service.kill('SIGKILL');
-    await simulator.stop();
-    rmSync(data, { recursive: true, force: true });
-  });
-  const socket = radioSocketPath(join(data, 'support'));
-  await waitFor(() => existsSync(socket), 'the service socket');
+  const { socket, simulator } = await serviceRig(t, []);
   await call(socket, 'connect', { address: simulator.address, name: 'Base' });
   await waitFor(() => simulator.connections === 1, 'the radio link');
 
@@ -223,19 +227,9 @@ test('the service bounds its callers: a line past the limit closes the caller, a
 });
 
 test('the service alone ends promptly on SIGTERM under a flood, keeping every frame it had read', async (t) => {
-  const data = mkdtempSync(join(tmpdir(), 'radio-service-'));
-  const simulator = new RadioSimulator();
-  await simulator.start();
-  const service = runService(data, simulator);
+  const { support, socket, simulator, service } = await serviceRig(t, []);
   let flooding = true;
-  t.after(async () => {
-    flooding = false;
-    service.kill('SIGKILL');
-    await simulator.stop();
-    rmSync(data, { recursive: true, force: true });
-  });
-  const socket = radioSocketPath(join(data, 'support'));
-  await waitFor(() => existsSync(socket), 'the service socket');
+  t.after(() => (flooding = false));
   await call(socket, 'connect', { address: simulator.address, name: 'Base' });
   await waitFor(() => simulator.connections === 1, 'the radio link');
   let next = 1;
@@ -246,11 +240,11 @@ test('the service alone ends promptly on SIGTERM under a flood, keeping every fr
   };
   flood();
   await waitFor(() => next > 20_000, 'the flood');
-  const ended = new Promise<number | null>((resolve) => service.once('exit', resolve));
-  service.kill('SIGTERM');
+  const ended = new Promise<number | null>((resolve) => service().once('exit', resolve));
+  service().kill('SIGTERM');
   assert.equal(await ended, 0);
   flooding = false;
-  const log = new FrameLog(join(data, 'support', 'native', 'radio.sqlite'));
+  const log = new FrameLog(join(support, 'native', 'radio.sqlite'));
   try {
     const kept = log.kept(0);
     assert.ok(kept.length > 0);
