@@ -54,6 +54,16 @@ function call(path: string, method: string, args: unknown): Promise<unknown> {
   });
 }
 
+/** Resolves once the service's socket is there; fails if the process ends first. A loaded machine may take long to start it. */
+async function socketOf(service: ChildProcess, socket: string): Promise<void> {
+  let ended = false;
+  service.once('exit', () => (ended = true));
+  while (!existsSync(socket)) {
+    if (ended) throw new Error('The radio service ended before it answered on its socket.');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 interface ServiceRig {
   data: string;
   support: string;
@@ -77,7 +87,7 @@ async function serviceRig(t: TestContext, nodes = [{ num: NODE, longName: 'Ridge
   });
   const support = join(data, 'support');
   const socket = radioSocketPath(support);
-  await waitFor(() => existsSync(socket), 'the service socket');
+  await socketOf(running, socket);
   return { data, support, socket, simulator, service: () => running, restart: () => (running = runService(data, simulator)) };
 }
 
