@@ -4,6 +4,7 @@ import { Panel } from '../kito/panel.tsx';
 import { Gap, ScreenState, StatefulScreen, Wrap, type BuildContext, type UiNode } from '../ui/index.ts';
 import type { Voice } from '../voice/voice.ts';
 import type { HomeMode } from './home_mode.ts';
+import { kitoColours } from '../kito/kito_theme.ts';
 
 const speakIcon = 61518;
 const listenIcon = 61306;
@@ -74,7 +75,7 @@ export class VoicePanelState extends ScreenState<VoicePanel> {
           <KitoButton key="voice-settings" label="Android voice settings" icon={settingsIcon} onTap={() => this.openVoiceSettings(mode)} />
         </Wrap>
         {this.message !== null && <div style={{ ...Kito.body.copyWith({ colour: 0xffffffff }).css, marginTop: 8 }}>{this.message}</div>}
-        {voice.language !== null && <div style={{ ...Kito.body.copyWith({ size: 13, colour: 0xff6b6b6b }).css, marginTop: 6 }}>{`Voice: ${voice.language}`}</div>}
+        {voice.language !== null && <div style={{ ...Kito.body.copyWith({ size: 13, colour: kitoColours.dim }).css, marginTop: 6 }}>{`Voice: ${voice.language}`}</div>}
       </Panel>
     );
   }

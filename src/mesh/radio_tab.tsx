@@ -17,6 +17,7 @@ import { HomePairing, texts as syncTexts, type HomeSync } from './home_sync.ts';
 import type { FoundRadio } from './link.ts';
 import { Mesh } from './mesh.ts';
 import type { NodeRecord } from './store.ts';
+import { countText, minus, withUnit } from '../kito/unit_text.ts';
 
 const green: Argb = 0xff4fb950;
 const amber: Argb = 0xffe8a33d;
@@ -58,7 +59,7 @@ export function _quality(pdop: number): string {
 /** The facts of one radio found by a scan. */
 export function foundFacts(radio: FoundRadio): string {
   const facts: string[] = [];
-  if (radio.rssi !== null) facts.push(`signal ${radio.rssi} dBm${radio.rssi < -85 ? ' (weak: move closer)' : ''}`);
+  if (radio.rssi !== null) facts.push(`signal ${withUnit(String(radio.rssi), 'dBm')}${radio.rssi < -85 ? ' (weak: move closer)' : ''}`);
   facts.push(radio.bonded ? 'paired' : "not paired yet: you'll be asked for its PIN");
   return facts.join(' · ');
 }
@@ -235,7 +236,7 @@ export class RadioTabState extends ScreenState<RadioTab> {
     } else {
       const sats = num(gps.sats);
       state = KitoState.live;
-      title = sats !== null ? `GPS fix · ${sats} satellites` : 'GPS fix';
+      title = sats !== null ? `GPS fix · ${countText(sats, 'satellite')}` : 'GPS fix';
       text = `Last position ${ago(num(gps.ts), ctx.clock)}. Standing still the radio reports about once an hour; moving, every few minutes.`;
     }
     const facts: [string, string][] = [];
@@ -244,7 +245,7 @@ export class RadioTabState extends ScreenState<RadioTab> {
       if (pdop !== null) facts.push(['Fix quality', `${_quality(pdop)} (PDOP ${plain(pdop)})`]);
       const lat = num(gps.lat);
       const lon = num(gps.lon);
-      if (lat !== null && lon !== null) facts.push(['Position', `${pyFixed(5, lat)}, ${pyFixed(5, lon)}`]);
+      if (lat !== null && lon !== null) facts.push(['Position', `${minus(pyFixed(5, lat))}, ${minus(pyFixed(5, lon))}`]);
       const alt = num(gps.alt);
       if (alt !== null) facts.push(['Altitude', `${plain(alt)} m`]);
       const speed = num(gps.speed_kmh);
@@ -397,7 +398,7 @@ class HomeSyncPanelState extends ScreenState<HomeSyncPanel> {
       <AlertDialog
         actions={[<TextButton key="cancel" label="Cancel" onTap={() => dialog.navigator.pop(false)} />, <TextButton key="unpair" label="Unpair" onTap={() => dialog.navigator.pop(true)} />]}
       >
-        <p style={Kito.body.css}>{waiting === 1 ? 'Unpair from Quorvel? The 1 packet waiting is deleted.' : `Unpair from Quorvel? The ${waiting} packets waiting are deleted.`}</p>
+        <p style={Kito.body.css}>{`Unpair from Quorvel? The ${countText(waiting, 'packet')} waiting ${waiting === 1 ? 'is' : 'are'} deleted.`}</p>
       </AlertDialog>
     ));
     if (sure === true) await sync.unpair();

@@ -45,14 +45,14 @@ test('the worked household gets every answer, with its rate, and cold storage ru
   const seen = result.answers.map((answer) => [answer.id, answer.text, answer.days]);
   assert.deepEqual(seen, [
     ['water', '6.7 days at 3 L per person per day (drinking and cooking) for 3 people.', 6.666667],
-    ['food', '6.4 days at 5500 kcal a day for the household.', 6.363636],
+    ['food', '6.4 days at 5,500 kcal a day for the household.', 6.363636],
     ['power', '3.3 days on 4 kWh usable, losing 1.2 kWh a day.', 3.333333],
     ['solar', "0.8 kWh a day at 4 hours of full sun a day — 40% of a day's use.", null],
     ['generator', '13 hours of running on 20 litres at 1.5 litres an hour.', null],
     ['vehicle', '500 km on 40 litres at 12.5 km per litre.', null],
     ['cold', '48 hours of safe temperature from when the power stopped, kept shut.', 2],
   ]);
-  assert.equal(result.byId('food').basis, '2000 kcal an adult, 1500 a child, 2500 for higher needs, a day');
+  assert.equal(result.byId('food').basis, '2,000 kcal an adult, 1,500 a child, 2,500 for higher needs, a day');
   assert.equal(result.byId('power').basis, '80% of the battery usable, 4 hours of sun a day');
   assert.equal(result.byId('generator').hours, 20 / 1.5);
   const cold = result.byId('cold');

@@ -4,6 +4,7 @@ import type { Run } from '../checklists/run.ts';
 type RunLike = Pick<Run, 'checklist' | 'done'>;
 import { KitoState } from '../kito/kito_state.ts';
 import { pyFixed, pyRoundInt } from '../kito/number_text.ts';
+import { ago, countText, minus } from '../kito/unit_text.ts';
 import { distanceBearing, farText } from '../maps/places.ts';
 import { DateTime, Duration } from '../platform/date_time.ts';
 import type { AnswerId, Result } from '../resources/answer.ts';
@@ -206,10 +207,10 @@ export function locationCard(now: DateTime, whereabouts: KnownPosition, waypoint
   if (fix.accuracyM !== null) lines.push(`±${pyRoundInt(fix.accuracyM)} m`);
   const nearest = nearestWaypoint(fix, waypoints);
   if (nearest !== null) lines.push(nearest);
-  const headline = `${pyFixed(5, fix.lat)}, ${pyFixed(5, fix.lon)}`;
+  const headline = `${minus(pyFixed(5, fix.lat))}, ${minus(pyFixed(5, fix.lon))}`;
   if (fix.live) return new TodayCard({ id: 'location', title: 'Location', headline, state: KitoState.live, lines, target: 'maps' });
   const age = now.difference(DateTime.fromMillisecondsSinceEpoch(fix.at.getTime()));
-  const when = age.inSeconds < 60 ? 'Last known just now.' : `Last known, ${ago(age)} ago.`;
+  const when = `Last known, ${ago(age.inSeconds)}.`;
   return new TodayCard({ id: 'location', title: 'Location', headline, state: KitoState.lastKnown, lines, action, footnote: `${when} ${reason}` });
 }
 
@@ -348,7 +349,7 @@ export function knowledgeCard(books: readonly BookRecord[] | null): TodayCard {
   const n = books.length;
   const articles = books.reduce((sum, book) => sum + book.articles, 0);
   const lines: string[] = [];
-  if (articles > 0) lines.push(`${_thousands(articles)} articles`);
+  if (articles > 0) lines.push(countText(articles, 'article'));
   const titles = books.slice(0, 3).map((book) => book.title).join(', ');
   lines.push(n > 3 ? `${titles} and ${n - 3} more` : titles);
   return new TodayCard({ ...base, state: KitoState.live, headline: `${n} book${n === 1 ? '' : 's'}`, lines });
@@ -376,10 +377,6 @@ export function shortDate(time: DateTime): string {
   return `${time.day} ${monthNames[time.month - 1].slice(0, 3)}`;
 }
 
-/** The digits with a comma before every group of three from the right. */
-export function _thousands(n: number): string {
-  return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-}
 
 /** The start of a pass: the local time, after the short weekday when it is not today. */
 export function _when(time: DateTime, now: DateTime): string {
@@ -393,18 +390,6 @@ export function _when(time: DateTime, now: DateTime): string {
 export function clock(time: DateTime): string {
   const local = time.toLocal();
   return `${twoDigits(local.hour)}:${twoDigits(local.minute)}`;
-}
-
-/** An age as a short phrase: "just now", then minutes, hours with minutes, days with hours. */
-export function ago(duration: Duration): string {
-  const seconds = Math.max(0, duration.inSeconds);
-  if (seconds < 60) return 'just now';
-  const minutes = Math.floor(seconds / 60);
-  if (minutes < 60) return `${minutes} min`;
-  const hours = Math.floor(minutes / 60);
-  if (hours < 24) return minutes % 60 === 0 ? `${hours} h` : `${hours} h ${minutes % 60} min`;
-  const days = Math.floor(hours / 24);
-  return hours % 24 === 0 ? `${days} d` : `${days} d ${hours % 24} h`;
 }
 
 function twoDigits(value: number): string {

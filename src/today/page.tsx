@@ -29,7 +29,7 @@ const minuteMs = 60_000;
 const liveGreen: Argb = 0xff4fb950;
 const amber: Argb = 0xffe8a33d;
 const red: Argb = 0xffff3b30;
-const grey: Argb = 0xff6b6b6b;
+const grey: Argb = kitoColours.dim;
 const white: Argb = 0xffffffff;
 
 function logFailure(what: string): (error: unknown) => void {
