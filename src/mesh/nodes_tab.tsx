@@ -112,7 +112,7 @@ export class NodesTabState extends ScreenState<NodesTab> {
             />
           </div>
         </div>
-        <div class="mesh-sort-chips" style={{ display: 'flex', gap: 6, overflowX: 'auto', whiteSpace: 'nowrap', margin: '10px 0' }}>
+        <div class="mesh-sort-chips" style={{ display: 'flex', gap: 4, overflowX: 'auto', whiteSpace: 'nowrap', margin: '10px 0' }}>
           {SORTS.map(([sort, label]) => (
             <span style={{ flex: 'none' }}>
               <ChoiceChip key={`sort-${sort}`} label={label} selected={sort === this.sort} onTap={() => this.setState(() => (this.sort = sort))} />

@@ -107,6 +107,8 @@ export class MeshPageState extends ScreenState<MeshPage> {
     }
     ctx.watch(mesh);
     ctx.watch(whereabouts);
+    // An open conversation has its own back arrow, to the list: the page's own is not shown beside it.
+    const conversationOpen = selected === meshTabs.indexOf('messages') && ctx.watch(this.chat).value !== null;
     const [channel, direct] = mesh.unread();
     const unread = channel + direct;
     const labels = ['MAP', unread > 0 ? `MESSAGES (${unread})` : 'MESSAGES', 'NODES', 'RADIO'];
@@ -123,7 +125,7 @@ export class MeshPageState extends ScreenState<MeshPage> {
       message: (num) => this._message(num),
     };
     return (
-      <Scaffold title="MESH RADIO" padding={0} scrollable={false}>
+      <Scaffold title="MESH RADIO" padding={0} scrollable={false} onBack={conversationOpen ? null : undefined}>
         <TabBar tabs={labels} selected={selected} label="Mesh radio" onSelect={(index) => (this.ctl.value = index)} />
         {meshTabs.map((name, index) => {
           const shown = index === selected;
