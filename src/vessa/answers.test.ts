@@ -107,7 +107,8 @@ test('household figures come as calculations, what runs out first in front, none
   const result = new Result(answers, answers[6], totals);
   const pieces = household(result, '2026-12-01', 2);
   assert.deepEqual(pieces.map((piece) => piece.title), ['What runs out first', 'Water \u2014 how long it lasts', 'Food \u2014 how long it lasts',
-    'Power \u2014 how long it lasts', 'Solar \u2014 how long it lasts', 'Vehicle \u2014 how long it lasts', 'Cold storage \u2014 how long it lasts']);
+    'Power \u2014 how long it lasts', 'Solar \u2014 how long it lasts', 'Generator \u2014 how long it lasts', 'Vehicle \u2014 how long it lasts',
+    'Cold storage \u2014 how long it lasts']);
   assert.equal(pieces[0].text, 'Cold storage runs out first: Cold storage lasts 1.5 days. Rate: Cold storage rate. Counted 2026-12-01.');
   assert.equal(pieces[1].text, 'Water lasts 3 days. Rate: Water rate. Counted 2026-12-01.');
   assert.ok(pieces.every((piece) => piece.kind === 'calculation' && piece.label === 'CALCULATION' && piece.collection === '' && piece.open === null));
@@ -115,6 +116,24 @@ test('household figures come as calculations, what runs out first in front, none
   const none = household(new Result(answers, null, totals), '', 1);
   assert.equal(none[0].title, 'Water \u2014 how long it lasts');
   assert.ok(none[0].text.endsWith('. Counted .'));
+});
+
+test('the generator\'s hours reach the household figures, and what was never entered stays out', () => {
+  const answers = [
+    new Answer('water', 'Water', 4, '4 days at 3 L a day for 2 people.', '3 L a day'),
+    new Answer('food', 'Food', null, 'No people entered.', '2000 kcal a day'),
+    new Answer('power', 'Power', null, 'No power entered.', 'appliances'),
+    new Answer('solar', 'Solar', null, 'No solar entered.', '4 sun hours'),
+    new Answer('generator', 'Generator', null, '44 hours of running on 20 litres at 0.45 L an hour.', '0.45 L an hour', { hours: 44.4 }),
+    new Answer('vehicle', 'Vehicle', null, 'No vehicle entered.', '10 km a litre'),
+    new Answer('cold', 'Cold storage', null, 'No fridge or freezer entered.', 'door shut'),
+  ];
+  const pieces = household(new Result(answers, answers[0], totals), '2026-12-01', 2);
+  assert.deepEqual(pieces.map((piece) => piece.text), [
+    'Water runs out first: 4 days at 3 L a day for 2 people. Rate: 3 L a day. Counted 2026-12-01.',
+    '4 days at 3 L a day for 2 people. Rate: 3 L a day. Counted 2026-12-01.',
+    '44 hours of running on 20 litres at 0.45 L an hour. Rate: 0.45 L an hour. Counted 2026-12-01.',
+  ]);
 });
 
 function numbered(pieces: Material[]): Material[] {

@@ -80,7 +80,7 @@ test('a failed fetch or a PDF path leaves the snippet, and without a server noth
     new SearchHit(book, 'Gone.html', 'Gone', ''),
   ];
   const pieces = await library('boil water now please', books, null);
-  assert.deepEqual(books.queries, ['boil water please', 'please water boil']);
+  assert.deepEqual(books.queries, ['boil water please', 'please water boil', 'please water']);
   assert.deepEqual(pieces.map((piece) => [piece.title, piece.text]), [['Missing', 'Boil water & wait'], ['Guide', 'A boil notice']]);
   assert.equal(pieces[0].open, books.urlFor(book, 'Missing.html'));
   books.serveBase = null;

@@ -209,6 +209,41 @@ test('household figures come first and outside the room when the question asks h
   assert.ok(items(uncounted).every((item) => item.kind !== 'calculation'));
 });
 
+test('supply questions reach the household figures first, even where a shipped checklist shares a word', async (t) => {
+  if (!needBooks(t)) return;
+  const counted = await makeSources(t, 2);
+  const phone = await phoneWith(null);
+  for (const question of ['what runs out first', 'how long will our water last', 'how long will our food last']) {
+    const events = await collect(phone.ask(question, [], counted));
+    assert.equal(items(events)[0].kind, 'calculation', question);
+    assert.deepEqual(events[events.length - 1], { type: 'error', error: 'There is no model on this phone; the material it found is below.' }, question);
+  }
+});
+
+test('a shipped checklist is the whole answer only when its title or a strong fit backs it', async (t) => {
+  if (!needBooks(t)) return;
+  const asked = await sharedSources();
+  const phone = await phoneWith(null);
+  const cases: [string, string | null][] = [
+    ['which radio channel is for emergencies', null],
+    ['how do I cut firewood', null],
+    ['What should we take when we evacuate?', null],
+    ['how do I make water safe to drink', 'Safe drinking water'],
+    ['what goes in an emergency kit', 'Emergency kit'],
+  ];
+  for (const [question, alone] of cases) {
+    const end = (await collect(phone.ask(question, [], asked))).at(-1)!;
+    const written = end.type === 'done' && (end.checks as PlainMap).from_checklist === true ? String(end.text).match(/^From the checklist "([^"]+)"/)?.[1] : null;
+    assert.equal(written ?? null, alone, question);
+  }
+});
+
+test('everyday word forms find the checklist', async (t) => {
+  if (!needBooks(t)) return;
+  const burned = items(await collect((await phoneWith(null)).ask('my son burned his hand on the stove', [], await sharedSources())));
+  assert.equal(burned[0]?.title, 'Burns');
+});
+
 test('a failing embedder leaves the question to the words alone', async (t) => {
   if (!needBooks(t)) return;
   const asked = await sharedSources();

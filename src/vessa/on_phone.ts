@@ -11,7 +11,7 @@ import { HttpClient, HttpFailure } from '../platform/http_client.ts';
 import { ChangeNotifier } from '../platform/observable.ts';
 import { isPlainMap, type PlainData, type PlainMap } from '../platform/plain_data.ts';
 import type { Preferences } from '../platform/preferences.ts';
-import { check, checklists, documents, household, library, matchingSteps, phoneMessages, type EarlierTurn, type Material } from './answers.ts';
+import { answersAlone, check, checklists, documents, household, library, matchingSteps, phoneMessages, type EarlierTurn, type Material } from './answers.ts';
 import { LlmRunner } from './llm.ts';
 import { followingOn, isMedical, relevant, wants } from './material.ts';
 import { bookFileName, checklistMeaningText, findMeaningModel, LibraryMeaning, Meaning, MeaningIndex, packFolders } from './meaning.ts';
@@ -135,13 +135,19 @@ export function _people(profile: { people?: unknown }): number {
   return count;
 }
 
+/** A line that ends as a sentence does, so lines joined do not run into each other. */
+function asSentence(line: string): string {
+  const trimmed = line.trim();
+  return /[.!?:;…]$/.test(trimmed) ? trimmed : `${trimmed}.`;
+}
+
 /** A checklist's steps written without the model, with the "how" lines of the two that fit the question best. */
 export function checklistAnswer(checklist: Checklist, question: string): string {
   const steps = checklist.steps;
   const detailed = new Set(matchingSteps(steps, question, 2));
   const lines = steps.map((step, index) => {
     const line = `${index + 1}. ${step.instruction}.`;
-    return detailed.has(index) && step.how.length > 0 ? `${line} ${step.how.join(' ')}` : line;
+    return detailed.has(index) && step.how.length > 0 ? `${line} ${step.how.map(asSentence).join(' ')}` : line;
   });
   return `From the checklist "${checklist.title}" [1]:\n\n${lines.join('\n')}\n\nOpen the checklist for why each step matters and what to watch for.`;
 }
@@ -262,15 +268,17 @@ export class OnPhone extends ChangeNotifier {
       yield { type: 'done', text: '', checks: { ok: true, problems: [], cited: [], medical: true, passages_only: true } };
       return;
     }
-    const checklist = checklistItems.length > 0 ? app.checklistLibrary.byId.get(checklistItems[0].open ?? '') : undefined;
-    if (checklist) {
+    // Supply questions go to the household's figures, and a checklist is the whole answer only where it plainly fits.
+    const wanted = wants(gathering);
+    const checklist = checklistItems.length > 0 && !wanted ? app.checklistLibrary.byId.get(checklistItems[0].open ?? '') : undefined;
+    if (checklist && answersAlone(checklist, gathering)) {
       yield numbered([...checklistItems, ...fillRoom(rest, room - _chars(checklistItems))]);
       yield { type: 'done', text: checklistAnswer(checklist, gathering), checks: { ok: true, problems: [], cited: [1], medical: false, from_checklist: true } };
       return;
     }
 
     const list: Material[] = [];
-    if (wants(gathering)) {
+    if (wanted) {
       const profile = app.resourceStore.profile;
       list.push(...household(app.resourceStore.result, typeof profile.entered === 'string' ? profile.entered : '', _people(profile)));
     }
