@@ -116,7 +116,32 @@ test('semantic entries of 0.62 and more join the hits, and a keyword hit whose m
   assert.equal(pieces.find((piece) => piece.title === 'Camp notes')!.similarity, null);
 });
 
-test('document passages come from the first query with hits, labelled and opened by their source', async (t) => {
+test('the hits of the shorter queries are ranked with the first one\'s, so an off-topic first hit does not shut them out', async (t) => {
+  if (!needBooks(t)) return;
+  const { hub } = await shelf(t, [waterBook]);
+  const books = new (class extends KnowledgeLibrary {
+    override async search(query: string): Promise<SearchHit[]> {
+      const book = this.books[0];
+      return query.split(' ').length === 4
+        ? [new SearchHit(book, 'Flood.PDF', 'After a flood', 'Throw out <b>food</b> the flood water touched.')]
+        : [new SearchHit(book, 'Cut.PDF', 'Food in a power cut', 'A shut <b>fridge</b> keeps <b>food</b> cold for four hours.')];
+    }
+  })(new MethodChannel('tolvane/kiwix', hub));
+  await books.scan();
+  const pieces = await library('is the food in the fridge still good', books, null);
+  assert.deepEqual(pieces.map((piece) => piece.title), ['Food in a power cut', 'After a flood']);
+});
+
+test('a page found by its meaning alone gives its first passage', async (t) => {
+  if (!needBooks(t)) return;
+  const { library: books } = await shelf(t, [waterBook]);
+  const water = books.books[0];
+  const meaning = new LibraryMeaning([1, 0], [[index(t, [[bookFileName(water), 'Storing.html', 'Storing', 0.79]]), new Map([[bookFileName(water), water]])]]);
+  const pieces = await library('the loo will not flush', books, meaning);
+  assert.deepEqual(pieces.map((piece) => [piece.title, piece.text]), [['Storing', 'Storing\nStore drinking water in clean food-grade containers, away from sunlight.']]);
+});
+
+test('document passages come from the best hits of the queries, labelled and opened by their source', async (t) => {
   if (!needBooks(t)) return;
   const { documents: owner } = await shelf(t, [], [
     { path: 'notes/tank.md', text: `# Tank\n\nOur rain tank holds 2,000 litres of drinking water.\n\n${'Clean the gutters before the wet season. '.repeat(30)}` },
