@@ -51,7 +51,6 @@ export interface OnPhoneOptions {
 export const verifiedKey = 'model_verified';
 
 const connectMs = 15_000;
-const downloadDeadlineMs = 4 * 3600_000;
 const silentMs = 60_000;
 const progressStep = 0.005;
 
@@ -366,7 +365,7 @@ export class OnPhone extends ChangeNotifier {
       await mkdir(work, { recursive: true });
       const hash = createHash('sha256');
       await client.download(
-        { url: model.address, connectTimeoutMs: connectMs, deadlineMs: downloadDeadlineMs, idleTimeoutMs: silentMs, maxBytes: model.size, signal: stop.signal, ca: this.options.ca },
+        { url: model.address, connectTimeoutMs: connectMs, deadlineMs: Infinity, idleTimeoutMs: silentMs, maxBytes: model.size, signal: stop.signal, ca: this.options.ca },
         join(work, model.file),
         (bytes) => {
           const fraction = bytes / model.size;
