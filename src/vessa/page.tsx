@@ -263,6 +263,7 @@ class JoinViewState extends ScreenState<_JoinView> {
           value={this.ticketText}
           placeholder={`Address and code: ${EXAMPLE}`}
           autoCapitalize="none"
+          autoCorrect={false}
           enterKeyHint="go"
           onChanged={(text) => this.setState(() => (this.ticketText = text))}
           onSubmitted={() => (idle ? this._take(this.ticketText) : undefined)}

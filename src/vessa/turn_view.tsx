@@ -90,7 +90,20 @@ export class _TurnView extends StatefulScreen<TurnViewState> {
 class TurnViewState extends ScreenState<_TurnView> {
   readonly _keys = new Map<number, string>();
   readonly _open = new Set<number>();
+  /** Why "Read aloud" could not speak, shown under it until it speaks again. */
+  private unspoken: string | null = null;
   private ctx: BuildContext | null = null;
+
+  private async readAloud(): Promise<void> {
+    this.setState(() => (this.unspoken = null));
+    try {
+      await this.screen.props.voice.say(_spokenAnswer(this.screen.props.turn));
+    } catch (error) {
+      if (!this.mounted) return;
+      const sentence = (error instanceof Error ? error.message : String(error)).trim();
+      this.setState(() => (this.unspoken = /[.!?]$/.test(sentence) ? sentence : `${sentence}.`));
+    }
+  }
 
   private keyOf(n: number): string {
     let key = this._keys.get(n);
@@ -167,10 +180,11 @@ class TurnViewState extends ScreenState<_TurnView> {
               <Icon codePoint={icons.stop} size={18} /> Stop reading
             </button>
           ) : (
-            <button key="read-aloud" class="ui-text-button vessa-read" onTap={() => voice.say(_spokenAnswer(turn)).catch(() => undefined)}>
+            <button key="read-aloud" class="ui-text-button vessa-read" onTap={() => this.readAloud()}>
               <Icon codePoint={icons.speaker} size={18} /> Read aloud
             </button>
           ))}
+        {readable && this.unspoken !== null && <p class="vessa-small vessa-note">{this.unspoken}</p>}
         {turn.passagesOnly && turn.sources.length === 0 && turn.done && <p class="vessa-line">{nothingMedical}</p>}
         {timing !== null && <p class="vessa-timing">{timing}</p>}
         {turn.remembered.length > 0 && (
