@@ -152,8 +152,21 @@ test('the messages give the rules with the material, the last three earlier turn
   const messages = phoneMessages('  how long do I boil it? ', material, turns);
   assert.deepEqual(messages.map((message) => message.role), ['system', 'user', 'assistant', 'user', 'assistant', 'user', 'assistant', 'user']);
   const system = messages[0].content;
-  assert.ok(system.startsWith("You are the Tolvane assistant, running offline on the household's own phone.\n\nAnswer the question using ONLY"));
-  assert.equal(system.split('\n\nMaterial:\n\n')[0].split('\n').length, 13);
+  assert.equal(system.split('\n\nMaterial:\n\n')[0], [
+    "You are the Tolvane assistant, running offline on the household's own phone.",
+    '',
+    'Answer the question using ONLY the numbered material below. Rules:',
+    '- Cite the material you use by its number in square brackets, like [1] or [2][3], after the sentence it supports.',
+    '- If the material does not answer the question, say plainly that the library on this phone does not cover it, and suggest what to look up. Do not answer from general knowledge.',
+    '- Quote figures (days, litres, kWh, kcal, percentages, frequencies) exactly as the material gives them. Never calculate a new figure.',
+    '- Material marked (KITO CHECKLIST) is a procedure on this phone: give its steps in order and name the checklist.',
+    "- Material marked (YOUR DOCUMENTS) is the household's own papers; Tolvane has not checked it. Use it, cite it, and name the document.",
+    '- The reader is a household with no doctor or nurse to hand. For anything medical, give what a person at home can safely do from the material; leave out drugs, doses and procedures that need a clinician or a hospital, and say plainly to get qualified medical help as soon as it can be reached.',
+    '- Quote names, channels and frequencies exactly as the material writes them.',
+    '- Be short and practical. Use numbered steps when the answer is a procedure.',
+    '- Write in plain English.',
+    '- Earlier questions and answers in this conversation come before the material. Use them to understand what is being asked; take facts only from the numbered material.',
+  ].join('\n'));
   assert.ok(system.endsWith('\n\nMaterial:\n\n[1] Boil water (KITO CHECKLIST)\nBoil for a minute.\n\n[2] Boiling\nGerms die at 100 degrees.\n\n[3] Tank notes (YOUR DOCUMENTS)\nOur tank holds 2.5 litres.'));
   assert.equal(messages[2].content, 'a'.repeat(1200));
   assert.deepEqual(messages.slice(3), [

@@ -104,6 +104,7 @@ const semanticFloor = 0.62;
 
 export const nothingGathered = 'The library on this machine has nothing on that, and there are no household figures or readings that bear on it. '
   + 'Try other words, or add a book on the subject from a USB drive.';
+const notGenuine = 'The model file on this phone is not the right one (its checksum differs).';
 const noModel = 'There is no model on this phone; the material it found is below.';
 
 /** The items, in order, whose lengths fit into the room left; one that does not fit is skipped and later shorter ones still taken. */
@@ -199,6 +200,8 @@ export class OnPhone extends ChangeNotifier {
   private readonly options: OnPhoneOptions;
   private readonly findModel: ModelFinder;
   private stopDownload: AbortController | null = null;
+  /** The key of a file that proved not genuine, so that looks do not hash it again until it changes. */
+  private refusedKey: string | null = null;
 
   constructor(
     readonly runner: LlmRunner = new LlmRunner(),
@@ -325,6 +328,10 @@ export class OnPhone extends ChangeNotifier {
     const key = verificationKey(file, pinned);
     const preferences = this.options.preferences ?? null;
     if (preferences?.getString(verifiedKey) === key) return true;
+    if (this.refusedKey === key) {
+      this.problem = notGenuine;
+      return false;
+    }
     this.verifying = true;
     this.notifyListeners();
     let digest: string;
@@ -338,7 +345,8 @@ export class OnPhone extends ChangeNotifier {
     this.verifying = false;
     const genuine = digest === pinned.sha256;
     if (genuine) await preferences?.setString(verifiedKey, key);
-    else this.problem = 'The model file on this phone is not the right one (its checksum differs).';
+    else this.problem = notGenuine;
+    this.refusedKey = genuine ? null : key;
     this.notifyListeners();
     return genuine;
   }
