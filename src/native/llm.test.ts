@@ -63,6 +63,8 @@ test('a scripted Qwen3 answers without its thinking, every piece in order before
   assert.equal(fields[0], 'eos');
   assert.ok(fields.slice(1).every((field) => /^[0-9]+$/.test(field)), String(answer));
   assert.ok(Number(fields[1]) > 0 && Number(fields[3]) > 0, String(answer));
+  const again = String((await generate(['Use the material.', 'How do I keep water?'])).answer).split('|');
+  assert.equal(again[1], fields[1], 'the same prompt counts the same tokens, though the context kept them');
 });
 
 test('earlier turns go in as history, and the same model is kept for the next load', async () => {

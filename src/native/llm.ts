@@ -154,8 +154,11 @@ export class LlmStandIn {
     const abort = new AbortController();
     this.writing = abort;
     const meter = loaded.session.sequence.tokenMeter;
-    const inputBefore = meter.usedInputTokens ?? 0;
     const outputBefore = meter.usedOutputTokens ?? 0;
+    // The prompt's own length: the meter counts only what the context had not kept from the last answer.
+    const promptTokens = loaded.session.chatWrapper
+      .generateContextState({ chatHistory: [...history, { type: 'user', text: contents[contents.length - 1] }, { type: 'model', response: [] }] })
+      .contextText.tokenize(loaded.model.tokenizer).length;
     const started = performance.now();
     let firstToken: number | null = null;
     try {
@@ -177,7 +180,6 @@ export class LlmStandIn {
       const why = answer.stopReason === 'maxTokens' ? 'maxTokens' : answer.stopReason === 'abort' ? 'stopped' : 'eos';
       const promptMs = Math.trunc((firstToken ?? ended) - started);
       const writingMs = Math.trunc(ended - (firstToken ?? ended));
-      const promptTokens = (meter.usedInputTokens ?? 0) - inputBefore;
       const tokens = (meter.usedOutputTokens ?? 0) - outputBefore;
       return [why, promptTokens, promptMs, tokens, writingMs].join('|');
     } catch (error) {
