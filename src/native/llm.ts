@@ -1,4 +1,4 @@
-import { totalmem } from 'node:os';
+import { availableParallelism, totalmem } from 'node:os';
 import type { ChatHistoryItem, ChatWrapper, Llama, LlamaChatSession, LlamaContext, LlamaEmbeddingContext, LlamaModel } from 'node-llama-cpp';
 import { notImplemented, PlatformError, type ChannelHub, type EventSink } from '../platform/channel.ts';
 import { isPlainMap, type PlainData, type PlainMap } from '../platform/plain_data.ts';
@@ -13,8 +13,17 @@ const piecesChannel = 'tolvane/llm/pieces';
 
 /** What the runner is given at start. */
 export interface LlmOptions {
-  /** The most threads the engine computes on; as many as the processor has by default. */
+  /** The most threads the engine computes on; `writingThreads()` by default. */
   maxThreads?: number;
+}
+
+/**
+ * The threads a model writes on: half the processors the system offers, at least 1 and at most 8.
+ * Every thread of a token waits for the slowest, so with one per processor a single busy core, or
+ * the hyper-threaded twin of another, holds up every token.
+ */
+export function writingThreads(processors: number = availableParallelism()): number {
+  return Math.max(1, Math.min(8, Math.floor(processors / 2)));
 }
 
 interface Loaded {
@@ -227,9 +236,8 @@ export class LlmStandIn {
   private library(): Promise<Llama> {
     if (!this.llama) {
       // llama.cpp's own chatter would fill the app's output; its failures come back as sentences.
-      const { maxThreads } = this.options;
-      this.llama = engine().then(({ getLlama, LlamaLogLevel }) =>
-        getLlama({ gpu: false, build: 'never', progressLogs: false, logLevel: LlamaLogLevel.disabled, ...(maxThreads === undefined ? {} : { maxThreads }) }));
+      const maxThreads = this.options.maxThreads ?? writingThreads();
+      this.llama = engine().then(({ getLlama, LlamaLogLevel }) => getLlama({ gpu: false, build: 'never', progressLogs: false, logLevel: LlamaLogLevel.disabled, maxThreads }));
       this.llama.catch(() => (this.llama = null));
     }
     return this.llama;
