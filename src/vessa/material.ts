@@ -10,7 +10,7 @@ const stopWords = wordSet(`a an and are as at be but by can do does for from how
   or our should so than that the their them then there these they this to up us was we what when where which who why
   will with you your`);
 const questionWords = wordSet(`long much many often tell someone somebody anyone make get need best way ways know right
-  now go happen happens should could would his has her him he she have had`);
+  now go happen happens should could would his has her him he she have had not say says said give`);
 const durationWords = wordSet('last lasts left run runs out days enough remaining');
 const resourceWords = wordSet(`water food power battery batteries solar fuel generator petrol diesel fridge freezer
   supplies supply ration rations stock eat drink litres liters kcal calories`);
