@@ -257,7 +257,7 @@ async function articleHits(question: string, library: KnowledgeLibrary, meaning:
   const semantic: { hit: SearchHit; similarity: number }[] = [];
   for (const [index, books] of meaning.indexes) {
     for (const { row, similarity } of index.top(meaning.query)) {
-      const entry = index.entries[row];
+      const entry = index.entry(row);
       const book = books.get(entry.file);
       if (!book || !(similarity >= semanticHit)) continue;
       semantic.push({ hit: new SearchHit(book, entry.path, entry.title, ''), similarity });

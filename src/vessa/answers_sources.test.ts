@@ -89,13 +89,13 @@ test('a failed fetch or a PDF path leaves the snippet, and without a server noth
   assert.deepEqual(offline.map((piece) => piece.open), [null, null]);
 });
 
-function index(t: TestContext, lines: [string, string, string, number][]): MeaningIndex {
+async function index(t: TestContext, lines: [string, string, string, number][]): Promise<MeaningIndex> {
   const pack = mkdtempSync(join(tmpdir(), 'meaning-pack-'));
   mkdirSync(join(pack, 'meaning'));
   writeFileSync(join(pack, 'meaning', 'meaning.json'), JSON.stringify({ dims: 2 }));
   writeFileSync(join(pack, 'meaning', 'entries.tsv'), lines.map(([file, path, title]) => `${file}\t${path}\t${title}`).join('\n'));
   writeFileSync(join(pack, 'meaning', 'vectors.i8'), Int8Array.from(lines.flatMap(([, , , similarity]) => [Math.round(similarity * 127), 0])));
-  const loaded = MeaningIndex.load(pack);
+  const loaded = await MeaningIndex.read(pack);
   assert.ok(loaded, t.name);
   return loaded;
 }
@@ -106,7 +106,7 @@ test('semantic entries of 0.62 and more join the hits, and a keyword hit whose m
   const water = books.books.find((book) => book.title === 'Water care')!;
   const file = bookFileName(water);
   const meaning = new LibraryMeaning([1, 0], [[
-    index(t, [[file, 'Storing.html', 'Storing', 0.63], [file, 'Boiling.html', 'Boiling', 0.48], [file, 'index.html', 'Water care', 0.61], ['other.zim', 'x', 'X', 1]]),
+    await index(t, [[file, 'Storing.html', 'Storing', 0.63], [file, 'Boiling.html', 'Boiling', 0.48], [file, 'index.html', 'Water care', 0.61], ['other.zim', 'x', 'X', 1]]),
     new Map([[file, water]]),
   ]]);
   const pieces = await library('boil drinking water', books, meaning);
@@ -136,7 +136,7 @@ test('a page found by its meaning alone gives its first passage', async (t) => {
   if (!needBooks(t)) return;
   const { library: books } = await shelf(t, [waterBook]);
   const water = books.books[0];
-  const meaning = new LibraryMeaning([1, 0], [[index(t, [[bookFileName(water), 'Storing.html', 'Storing', 0.79]]), new Map([[bookFileName(water), water]])]]);
+  const meaning = new LibraryMeaning([1, 0], [[await index(t, [[bookFileName(water), 'Storing.html', 'Storing', 0.79]]), new Map([[bookFileName(water), water]])]]);
   const pieces = await library('the loo will not flush', books, meaning);
   assert.deepEqual(pieces.map((piece) => [piece.title, piece.text]), [['Storing', 'Storing\nStore drinking water in clean food-grade containers, away from sunlight.']]);
 });

@@ -319,8 +319,14 @@ test('a look asks the runner and finds the embedding model and the indexes of th
   assert.deepEqual(phone.indexes.map(([folder]) => folder), [pack]);
   assert.equal(phone.model, null);
   const kept = phone.meaning;
+  const index = phone.indexes[0][1];
   await phone.look([root]);
   assert.equal(phone.meaning, kept, 'the same model file keeps its embedder and its cache');
+  assert.equal(phone.indexes[0][1], index, 'unchanged index files are not read again');
+  writeFileSync(join(pack, 'meaning', 'entries.tsv'), 'a.zim\tA/y\tY\n');
+  await phone.look([root]);
+  assert.notEqual(phone.indexes[0][1], index, 'changed index files are read again');
+  assert.equal(phone.indexes[0][1].entry(0).path, 'A/y');
   const unrunnable = new OnPhone(new LlmRunner(new ChannelHub()));
   await unrunnable.look([root]);
   assert.equal(unrunnable.canRun, null);

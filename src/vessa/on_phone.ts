@@ -200,6 +200,8 @@ export class OnPhone extends ChangeNotifier {
   private readonly options: OnPhoneOptions;
   private readonly findModel: ModelFinder;
   private stopDownload: AbortController | null = null;
+  /** The indexes read, by pack, with the stamp of their files when they were read. */
+  private readIndexFiles = new Map<string, { stamp: string; index: MeaningIndex }>();
   /** The key of a file that proved not genuine, so that looks do not hash it again until it changes. */
   private refusedKey: string | null = null;
 
@@ -226,13 +228,7 @@ export class OnPhone extends ChangeNotifier {
       const model = findMeaningModel(roots);
       if (model === null) this.meaning = null;
       else if (this.meaning?.model !== model) this.meaning = new Meaning(model, this.runner);
-      const indexes: [string, MeaningIndex][] = [];
-      for (const pack of packFolders(roots)) {
-        if (!existsSync(`${pack}/meaning/meaning.json`)) continue;
-        const index = MeaningIndex.load(pack);
-        if (index) indexes.push([pack, index]);
-      }
-      this.indexes = indexes;
+      this.indexes = await this.readIndexes(roots);
       const found = await this.findModel(roots, smallOnly ? 0 : memory, this);
       this.model = found?.file ?? null;
       this.pinned = found?.pinned ?? null;
@@ -422,6 +418,24 @@ export class OnPhone extends ChangeNotifier {
   }
 
   // Private
+
+  /** The packs' semantic indexes: read off the interface thread, and kept while their files stay the same. */
+  private async readIndexes(roots: readonly string[]): Promise<[string, MeaningIndex][]> {
+    const indexes: [string, MeaningIndex][] = [];
+    const kept = new Map<string, { stamp: string; index: MeaningIndex }>();
+    for (const pack of packFolders(roots)) {
+      if (!existsSync(`${pack}/meaning/meaning.json`)) continue;
+      const stamp = MeaningIndex.stamp(pack);
+      if (stamp === null) continue;
+      const known = this.readIndexFiles.get(pack);
+      const index = known?.stamp === stamp ? known.index : await MeaningIndex.read(pack);
+      if (index === null) continue;
+      kept.set(pack, { stamp, index });
+      indexes.push([pack, index]);
+    }
+    this.readIndexFiles = kept;
+    return indexes;
+  }
 
   /** The checklist scores and the library's semantic context, or none of either when anything fails. */
   private async semanticContext(question: string, app: AskSources): Promise<{ scores: Map<string, number> | null; meaning: LibraryMeaning | null }> {
