@@ -7,7 +7,7 @@ import { ChannelHub, EventChannel, MethodChannel, PlatformError } from '../platf
 import type { PlainData } from '../platform/plain_data.ts';
 import { Meaning } from '../vessa/meaning.ts';
 import { scriptedAnswer, scriptedQwen, scriptedThought, writeTinyEmbedder, writeTinyLlama } from '../../test/support/tiny_gguf.ts';
-import { LlmStandIn } from './llm.ts';
+import { LlmStandIn, writingThreads } from './llm.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'llm-models-'));
 const tiny = writeTinyLlama(join(folder, 'tiny.gguf'));
@@ -121,4 +121,8 @@ test('embeddings come one per text, and the app keeps 256 values of the 384 at u
   assert.ok(Math.abs(vector.reduce((sum, value) => sum + value * value, 0) - 1) < 1e-5);
   await assert.rejects(llm.invoke('embed', { model: join(folder, 'missing-nomic-embed.gguf'), texts: ['x'] }), /embedding model could not be loaded/);
   assert.equal(((await llm.invoke('embed', { model: embedder, texts: ['x'] })) as PlainData[]).length, 1);
+});
+
+test('the runner writes on half the processors, never on none and at most on eight', () => {
+  assert.deepEqual([1, 2, 3, 4, 15, 16, 64].map((processors) => writingThreads(processors)), [1, 1, 1, 2, 7, 8, 8]);
 });
