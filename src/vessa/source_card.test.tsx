@@ -77,6 +77,15 @@ async function cardApp(t: TestContext, books: ShelfBook[]): Promise<{ app: CardA
   return { app: { knowledgeLibrary: library, documents, checklistLibrary: await ChecklistLibrary.load(new AssetBundle()), runStore: await RunStore.open(support) }, appDir, hub };
 }
 
+/** A client of the guru double, both ended with the test. */
+async function joinedGuru(t: TestContext): Promise<Vudu> {
+  const double = await GuruDouble.start();
+  t.after(() => double.close());
+  const guru = new Vudu(new GuruLink('127.0.0.1', double.house.der, DEVICE_TOKEN, 'Kitchen phone', new Date()), { port: double.port });
+  t.after(() => guru.close());
+  return guru;
+}
+
 const source = (kind: string, open: string | null): GuruSource => new GuruSource(1, 'Title', '', 'Text', null, null, kind, open);
 
 test('"Read it" opens only what lies on the phone: documents under its roots, built-in checklists, and articles from its own book server', async (t) => {
@@ -114,10 +123,7 @@ test('"Read it" opens only what lies on the phone: documents under its roots, bu
 
 test('the card: passage and page picture; the page button only with a guru, and a guru without the picture says so', async (t) => {
   const { app } = await cardApp(t, []);
-  const double = await GuruDouble.start();
-  t.after(() => double.close());
-  const guru = new Vudu(new GuruLink('127.0.0.1', double.house.der, DEVICE_TOKEN, 'Kitchen phone', new Date()), { port: double.port });
-  t.after(() => guru.close());
+  const guru = await joinedGuru(t);
   const shown = new GuruSource(2, 'Water', 'p. 3', 'Boil it.', 'doc 1/a', 3, 'library', null);
   const missing = new GuruSource(3, 'Fire', '', 'Leave early.', 'doc-2', 5, 'library', null);
 
@@ -147,10 +153,7 @@ test('the card: passage and page picture; the page button only with a guru, and 
 
 test('"Hide the page" stops serving the picture, and a picture the view could not show is let go too', async (t) => {
   const { app } = await cardApp(t, []);
-  const double = await GuruDouble.start();
-  t.after(() => double.close());
-  const guru = new Vudu(new GuruLink('127.0.0.1', double.house.der, DEVICE_TOKEN, 'Kitchen phone', new Date()), { port: double.port });
-  t.after(() => guru.close());
+  const guru = await joinedGuru(t);
   const tester = await mount(<_SourceCard source={new GuruSource(2, 'Water', 'p. 3', 'Boil it.', 'doc 1/a', 3, 'library', null)} guru={guru} app={app} open={false} onToggle={() => undefined} />);
   const served = async (): Promise<string> => {
     await tester.tap('Page 3');
