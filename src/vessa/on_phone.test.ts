@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test, type TestContext } from 'node:test';
+import { Checklist } from '../checklists/checklist.ts';
 import { ChecklistLibrary } from '../checklists/checklist_library.ts';
 import { KnowledgeLibrary } from '../knowledge/knowledge_library.ts';
 import { LlmStandIn } from '../native/llm.ts';
@@ -17,7 +18,7 @@ import { scriptedAnswer, scriptedQwen, writeTinyEmbedder } from '../../test/supp
 import { Material } from './answers.ts';
 import { LlmRunner } from './llm.ts';
 import { Meaning } from './meaning.ts';
-import { _people, answerStats, fillRoom, OnPhone, type AskSources, type HistoryItem, type PinnedModel } from './on_phone.ts';
+import { _people, answerStats, checklistAnswer, fillRoom, OnPhone, type AskSources, type HistoryItem, type PinnedModel } from './on_phone.ts';
 
 const page = (title: string, body: string): string => `<html><head><title>${title}</title></head><body><h1>${title}</h1>${body}</body></html>`;
 
@@ -331,4 +332,12 @@ test('a look asks the runner and finds the embedding model and the indexes of th
   await unrunnable.look([root]);
   assert.equal(unrunnable.canRun, null);
   assert.match(String(unrunnable.problem), /canRun/);
+});
+
+test('a checklist answer\'s "how" lines each end as a sentence, so they do not run into the next', () => {
+  const boil = Checklist.fromJson({ id: 'w', title: 'Water', summary: 'Safe water.', medical: false, rank: 1, phases: [{ id: 'p', title: 'Steps', steps: [
+    { id: 'a', do: 'Boil the water', how: ['Bring it to a rolling boil', 'Keep it boiling for one minute.', 'Let it cool'] },
+    { id: 'b', do: 'Store it covered' },
+  ] }] }, 'w.json');
+  assert.equal(checklistAnswer(boil, 'boil water'), 'From the checklist "Water" [1]:\n\n1. Boil the water. Bring it to a rolling boil. Keep it boiling for one minute. Let it cool.\n2. Store it covered.\n\nOpen the checklist for why each step matters and what to watch for.');
 });
