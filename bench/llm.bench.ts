@@ -1,13 +1,13 @@
 // Writing speed of the model runner on two random models, one of about 25 million parameters and one
 // of the small pinned model's sizes (Qwen3 0.6B: 28 layers of 1,024 with 16 heads, 8 of keys and
 // values, and 3,072 wide feed-forward, in half precision over the byte vocabulary, the nearest the
-// test writer makes): through the runner's channel at its own threads and at one per processor,
-// through node-llama-cpp's chat session directly, and by llama.cpp's own llama-bench built once from
-// the sources node-llama-cpp ships, at its own threads and at the runner's; and how still the event
-// loop stays while the runner writes.
+// test writer makes): through the runner's channel at its own threads (those the load leaves idle)
+// and, on the small model, at one per processor; through node-llama-cpp's chat session directly; and
+// by llama.cpp's own llama-bench built once from the sources node-llama-cpp ships, at its own threads
+// and at the runner's; and how still the event loop stays while the runner writes.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { availableParallelism, homedir, tmpdir } from 'node:os';
+import { availableParallelism, homedir, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { getLlama, LlamaChatSession } from 'node-llama-cpp';
@@ -20,8 +20,8 @@ import { writeRandomLlama } from '../test/support/tiny_gguf.ts';
 const tokens = 200;
 const folder = mkdtempSync(join(tmpdir(), 'llm-bench-'));
 const prompt = 'Write about keeping water safe in a flood.';
-const threads = writingThreads();
 const processors = availableParallelism();
+const threads = writingThreads();
 
 async function standInRate(model: string, maxThreads?: number): Promise<{ rate: number; delayP99: number }> {
   const hub = new ChannelHub();
@@ -101,15 +101,16 @@ const models: [string, string][] = [
   ['the 25M-parameter random model', writeRandomLlama(join(folder, 'random-25m.gguf'), { embedding: 512, layers: 8, feedForward: 1376, heads: 8, name: 'random 25M' })],
   ['the random model of the small pinned model\'s shape', writeRandomLlama(join(folder, 'random-qwen3-0.6b-shape.gguf'), { embedding: 1024, layers: 28, feedForward: 3072, heads: 16, kvHeads: 8, f16: true, name: 'random Qwen3 0.6B shape' })],
 ];
-console.log(`llm threads: the runner writes on ${threads} of ${processors} processors`);
-for (const [name, model] of models) {
+console.log(`llm threads: the runner writes on ${threads} of ${processors} processors at a load of ${pyFixed(1, loadavg()[0])}`);
+for (const [index, [name, model]] of models.entries()) {
   const { rate: standIn, delayP99 } = await standInRate(model);
-  const { rate: everyProcessor } = await standInRate(model, processors);
+  // One thread per processor on the large model under load takes too long to be worth waiting for.
+  const every = index === 0 ? ` (at ${processors} threads ${pyFixed(1, (await standInRate(model, processors)).rate)})` : '';
   const chat = await chatRate(model);
   const benchText = 'path' in bench
     ? `llama-bench ${llamaBenchRate(bench.path, model)}, llama-bench at ${threads} threads ${llamaBenchRate(bench.path, model, threads)}`
     : `llama-bench not measured (${bench.reason})`;
-  console.log(`llm tokens/s on ${name}: the runner ${pyFixed(1, standIn)} (at ${processors} threads ${pyFixed(1, everyProcessor)}), node-llama-cpp chat ${pyFixed(1, chat)}, ${benchText}`);
+  console.log(`llm tokens/s on ${name}: the runner ${pyFixed(1, standIn)}${every}, node-llama-cpp chat ${pyFixed(1, chat)}, ${benchText}`);
   console.log(`event loop delay p99 while generating on ${name} ${pyFixed(2, delayP99)} ms`);
 }
 rmSync(folder, { recursive: true, force: true });

@@ -123,6 +123,7 @@ test('embeddings come one per text, and the app keeps 256 values of the 384 at u
   assert.equal(((await llm.invoke('embed', { model: embedder, texts: ['x'] })) as PlainData[]).length, 1);
 });
 
-test('the runner writes on half the processors, never on none and at most on eight', () => {
-  assert.deepEqual([1, 2, 3, 4, 15, 16, 64].map((processors) => writingThreads(processors)), [1, 1, 1, 2, 7, 8, 8]);
+test('the runner writes on the processors the load leaves idle, never on none and at most on eight', () => {
+  const cases: [number, number, number][] = [[15, 0.3, 8], [15, 9.6, 5], [15, 65, 1], [4, 0.2, 3], [1, 0, 1], [64, 0, 8], [8, Number.NaN, 8]];
+  for (const [processors, load, threads] of cases) assert.equal(writingThreads(processors, load), threads, `${processors} processors at load ${load}`);
 });
