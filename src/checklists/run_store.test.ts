@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmod, chown, mkdir, mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -112,6 +112,16 @@ test('a runs file that is not JSON gives no runs and is kept aside before the ne
   assert.equal(await readFile(`${file}.bad`, 'utf8'), '{"abc": {"id": "ab');
 });
 
+test('a ".tmp" left by a save that was killed is removed at open, and the saved runs are read', async () => {
+  const { open, file } = await setUp();
+  const first = await open();
+  await first.tick(flood, 'warnings', true);
+  await writeFile(`${file}.tmp`, '{"runs":[{"check');
+  const again = await open();
+  assert.equal(again.runs.size, 1);
+  assert.deepEqual(await readdir(join(file, '..')), ['runs.json']);
+});
+
 test('a tick, an untick and a new tick leave the step with the time of the last tick, at the end', async () => {
   const { open, clock } = await setUp();
   const store = await open();
@@ -127,6 +137,20 @@ test('a tick, an untick and a new tick leave the step with the time of the last 
     ['higher', '2025-02-06T10:00:10.000+11:00'],
     ['warnings', '2025-02-06T10:00:05.000+11:00'],
   ]);
+});
+
+test('a run whose every tick was taken back stays open but is not under way, until a timer or a tick', async () => {
+  const { open } = await setUp();
+  const store = await open();
+  await store.tick(flood, 'warnings', true);
+  await store.tick(flood, 'warnings', false);
+  assert.deepEqual([store.openRuns.length, store.runsUnderWay.length, store.runUnderWay('flood')], [1, 0, null]);
+  await store.startTimer(flood, 'boil');
+  assert.deepEqual(store.runsUnderWay.map((run) => run.checklist), ['flood']);
+  await store.stopTimer(flood, 'boil');
+  assert.equal(store.runUnderWay('flood'), null);
+  await store.tick(flood, 'higher', true);
+  assert.equal(store.runUnderWay('flood'), store.openRun('flood'));
 });
 
 test('open runs are ordered by their start texts, not by the moments they name', async () => {

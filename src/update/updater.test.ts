@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { gzipSync } from 'node:zlib';
 import { Diag } from '../diag/diag.ts';
 import { UpdateStandIn } from '../native/update.ts';
 import { ChannelHub, MethodChannel } from '../platform/channel.ts';
@@ -12,6 +13,7 @@ import { ErrorHooks } from '../platform/error_hooks.ts';
 import { FakeChannel } from '../platform/fake_channel.ts';
 import { localPlainText } from '../platform/iso_time.ts';
 import { Preferences } from '../platform/preferences.ts';
+import { refusedAddress } from '../../test/support/refused_address.ts';
 import { TestKey, testPackage, UpdateSiteDouble } from '../../test/support/update_site_double.ts';
 import { acceptedTestUrl, UpdateState, Updater } from './updater.ts';
 
@@ -50,6 +52,12 @@ function phone(options: { preferences?: Record<string, string>; versionCode?: nu
     publicKey: site.key.publicKey,
   });
   return { updater, preferences, clock, data, staged };
+}
+
+/** Gzip members of 64 MiB of zeros each, joined: one stream that unpacks to 1.06 GiB. */
+function gzipBomb(): Buffer {
+  const member = gzipSync(Buffer.alloc(64 * 1024 * 1024), { level: 9 });
+  return Buffer.concat(Array.from({ length: 17 }, () => member));
 }
 
 function reset(): void {
@@ -127,6 +135,16 @@ test('a notice that fails its checks ends a loud check failed with the reason, a
   assert.match(Diag.read(), /update {2}check failed: the update notice is not signed by Tolvane\n/);
 });
 
+test('a site that cannot be reached reads "no internet connection", not the socket error', async () => {
+  const hub = new ChannelHub();
+  new FakeChannel('tolvane/update', hub).on('installed', { signer: 'x' }).install();
+  const notice = `${await refusedAddress()}/notice.json`;
+  const updater = new Updater({ channel: new MethodChannel('tolvane/update', hub), preferences: Preferences.inMemory({ update_url: notice }), clock: new FakeClock(), temporaryFolder: tmpdir(), updateHost: 'x', publicKey: site.key.publicKey });
+  await updater.check();
+  assert.equal(updater.state, UpdateState.failed);
+  assert.equal(updater.error, 'Could not check for updates: no internet connection.');
+});
+
 test('the daily check runs only when the last one is a day old or cannot be read', async () => {
   reset();
   site.publish(testPackage(site.key, 1000));
@@ -192,6 +210,7 @@ test('a package downloads with its progress, passes every test, and installs by 
   await updater.install();
   assert.equal(updater.state, UpdateState.ready);
   assert.deepEqual(readFileSync(join(staged, 'app', 'main.js')), payload);
+  assert.equal(updater.installNote, `On this computer the update is not installed over the running app: it was checked and unpacked into ${staged}, and the running version stays until it is replaced from there.`);
   assert.deepEqual(readdirSync(join(data, 'updates')), ['staged']);
 });
 
@@ -207,6 +226,9 @@ test('a package that fails a test is deleted and its refusal shown and logged', 
       site.publish(testPackage(site.key, 1000, { files: [{ name: 'big', data: randomBytes(400_000) }] }));
       site.notice = { ...site.notice, size: 1000 };
     }, 'The download is not the file the update names (its checksum differs). Nothing was installed.'],
+    // Over a gigabyte of zeros in about a megabyte: never unpacked, as its digest is not the notice's.
+    ['a gzip bomb with a digest that differs', () => site.publish(gzipBomb(), { sha256: 'c'.repeat(64) }), 'The download is not the file the update names (its checksum differs). Nothing was installed.'],
+    ['the named file, but no package', () => site.publish(Buffer.from('not a package')), 'The update package was refused: the package is not a gzip file.'],
   ];
   for (const [name, arrange, sentence] of cases) {
     reset();

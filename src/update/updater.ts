@@ -1,16 +1,16 @@
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Diag } from '../diag/diag.ts';
-import type { MethodChannel } from '../platform/channel.ts';
+import { PlatformError, type MethodChannel } from '../platform/channel.ts';
 import type { Clock } from '../platform/clock.ts';
-import { HttpClient } from '../platform/http_client.ts';
+import { HttpClient, isOffline } from '../platform/http_client.ts';
 import { localPlainText, tryParseIsoTime } from '../platform/iso_time.ts';
 import { ChangeNotifier } from '../platform/observable.ts';
 import { isPlainMap, type PlainMap } from '../platform/plain_data.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { DownloadFailure, downloadPackage } from './package_download.ts';
 import { publicKeyFrom, verifySignature } from './update_key.ts';
-import { refuseApk, tooLargeRefusal, UpdateInfo, wholeNumber } from './update_info.ts';
+import { refuseApk, refuseDownload, tooLargeRefusal, unreadableRefusal, UpdateInfo, wholeNumber } from './update_info.ts';
 
 export enum UpdateState {
   idle = 'idle',
@@ -76,6 +76,8 @@ export class Updater extends ChangeNotifier {
   checkedAt: Date | null = null;
   downloaded: string | null = null;
   installed: PlainMap = {};
+  /** What the installer said it did with the package, when it says (a computer that only stages it); null before. */
+  installNote: string | null = null;
   private stopping: AbortController | null = null;
 
   constructor(private readonly options: UpdaterOptions) {
@@ -115,7 +117,8 @@ export class Updater extends ChangeNotifier {
       await this.options.preferences.setString(checkedKey, localPlainText(now));
       Diag.log('update', `checked: ${info.version} (${info.versionCode}), ${this.state}`);
     } catch (error) {
-      const text = messageOf(error);
+      // Unreachable reads as Weather says it, not as the socket's words ("connect ECONNREFUSED …").
+      const text = isOffline(error) ? 'no internet connection.' : messageOf(error);
       this.state = quiet ? UpdateState.idle : UpdateState.failed;
       this.error = quiet ? null : `Could not check for updates: ${text}`;
       if (!quiet) Diag.log('update', `check failed: ${text}`);
@@ -160,9 +163,22 @@ export class Updater extends ChangeNotifier {
         }
         throw error;
       }
-      const apk = await this.options.channel.invoke('apkInfo', { path });
+      // Nothing opens the package before it is known to be the file the signed notice names.
+      const wrong = refuseDownload(got.sha256, got.bytes, info);
+      if (wrong !== null) {
+        await rm(path, { force: true });
+        throw new Refusal(wrong);
+      }
+      let apk;
+      try {
+        apk = await this.options.channel.invoke('apkInfo', { path });
+      } catch (error) {
+        if (!(error instanceof PlatformError)) throw error;
+        await rm(path, { force: true });
+        throw new Refusal(unreadableRefusal(error.message));
+      }
       if (!isPlainMap(apk)) throw new Error('the phone could not read the downloaded package');
-      const refusal = refuseApk(apk, got.sha256, got.bytes, info, this.installed);
+      const refusal = refuseApk(apk, this.installed);
       if (refusal !== null) {
         await rm(path, { force: true });
         throw new Refusal(refusal);
@@ -193,8 +209,13 @@ export class Updater extends ChangeNotifier {
   async install(): Promise<void> {
     const path = this.downloaded;
     if (path === null) return;
-    if ((await this.options.channel.invoke('canInstall')) === true) await this.options.channel.invoke('install', { path });
-    else await this.options.channel.invoke('allowInstall');
+    if ((await this.options.channel.invoke('canInstall')) === true) {
+      const answer = await this.options.channel.invoke('install', { path });
+      this.installNote = typeof answer === 'string' && answer !== '' ? answer : null;
+      this.notifyListeners();
+    } else {
+      await this.options.channel.invoke('allowInstall');
+    }
   }
 
   /**

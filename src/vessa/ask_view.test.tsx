@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test, type TestContext } from 'node:test';
 import { LlmStandIn } from '../native/llm.ts';
@@ -184,6 +184,17 @@ test('a reopened view reads the conversation again; the 31st turn stays on scree
   assert.throws(() => readFileSync(conversationFile(setup.app)));
 });
 
+test('a conversation file that cannot be read is said on the view, kept aside, and a new conversation is saved beside it', async (t) => {
+  const setup = await setUp(t, { model: false });
+  const file = conversationFile(setup.app);
+  mkdirSync(file, { recursive: true });
+  const { tester, probe } = await open(setup);
+  assert.ok(tester.shows('The conversation could not be read (illegal operation on a directory). The file was set aside as conversation.json.unreadable; a new conversation starts.'));
+  assert.ok(statSync(`${file}.unreadable`).isDirectory());
+  await ask(tester, probe, siren);
+  assert.equal(stored(setup).turns.at(-1)!.question, siren);
+});
+
 test('with a guru joined and no chip chosen the phone answers until the modes came, then the guru', async (t) => {
   const setup = await setUp(t, { model: false });
   const { double, guru } = await guruAt(t);
@@ -341,6 +352,11 @@ test('a medical question shows the long banner and every card of the library ope
   assert.equal(tester.find('Hide').length, turn.sources.length);
   await tester.tap('Read aloud');
   assert.ok(setup.voice.said.at(-1)!.startsWith('This is medical, so here is what the library says, in its own words.'));
+  setup.voice.say = async () => {
+    throw new Error('This computer could not play the voice: The sound device could not be opened (no sound card).');
+  };
+  await tester.tap('Read aloud');
+  assert.ok(tester.shows('This computer could not play the voice: The sound device could not be opened (no sound card).'), 'a silent Read aloud says why');
 });
 
 test('a finished turn draws what comes after its end: the answer text, the suggestion and the proposal', async (t) => {
@@ -392,13 +408,4 @@ test('a guru that forgot the phone offers to join again, and the join page opens
   assert.ok(!tester.shows('TRY AGAIN'));
   await tester.tap('JOIN AGAIN');
   await pumpUntil(tester, () => tester.shows('SCAN THE QR CODE'), 'the join page');
-});
-
-test('Read aloud that cannot speak says why under the button', async (t) => {
-  const setup = await setUp(t, { model: false });
-  const { tester, probe } = await open(setup);
-  await ask(tester, probe, siren);
-  setup.voice.sayFailure = 'This computer could not play the voice: espeak-ng is not installed';
-  await tester.tap('Read aloud');
-  await pumpUntil(tester, () => tester.shows('This computer could not play the voice: espeak-ng is not installed.'), 'the sentence');
 });

@@ -446,6 +446,11 @@ export class AskViewState extends ScreenState<_AskView> {
             <span style={{ ...eyebrow, flex: 1 }}>VESSA GURU</span>
             <StateTag state={KitoState.setUp} />
           </div>
+          {this.screen.props.app.guruStore.problem !== null && (
+            <p key="unreadable" style={{ ...body, color: cssColour(amber) }}>
+              {this.screen.props.app.guruStore.problem}
+            </p>
+          )}
           <p style={body}>At home, the household's guru answers with its whole library and the big model. Join it once, on the home WiFi.</p>
           <div style={{ marginTop: 10 }}>
             <KitoButton label="Join the household's guru" icon={icons.join} onTap={() => this._openJoin()} />
@@ -535,6 +540,11 @@ export class AskViewState extends ScreenState<_AskView> {
                 New conversation
               </button>
             </div>
+          )}
+          {this._store?.problem != null && (
+            <p key="unreadable" style={{ ...Kito.body.css, color: cssColour(amber), margin: 0 }}>
+              {this._store.problem}
+            </p>
           )}
           <div key="turns">{this._turns.map((turn) => this.turnView(turn))}</div>
         </div>

@@ -90,18 +90,16 @@ export class _TurnView extends StatefulScreen<TurnViewState> {
 class TurnViewState extends ScreenState<_TurnView> {
   readonly _keys = new Map<number, string>();
   readonly _open = new Set<number>();
-  /** Why "Read aloud" could not speak, shown under it until it speaks again. */
-  private unspoken: string | null = null;
   private ctx: BuildContext | null = null;
+  // Why the last Read aloud stayed silent (no sound device), shown under its button.
+  private readFailure: string | null = null;
 
-  private async readAloud(): Promise<void> {
-    this.setState(() => (this.unspoken = null));
+  private async readAloud(voice: SpeakingVoice, text: string): Promise<void> {
+    this.setState(() => (this.readFailure = null));
     try {
-      await this.screen.props.voice.say(_spokenAnswer(this.screen.props.turn));
-    } catch (error) {
-      if (!this.mounted) return;
-      const sentence = (error instanceof Error ? error.message : String(error)).trim();
-      this.setState(() => (this.unspoken = /[.!?]$/.test(sentence) ? sentence : `${sentence}.`));
+      await voice.say(text);
+    } catch (failure) {
+      if (this.mounted) this.setState(() => (this.readFailure = failure instanceof Error ? failure.message : String(failure)));
     }
   }
 
@@ -180,11 +178,11 @@ class TurnViewState extends ScreenState<_TurnView> {
               <Icon codePoint={icons.stop} size={18} /> Stop reading
             </button>
           ) : (
-            <button key="read-aloud" class="ui-text-button vessa-read" onTap={() => this.readAloud()}>
+            <button key="read-aloud" class="ui-text-button vessa-read" onTap={() => this.readAloud(voice, _spokenAnswer(turn))}>
               <Icon codePoint={icons.speaker} size={18} /> Read aloud
             </button>
           ))}
-        {readable && this.unspoken !== null && <p class="vessa-small vessa-note">{this.unspoken}</p>}
+        {this.readFailure !== null && <p class="vessa-error">{this.readFailure}</p>}
         {turn.passagesOnly && turn.sources.length === 0 && turn.done && <p class="vessa-line">{nothingMedical}</p>}
         {timing !== null && <p class="vessa-timing">{timing}</p>}
         {turn.remembered.length > 0 && (

@@ -13,8 +13,6 @@ export class ScriptedVoice extends ChangeNotifier {
   canListenAnswer = true;
   errorWhenSilent: string | null = null;
   stops = 0;
-  /** When set, `say` fails with this sentence, as a voice with no engine does. */
-  sayFailure: string | null = null;
   /** Called when a listen starts, before it answers (a test can leave the screen here). */
   onListen: (() => void | Promise<void>) | null = null;
 
@@ -26,7 +24,6 @@ export class ScriptedVoice extends ChangeNotifier {
   private readonly waiting: { text: string; resolve: () => void }[] = [];
 
   async say(text: string): Promise<void> {
-    if (this.sayFailure !== null) throw new Error(this.sayFailure);
     this.said.push(text);
     for (const waiter of this.waiting.filter((entry) => entry.text === text)) waiter.resolve();
   }
