@@ -1,9 +1,10 @@
-// The assistant's two scans that grow with their input: plain text of a page full of unclosed
-// scripts, and the top entries of a large semantic index beside a bare loop over the same rows.
+// The assistant's work that grows with its input: plain text of a page full of unclosed scripts,
+// reading a large semantic index (and how long the interface thread stalls meanwhile), and the top
+// entries of that index beside a bare loop over the same rows.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { pyFixed } from '../src/kito/number_text.ts';
 import { htmlText } from '../src/vessa/material.ts';
 import { MeaningIndex, rowDot } from '../src/vessa/meaning.ts';
@@ -37,7 +38,13 @@ for (let index = 0; index < bytes.length; index++) {
   bytes[index] = (seed >>> 24) - 128;
 }
 writeFileSync(join(pack, 'meaning', 'vectors.i8'), bytes);
-const index = MeaningIndex.load(pack);
+const stall = monitorEventLoopDelay({ resolution: 1 });
+stall.enable();
+const readStarted = performance.now();
+const index = await MeaningIndex.read(pack);
+const readMs = performance.now() - readStarted;
+stall.disable();
+console.log(`meaning index read 1,000,000 rows ${pyFixed(0, readMs)} ms, longest stall of the interface thread meanwhile ${pyFixed(1, stall.max / 1e6)} ms`);
 rmSync(pack, { recursive: true, force: true });
 if (!index) throw new Error('The benchmark index did not load.');
 const query = Array.from({ length: 256 }, (_, position) => Math.sin(position + 1) / 8);

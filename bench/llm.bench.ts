@@ -1,27 +1,31 @@
-// Writing speed of the model runner on one random model of about 25 million parameters: through the
-// runner's channel, through node-llama-cpp's chat session directly, and by llama.cpp's own
-// llama-bench built once from the sources node-llama-cpp ships; and how still the event loop stays
-// while the runner writes.
+// Writing speed of the model runner on two random models, one of about 25 million parameters and one
+// of the small pinned model's sizes (Qwen3 0.6B: 28 layers of 1,024 with 16 heads, 8 of keys and
+// values, and 3,072 wide feed-forward, in half precision over the byte vocabulary, the nearest the
+// test writer makes): through the runner's channel at its own threads (those the load leaves idle)
+// and, on the small model, at one per processor; through node-llama-cpp's chat session directly; and
+// by llama.cpp's own llama-bench built once from the sources node-llama-cpp ships, at its own threads
+// and at the runner's; and how still the event loop stays while the runner writes.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { availableParallelism, homedir, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { getLlama, LlamaChatSession } from 'node-llama-cpp';
 import { pyFixed } from '../src/kito/number_text.ts';
-import { LlmStandIn } from '../src/native/llm.ts';
+import { LlmStandIn, writingThreads } from '../src/native/llm.ts';
 import { ChannelHub, MethodChannel } from '../src/platform/channel.ts';
 import { hasHostTool } from '../test/support/host_tool.ts';
 import { writeRandomLlama } from '../test/support/tiny_gguf.ts';
 
 const tokens = 200;
 const folder = mkdtempSync(join(tmpdir(), 'llm-bench-'));
-const model = writeRandomLlama(join(folder, 'random-25m.gguf'), { embedding: 512, layers: 8, feedForward: 1376, heads: 8, name: 'random 25M' });
 const prompt = 'Write about keeping water safe in a flood.';
+const processors = availableParallelism();
+const threads = writingThreads();
 
-async function standInRate(): Promise<{ rate: number; delayP99: number }> {
+async function standInRate(model: string, maxThreads?: number): Promise<{ rate: number; delayP99: number }> {
   const hub = new ChannelHub();
-  const runner = new LlmStandIn();
+  const runner = new LlmStandIn(maxThreads === undefined ? {} : { maxThreads });
   runner.register(hub);
   const llm = new MethodChannel('tolvane/llm', hub);
   await llm.invoke('load', { path: model, ctx: 3072 });
@@ -35,8 +39,8 @@ async function standInRate(): Promise<{ rate: number; delayP99: number }> {
   return { rate: (written / writingMs) * 1000, delayP99: delay.percentile(99) / 1e6 };
 }
 
-async function chatRate(): Promise<number> {
-  const llama = await getLlama({ gpu: false, build: 'never', progressLogs: false });
+async function chatRate(model: string): Promise<number> {
+  const llama = await getLlama({ gpu: false, build: 'never', progressLogs: false, maxThreads: threads });
   const loaded = await llama.loadModel({ modelPath: model });
   const context = await loaded.createContext({ contextSize: 3072 });
   const session = new LlamaChatSession({ contextSequence: context.getSequence() });
@@ -83,18 +87,30 @@ function llamaBench(): { path: string } | { reason: string } {
   }
 }
 
-function llamaBenchRate(path: string): string {
-  const run = spawnSync(path, ['-m', model, '-p', '0', '-n', String(tokens), '-r', '2', '-o', 'json'], { encoding: 'utf8', timeout: 300_000 });
+function llamaBenchRate(path: string, model: string, benchThreads?: number): string {
+  const threadArgs = benchThreads === undefined ? [] : ['-t', String(benchThreads)];
+  const run = spawnSync(path, ['-m', model, '-p', '0', '-n', String(tokens), '-r', '2', ...threadArgs, '-o', 'json'], { encoding: 'utf8', timeout: 600_000 });
   if (run.status !== 0) return 'not measured (llama-bench failed)';
   const results = JSON.parse(run.stdout) as { avg_ts?: number }[];
   const rate = results.find((result) => typeof result.avg_ts === 'number')?.avg_ts;
   return rate === undefined ? 'not measured (llama-bench gave no rate)' : pyFixed(1, rate);
 }
 
-const { rate: standIn, delayP99 } = await standInRate();
-const chat = await chatRate();
 const bench = llamaBench();
-const benchText = 'path' in bench ? llamaBenchRate(bench.path) : `not measured (${bench.reason})`;
-console.log(`llm tokens/s: stand-in ${pyFixed(1, standIn)}, node-llama-cpp chat ${pyFixed(1, chat)}, llama-bench ${benchText}`);
-console.log(`event loop delay p99 while generating ${pyFixed(2, delayP99)} ms`);
+const models: [string, string][] = [
+  ['the 25M-parameter random model', writeRandomLlama(join(folder, 'random-25m.gguf'), { embedding: 512, layers: 8, feedForward: 1376, heads: 8, name: 'random 25M' })],
+  ['the random model of the small pinned model\'s shape', writeRandomLlama(join(folder, 'random-qwen3-0.6b-shape.gguf'), { embedding: 1024, layers: 28, feedForward: 3072, heads: 16, kvHeads: 8, f16: true, name: 'random Qwen3 0.6B shape' })],
+];
+console.log(`llm threads: the runner writes on ${threads} of ${processors} processors at a load of ${pyFixed(1, loadavg()[0])}`);
+for (const [index, [name, model]] of models.entries()) {
+  const { rate: standIn, delayP99 } = await standInRate(model);
+  // One thread per processor on the large model under load takes too long to be worth waiting for.
+  const every = index === 0 ? ` (at ${processors} threads ${pyFixed(1, (await standInRate(model, processors)).rate)})` : '';
+  const chat = await chatRate(model);
+  const benchText = 'path' in bench
+    ? `llama-bench ${llamaBenchRate(bench.path, model)}, llama-bench at ${threads} threads ${llamaBenchRate(bench.path, model, threads)}`
+    : `llama-bench not measured (${bench.reason})`;
+  console.log(`llm tokens/s on ${name}: the runner ${pyFixed(1, standIn)}${every}, node-llama-cpp chat ${pyFixed(1, chat)}, ${benchText}`);
+  console.log(`event loop delay p99 while generating on ${name} ${pyFixed(2, delayP99)} ms`);
+}
 rmSync(folder, { recursive: true, force: true });

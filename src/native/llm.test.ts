@@ -7,7 +7,7 @@ import { ChannelHub, EventChannel, MethodChannel, PlatformError } from '../platf
 import type { PlainData } from '../platform/plain_data.ts';
 import { Meaning } from '../vessa/meaning.ts';
 import { scriptedAnswer, scriptedQwen, scriptedThought, writeTinyEmbedder, writeTinyLlama } from '../../test/support/tiny_gguf.ts';
-import { LlmStandIn } from './llm.ts';
+import { LlmStandIn, writingThreads } from './llm.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'llm-models-'));
 const tiny = writeTinyLlama(join(folder, 'tiny.gguf'));
@@ -63,6 +63,8 @@ test('a scripted Qwen3 answers without its thinking, every piece in order before
   assert.equal(fields[0], 'eos');
   assert.ok(fields.slice(1).every((field) => /^[0-9]+$/.test(field)), String(answer));
   assert.ok(Number(fields[1]) > 0 && Number(fields[3]) > 0, String(answer));
+  const again = String((await generate(['Use the material.', 'How do I keep water?'])).answer).split('|');
+  assert.equal(again[1], fields[1], 'the same prompt counts the same tokens, though the context kept them');
 });
 
 test('earlier turns go in as history, and the same model is kept for the next load', async () => {
@@ -119,4 +121,9 @@ test('embeddings come one per text, and the app keeps 256 values of the 384 at u
   assert.ok(Math.abs(vector.reduce((sum, value) => sum + value * value, 0) - 1) < 1e-5);
   await assert.rejects(llm.invoke('embed', { model: join(folder, 'missing-nomic-embed.gguf'), texts: ['x'] }), /embedding model could not be loaded/);
   assert.equal(((await llm.invoke('embed', { model: embedder, texts: ['x'] })) as PlainData[]).length, 1);
+});
+
+test('the runner writes on the processors the load leaves idle, never on none and at most on eight', () => {
+  const cases: [number, number, number][] = [[15, 0.3, 8], [15, 9.6, 5], [15, 65, 1], [4, 0.2, 3], [1, 0, 1], [64, 0, 8], [8, Number.NaN, 8]];
+  for (const [processors, load, threads] of cases) assert.equal(writingThreads(processors, load), threads, `${processors} processors at load ${load}`);
 });

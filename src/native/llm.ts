@@ -1,4 +1,4 @@
-import { totalmem } from 'node:os';
+import { availableParallelism, loadavg, totalmem } from 'node:os';
 import type { ChatHistoryItem, ChatWrapper, Llama, LlamaChatSession, LlamaContext, LlamaEmbeddingContext, LlamaModel } from 'node-llama-cpp';
 import { notImplemented, PlatformError, type ChannelHub, type EventSink } from '../platform/channel.ts';
 import { isPlainMap, type PlainData, type PlainMap } from '../platform/plain_data.ts';
@@ -13,8 +13,22 @@ const piecesChannel = 'tolvane/llm/pieces';
 
 /** What the runner is given at start. */
 export interface LlmOptions {
-  /** The most threads the engine computes on; as many as the processor has by default. */
+  /** The threads the engine computes on, fixed; by default `writingThreads()` at each answer and embedding. */
   maxThreads?: number;
+}
+
+/** The most threads a model ever writes on: past this, more threads mostly wait for each other. */
+export const mostThreads = 8;
+
+/**
+ * The threads a model writes on now: the processors the system has idle by its load over the last
+ * minute, at least 1 and at most `mostThreads`. Every thread of a token waits for the slowest, so on
+ * a busy machine each thread beyond the idle processors costs more than it brings: 4 threads wrote a
+ * token 40 times slower than 1 under a load of 65 on 15 processors.
+ */
+export function writingThreads(processors: number = availableParallelism(), load: number = loadavg()[0]): number {
+  const idle = Math.floor(processors - (Number.isFinite(load) ? load : 0));
+  return Math.max(1, Math.min(mostThreads, idle));
 }
 
 interface Loaded {
@@ -144,6 +158,7 @@ export class LlmStandIn {
     if (this.writing) throw new PlatformError('busy', 'The model is already writing an answer.');
     const loaded = this.loaded;
     if (!loaded) throw new PlatformError('not-loaded', 'No model is loaded.');
+    await this.fitThreads();
     const history: ChatHistoryItem[] = [];
     for (let index = 0; index < roles.length - 1; index++) {
       const text = contents[index];
@@ -154,8 +169,11 @@ export class LlmStandIn {
     const abort = new AbortController();
     this.writing = abort;
     const meter = loaded.session.sequence.tokenMeter;
-    const inputBefore = meter.usedInputTokens ?? 0;
     const outputBefore = meter.usedOutputTokens ?? 0;
+    // The prompt's own length: the meter counts only what the context had not kept from the last answer.
+    const promptTokens = loaded.session.chatWrapper
+      .generateContextState({ chatHistory: [...history, { type: 'user', text: contents[contents.length - 1] }, { type: 'model', response: [] }] })
+      .contextText.tokenize(loaded.model.tokenizer).length;
     const started = performance.now();
     let firstToken: number | null = null;
     try {
@@ -177,7 +195,6 @@ export class LlmStandIn {
       const why = answer.stopReason === 'maxTokens' ? 'maxTokens' : answer.stopReason === 'abort' ? 'stopped' : 'eos';
       const promptMs = Math.trunc((firstToken ?? ended) - started);
       const writingMs = Math.trunc(ended - (firstToken ?? ended));
-      const promptTokens = (meter.usedInputTokens ?? 0) - inputBefore;
       const tokens = (meter.usedOutputTokens ?? 0) - outputBefore;
       return [why, promptTokens, promptMs, tokens, writingMs].join('|');
     } catch (error) {
@@ -197,6 +214,7 @@ export class LlmStandIn {
   }
 
   private async embed(path: string, texts: string[]): Promise<number[][]> {
+    await this.fitThreads();
     let embedder = this.embedder;
     const held = embedder ? await embedder.catch(() => null) : null;
     if (!embedder || !held || held.path !== path) {
@@ -222,12 +240,17 @@ export class LlmStandIn {
 
   // Private
 
+  /** Before each piece of work, the threads are fitted to how busy the machine is now; a fixed count stays. */
+  private async fitThreads(): Promise<void> {
+    if (this.options.maxThreads !== undefined) return;
+    (await this.library()).maxThreads = writingThreads();
+  }
+
   private library(): Promise<Llama> {
     if (!this.llama) {
       // llama.cpp's own chatter would fill the app's output; its failures come back as sentences.
-      const { maxThreads } = this.options;
-      this.llama = engine().then(({ getLlama, LlamaLogLevel }) =>
-        getLlama({ gpu: false, build: 'never', progressLogs: false, logLevel: LlamaLogLevel.disabled, ...(maxThreads === undefined ? {} : { maxThreads }) }));
+      const maxThreads = this.options.maxThreads ?? mostThreads;
+      this.llama = engine().then(({ getLlama, LlamaLogLevel }) => getLlama({ gpu: false, build: 'never', progressLogs: false, logLevel: LlamaLogLevel.disabled, maxThreads }));
       this.llama.catch(() => (this.llama = null));
     }
     return this.llama;
@@ -253,7 +276,7 @@ export class LlmStandIn {
   private open(path: string, ctx: number): Promise<Loaded> {
     return this.openModel(path, 'model file', async (model) => {
       const library = await engine();
-      const context = await model.createContext({ contextSize: ctx });
+      const context = await model.createContext({ contextSize: ctx, threads: { ideal: this.options.maxThreads ?? mostThreads, min: 1 } });
       const { wrapper, qwen } = chatWrapperFor(library, model);
       const session = new library.LlamaChatSession({ contextSequence: context.getSequence(), chatWrapper: wrapper });
       return { path, ctx, model, context, session, qwen };

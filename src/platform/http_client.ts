@@ -17,7 +17,7 @@ export interface HttpRequest {
   body?: string | Uint8Array;
   /** Time allowed to open the connection, TLS handshake included. */
   connectTimeoutMs?: number;
-  /** Time allowed for the whole exchange, redirects and the last byte of the body included. */
+  /** Time allowed for the whole exchange, redirects and the last byte of the body included; `Infinity` for none (a long download that only the idle time-out may end). */
   deadlineMs?: number;
   /** Time allowed from sending each request until its status line and headers have arrived. */
   headersTimeoutMs?: number;
@@ -293,7 +293,9 @@ export class HttpClient {
       if (body !== undefined) headers['content-length'] = String(Buffer.byteLength(body));
       const ca = request.ca === undefined || url.protocol !== 'https:' ? {} : { ca: [...rootCertificates, ...request.ca] };
       const outgoing = transport.request(url, { method, headers, agent: false, ...ca });
-      timers.push(this.clock.after(remainingMs, () => fail(new HttpFailure('deadline', `${host} did not answer in full within ${deadlineMs / 1000} seconds.`))));
+      if (Number.isFinite(remainingMs)) {
+        timers.push(this.clock.after(remainingMs, () => fail(new HttpFailure('deadline', `${host} did not answer in full within ${deadlineMs / 1000} seconds.`))));
+      }
       const connectTimer = this.clock.after(connectTimeoutMs, () => fail(new HttpFailure('connect-timeout', `Could not connect to ${host} within ${connectTimeoutMs / 1000} seconds.`)));
       timers.push(connectTimer);
       const headersTimeoutMs = request.headersTimeoutMs;

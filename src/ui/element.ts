@@ -73,7 +73,7 @@ export class ScreenElement implements WriterOwner, StateHost {
   private guard: PopGuard | null = null;
   private visited: Map<string, ScreenElement> | null = null;
   private isMounted = true;
-  private served: (() => void)[] = [];
+  private readonly served = new Map<string, () => void>();
   private readonly rebuildListener = (): void => this.markNeedsBuild();
 
   constructor(
@@ -216,7 +216,8 @@ export class ScreenElement implements WriterOwner, StateHost {
     for (const child of this.children.values()) child.unmount();
     this.children.clear();
     this.isMounted = false;
-    for (const revoke of this.served.splice(0)) revoke();
+    for (const revoke of this.served.values()) revoke();
+    this.served.clear();
     for (const listenable of this.watched) listenable.removeListener(this.rebuildListener);
     this.watched.clear();
     if (this.state) {
@@ -344,8 +345,12 @@ export class ScreenElement implements WriterOwner, StateHost {
       unfocus: () => host.unfocus(),
       serveBytes: (source: ByteSource) => {
         const { path, revoke } = host.byteSources.register(source);
-        element.served.push(revoke);
+        element.served.set(path, revoke);
         return path;
+      },
+      stopServing: (path: string) => {
+        element.served.get(path)?.();
+        element.served.delete(path);
       },
     };
   }

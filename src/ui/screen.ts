@@ -75,6 +75,8 @@ export interface BuildContext {
    * leaves the screen. Call it once (in the first build) and keep the path.
    */
   serveBytes(source: ByteSource): string;
+  /** Stops serving a path of `serveBytes` before the piece leaves, so that its bytes can go; an unknown path does nothing. */
+  stopServing(path: string): void;
 }
 
 /**

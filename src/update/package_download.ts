@@ -26,7 +26,7 @@ export interface PackageDownloadOptions {
   connectTimeoutMs?: number;
   /** No byte for this long ends it; 60 s by default. */
   idleMs?: number;
-  /** The whole download; 30 min by default. */
+  /** The whole download; none by default, since a slow line still finishes while bytes keep coming. */
   deadlineMs?: number;
 }
 
@@ -135,7 +135,8 @@ function receive(url: URL, file: WriteStream, options: PackageDownloadOptions, h
     if (signal.aborted) return reject(new DownloadFailure('stopped', 'it was stopped.'));
     const transport = url.protocol === 'https:' ? https : http;
     const request = transport.request(url, { method: 'GET', agent: false });
-    timers.push(clock.after(options.deadlineMs ?? 1_800_000, () => fail(new DownloadFailure('deadline', 'it took longer than 30 minutes'))));
+    const deadlineMs = options.deadlineMs;
+    if (deadlineMs !== undefined) timers.push(clock.after(deadlineMs, () => fail(new DownloadFailure('deadline', `it took longer than ${deadlineMs / 60_000} minutes`))));
     const connectTimer = clock.after(options.connectTimeoutMs ?? 20_000, () => fail(new DownloadFailure('network', `could not connect to ${url.host}`)));
     timers.push(connectTimer);
     request.once('socket', (socket) => socket.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', () => connectTimer.cancel()));

@@ -107,7 +107,8 @@ test('household figures come as calculations, what runs out first in front, none
   const result = new Result(answers, answers[6], totals);
   const pieces = household(result, '2026-12-01', 2);
   assert.deepEqual(pieces.map((piece) => piece.title), ['What runs out first', 'Water \u2014 how long it lasts', 'Food \u2014 how long it lasts',
-    'Power \u2014 how long it lasts', 'Solar \u2014 how long it lasts', 'Vehicle \u2014 how long it lasts', 'Cold storage \u2014 how long it lasts']);
+    'Power \u2014 how long it lasts', 'Solar \u2014 how long it lasts', 'Generator \u2014 how long it lasts', 'Vehicle \u2014 how long it lasts',
+    'Cold storage \u2014 how long it lasts']);
   assert.equal(pieces[0].text, 'Cold storage runs out first: Cold storage lasts 1.5 days. Rate: Cold storage rate. Counted 2026-12-01.');
   assert.equal(pieces[1].text, 'Water lasts 3 days. Rate: Water rate. Counted 2026-12-01.');
   assert.ok(pieces.every((piece) => piece.kind === 'calculation' && piece.label === 'CALCULATION' && piece.collection === '' && piece.open === null));
@@ -115,6 +116,24 @@ test('household figures come as calculations, what runs out first in front, none
   const none = household(new Result(answers, null, totals), '', 1);
   assert.equal(none[0].title, 'Water \u2014 how long it lasts');
   assert.ok(none[0].text.endsWith('. Counted .'));
+});
+
+test('the generator\'s hours reach the household figures, and what was never entered stays out', () => {
+  const answers = [
+    new Answer('water', 'Water', 4, '4 days at 3 L a day for 2 people.', '3 L a day'),
+    new Answer('food', 'Food', null, 'No people entered.', '2000 kcal a day'),
+    new Answer('power', 'Power', null, 'No power entered.', 'appliances'),
+    new Answer('solar', 'Solar', null, 'No solar entered.', '4 sun hours'),
+    new Answer('generator', 'Generator', null, '44 hours of running on 20 litres at 0.45 L an hour.', '0.45 L an hour', { hours: 44.4 }),
+    new Answer('vehicle', 'Vehicle', null, 'No vehicle entered.', '10 km a litre'),
+    new Answer('cold', 'Cold storage', null, 'No fridge or freezer entered.', 'door shut'),
+  ];
+  const pieces = household(new Result(answers, answers[0], totals), '2026-12-01', 2);
+  assert.deepEqual(pieces.map((piece) => piece.text), [
+    'Water runs out first: 4 days at 3 L a day for 2 people. Rate: 3 L a day. Counted 2026-12-01.',
+    '4 days at 3 L a day for 2 people. Rate: 3 L a day. Counted 2026-12-01.',
+    '44 hours of running on 20 litres at 0.45 L an hour. Rate: 0.45 L an hour. Counted 2026-12-01.',
+  ]);
 });
 
 function numbered(pieces: Material[]): Material[] {
@@ -133,8 +152,21 @@ test('the messages give the rules with the material, the last three earlier turn
   const messages = phoneMessages('  how long do I boil it? ', material, turns);
   assert.deepEqual(messages.map((message) => message.role), ['system', 'user', 'assistant', 'user', 'assistant', 'user', 'assistant', 'user']);
   const system = messages[0].content;
-  assert.ok(system.startsWith("You are the Tolvane assistant, running offline on the household's own phone.\n\nAnswer the question using ONLY"));
-  assert.equal(system.split('\n\nMaterial:\n\n')[0].split('\n').length, 13);
+  assert.equal(system.split('\n\nMaterial:\n\n')[0], [
+    "You are the Tolvane assistant, running offline on the household's own phone.",
+    '',
+    'Answer the question using ONLY the numbered material below. Rules:',
+    '- Cite the material you use by its number in square brackets, like [1] or [2][3], after the sentence it supports.',
+    '- If the material does not answer the question, say plainly that the library on this phone does not cover it, and suggest what to look up. Do not answer from general knowledge.',
+    '- Quote figures (days, litres, kWh, kcal, percentages, frequencies) exactly as the material gives them. Never calculate a new figure.',
+    '- Material marked (KITO CHECKLIST) is a procedure on this phone: give its steps in order and name the checklist.',
+    "- Material marked (YOUR DOCUMENTS) is the household's own papers; Tolvane has not checked it. Use it, cite it, and name the document.",
+    '- The reader is a household with no doctor or nurse to hand. For anything medical, give what a person at home can safely do from the material; leave out drugs, doses and procedures that need a clinician or a hospital, and say plainly to get qualified medical help as soon as it can be reached.',
+    '- Quote names, channels and frequencies exactly as the material writes them.',
+    '- Be short and practical. Use numbered steps when the answer is a procedure.',
+    '- Write in plain English.',
+    '- Earlier questions and answers in this conversation come before the material. Use them to understand what is being asked; take facts only from the numbered material.',
+  ].join('\n'));
   assert.ok(system.endsWith('\n\nMaterial:\n\n[1] Boil water (KITO CHECKLIST)\nBoil for a minute.\n\n[2] Boiling\nGerms die at 100 degrees.\n\n[3] Tank notes (YOUR DOCUMENTS)\nOur tank holds 2.5 litres.'));
   assert.equal(messages[2].content, 'a'.repeat(1200));
   assert.deepEqual(messages.slice(3), [

@@ -7,7 +7,7 @@ import { pyG } from '../kito/number_text.ts';
 import { HttpClient } from '../platform/http_client.ts';
 import type { PlainData, PlainMap } from '../platform/plain_data.ts';
 import type { Result } from '../resources/answer.ts';
-import { _ranked, bestPassages, htmlText, relevant, score, subjectWords, words } from './material.ts';
+import { _ranked, bestPassages, htmlText, passages, relevant, score, stem, stems, subjectWords, words } from './material.ts';
 import type { LibraryMeaning } from './meaning.ts';
 
 export type MaterialKind = 'library' | 'document' | 'checklist' | 'calculation';
@@ -67,13 +67,26 @@ function stepsOf(checklist: Checklist): ChecklistStep[] {
   return checklist.phases.flatMap((phase) => phase.steps);
 }
 
-/** How well a checklist's title (2 a word) and body (1 a word) hold the question's subject words. */
+/** How well a checklist's title (2 a word) and body (1 a word) hold the question's subject words, matched by stem. */
 function wordFit(checklist: Checklist, question: string): number {
-  const title = new Set(words(checklist.title));
-  const body = new Set(words(`${checklist.summary} ${stepsOf(checklist).map((step) => step.words).join(' ')}`));
+  const title = stems(checklist.title);
+  const body = stems(`${checklist.summary} ${stepsOf(checklist).map((step) => step.words).join(' ')}`);
   let fit = 0;
-  for (const word of subjectWords(question)) fit += (title.has(word) ? 2 : 0) + (body.has(word) ? 1 : 0);
+  for (const word of subjectWords(question).map(stem)) fit += (title.has(word) ? 2 : 0) + (body.has(word) ? 1 : 0);
   return fit;
+}
+
+/**
+ * Whether the checklist may be the whole answer: the question names its whole title, or its words fit
+ * the checklist's text at least 3. One common word ("radio", "take", "emergencies"), even one of a
+ * two-word title, only makes it one piece among the rest.
+ */
+export function answersAlone(checklist: Checklist, question: string): boolean {
+  const asked = subjectWords(question).map(stem);
+  const title = [...stems(checklist.title)];
+  if (title.length > 0 && title.every((word) => asked.includes(word))) return true;
+  const body = stems(`${checklist.summary} ${stepsOf(checklist).map((step) => step.words).join(' ')}`);
+  return asked.filter((word) => body.has(word)).length >= 3;
 }
 
 /** The checklist the semantic scores point to, with the word fit as a second opinion; null when none is close enough. */
@@ -95,9 +108,9 @@ export function pickChecklist(scores: ReadonlyMap<string, number>, fitOf: (id: s
 
 /** The indexes, ascending, of the steps that fit the question best; a word that few steps hold weighs more. */
 export function matchingSteps(steps: readonly ChecklistStep[], question: string, count = 3): number[] {
-  const subject = new Set(subjectWords(question));
-  const doWords = steps.map((step) => new Set(words(step.instruction)));
-  const allWords = steps.map((step) => new Set(words(step.words)));
+  const subject = new Set(subjectWords(question).map(stem));
+  const doWords = steps.map((step) => stems(step.instruction));
+  const allWords = steps.map((step) => stems(step.words));
   const fits = steps.map(() => 0);
   for (const word of subject) {
     const holders = allWords.filter((set) => set.has(word)).length;
@@ -138,13 +151,15 @@ export function checklists(question: string, library: ChecklistLibrary, scores: 
   } else {
     const seen = new Set<string>();
     let best = 0;
-    for (const hit of library.search(subjectWords(question).join(' '))) {
+    for (const hit of library.search(subjectWords(question).map(stem).join(' '))) {
       const checklist = hit.checklist;
       if (seen.has(checklist.id)) continue;
       seen.add(checklist.id);
       const text = `${checklist.title} ${checklist.summary}\n${stepsOf(checklist).map((step) => step.words).join('\n')}`;
       const fit = wordFit(checklist, question);
-      if (relevant(text, question, { half: true }) && fit > best) {
+      // A title word asked about is enough: "burned his hand on the stove" holds little else of the Burns steps.
+      const titled = subjectWords(question).some((word) => stems(checklist.title).has(stem(word)));
+      if ((titled || relevant(text, question, { half: true })) && fit > best) {
         best = fit;
         chosen = checklist;
       }
@@ -176,13 +191,31 @@ function bestPieces(pieces: readonly Material[], question: string): Material[] {
   return taken;
 }
 
-/** Passages of the household's indexed documents, from the first query that finds any. */
-export async function documents(question: string, owner: { index: DocumentIndex }): Promise<Material[]> {
-  let hits: ReturnType<DocumentIndex['search']> = [];
-  for (const query of libraryQueries(question)) {
-    hits = owner.index.search(query, 6);
-    if (hits.length > 0) break;
+/**
+ * The hits of every query, each once, ranked by how many of the question's words their title and text
+ * hold: a long query can find one off-topic page while a shorter one finds the page that answers.
+ */
+async function hitsOfQueries<T>(question: string, search: (query: string) => Promise<readonly T[]> | readonly T[], key: (hit: T) => string, textOf: (hit: T) => string): Promise<T[]> {
+  const seen = new Set<string>();
+  const hits: T[] = [];
+  for (const query of new Set(libraryQueries(question))) {
+    for (const hit of (await search(query)).slice(0, 6)) {
+      if (seen.has(key(hit))) continue;
+      seen.add(key(hit));
+      hits.push(hit);
+    }
   }
+  const subject = subjectWords(question).map(stem);
+  const coverage = (hit: T): number => {
+    const held = stems(textOf(hit));
+    return subject.filter((word) => held.has(word)).length;
+  };
+  return _ranked(hits, coverage).slice(0, 6);
+}
+
+/** Passages of the household's indexed documents, from the best hits of all the queries. */
+export async function documents(question: string, owner: { index: DocumentIndex }): Promise<Material[]> {
+  const hits = await hitsOfQueries(question, (query) => owner.index.search(query, 6), (hit) => `${hit.file}\n${hit.page ?? ''}`, (hit) => `${hit.title} ${hit.snip}`);
   const pieces: Material[] = [];
   for (const hit of hits) {
     const found = bestPassages(hit.text, question);
@@ -215,23 +248,18 @@ async function articleText(client: HttpClient, address: string): Promise<string>
   }
 }
 
+const semanticHit = 0.62;
+
 /** The article hits for the question: keyword hits, and with a semantic context the articles whose meaning is close. */
 async function articleHits(question: string, library: KnowledgeLibrary, meaning: LibraryMeaning | null, similarities: Map<string, number>): Promise<SearchHit[]> {
-  let keyword: SearchHit[] = [];
-  for (const query of libraryQueries(question)) {
-    const found = await library.search(query);
-    if (found.length > 0) {
-      keyword = found.slice(0, 6);
-      break;
-    }
-  }
+  const keyword = await hitsOfQueries(question, (query) => library.search(query), (hit) => `${hit.book.id}\n${hit.path}`, (hit) => `${hit.title} ${htmlText(hit.snippet)}`);
   if (meaning === null) return keyword;
   const semantic: { hit: SearchHit; similarity: number }[] = [];
   for (const [index, books] of meaning.indexes) {
     for (const { row, similarity } of index.top(meaning.query)) {
-      const entry = index.entries[row];
+      const entry = index.entry(row);
       const book = books.get(entry.file);
-      if (!book || !(similarity >= 0.62)) continue;
+      if (!book || !(similarity >= semanticHit)) continue;
       semantic.push({ hit: new SearchHit(book, entry.path, entry.title, ''), similarity });
       similarities.set(`${book.id}/${entry.path}`, similarity);
     }
@@ -263,7 +291,10 @@ export async function library(question: string, books: KnowledgeLibrary, meaning
   for (const hit of hits) {
     const address = books.urlFor(hit.book, hit.path);
     const text = address === null || hit.path.toLowerCase().endsWith('.pdf') ? '' : await articleText(client, address);
+    const similarity = similarities.get(`${hit.book.id}/${hit.path}`) ?? null;
     let found = text === '' ? [] : bestPassages(text, question);
+    // A page found by its meaning may share no word with the question ("the loo will not flush").
+    if (found.length === 0 && similarity !== null && similarity >= semanticHit) found = passages(text).slice(0, 1);
     if (found.length === 0 && hit.snippet !== '') found = [htmlText(hit.snippet)];
     for (const passage of found) {
       if (passage.trim() === '') continue;
@@ -271,20 +302,21 @@ export async function library(question: string, books: KnowledgeLibrary, meaning
         collection: hit.book.title,
         medical: hit.book.medical,
         open: address,
-        similarity: similarities.get(`${hit.book.id}/${hit.path}`) ?? null,
+        similarity,
       }));
     }
   }
   return bestPieces(pieces, question);
 }
 
-const lastingIds = new Set(['water', 'food', 'power', 'solar', 'vehicle']);
+const lastingIds = new Set(['water', 'food', 'power', 'solar', 'generator', 'vehicle']);
+const neverEntered = /^No [a-z ]+ entered\.$/;
 
-/** The household's supply sums as material, the one that runs out first in front; none when no people are counted. */
+/** The household's supply sums as material, the one that runs out first in front; none when no people are counted, nor for what was never entered. */
 export function household(result: Result, entered: string, people: number): Material[] {
   if (people === 0) return [];
   const pieces = result.answers
-    .filter((answer) => answer.days !== null || lastingIds.has(answer.id))
+    .filter((answer) => (answer.days !== null || lastingIds.has(answer.id)) && !neverEntered.test(answer.text))
     .map((answer) => new Material('calculation', calculationLabel, `${answer.text} Rate: ${answer.basis}. Counted ${entered}.`, `${answer.title} \u2014 how long it lasts`));
   const first = result.firstOut;
   if (first !== null) {

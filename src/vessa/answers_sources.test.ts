@@ -80,7 +80,7 @@ test('a failed fetch or a PDF path leaves the snippet, and without a server noth
     new SearchHit(book, 'Gone.html', 'Gone', ''),
   ];
   const pieces = await library('boil water now please', books, null);
-  assert.deepEqual(books.queries, ['boil water please', 'please water boil']);
+  assert.deepEqual(books.queries, ['boil water please', 'please water boil', 'please water']);
   assert.deepEqual(pieces.map((piece) => [piece.title, piece.text]), [['Missing', 'Boil water & wait'], ['Guide', 'A boil notice']]);
   assert.equal(pieces[0].open, books.urlFor(book, 'Missing.html'));
   books.serveBase = null;
@@ -89,13 +89,13 @@ test('a failed fetch or a PDF path leaves the snippet, and without a server noth
   assert.deepEqual(offline.map((piece) => piece.open), [null, null]);
 });
 
-function index(t: TestContext, lines: [string, string, string, number][]): MeaningIndex {
+async function index(t: TestContext, lines: [string, string, string, number][]): Promise<MeaningIndex> {
   const pack = mkdtempSync(join(tmpdir(), 'meaning-pack-'));
   mkdirSync(join(pack, 'meaning'));
   writeFileSync(join(pack, 'meaning', 'meaning.json'), JSON.stringify({ dims: 2 }));
   writeFileSync(join(pack, 'meaning', 'entries.tsv'), lines.map(([file, path, title]) => `${file}\t${path}\t${title}`).join('\n'));
   writeFileSync(join(pack, 'meaning', 'vectors.i8'), Int8Array.from(lines.flatMap(([, , , similarity]) => [Math.round(similarity * 127), 0])));
-  const loaded = MeaningIndex.load(pack);
+  const loaded = await MeaningIndex.read(pack);
   assert.ok(loaded, t.name);
   return loaded;
 }
@@ -106,7 +106,7 @@ test('semantic entries of 0.62 and more join the hits, and a keyword hit whose m
   const water = books.books.find((book) => book.title === 'Water care')!;
   const file = bookFileName(water);
   const meaning = new LibraryMeaning([1, 0], [[
-    index(t, [[file, 'Storing.html', 'Storing', 0.63], [file, 'Boiling.html', 'Boiling', 0.48], [file, 'index.html', 'Water care', 0.61], ['other.zim', 'x', 'X', 1]]),
+    await index(t, [[file, 'Storing.html', 'Storing', 0.63], [file, 'Boiling.html', 'Boiling', 0.48], [file, 'index.html', 'Water care', 0.61], ['other.zim', 'x', 'X', 1]]),
     new Map([[file, water]]),
   ]]);
   const pieces = await library('boil drinking water', books, meaning);
@@ -116,7 +116,32 @@ test('semantic entries of 0.62 and more join the hits, and a keyword hit whose m
   assert.equal(pieces.find((piece) => piece.title === 'Camp notes')!.similarity, null);
 });
 
-test('document passages come from the first query with hits, labelled and opened by their source', async (t) => {
+test('the hits of the shorter queries are ranked with the first one\'s, so an off-topic first hit does not shut them out', async (t) => {
+  if (!needBooks(t)) return;
+  const { hub } = await shelf(t, [waterBook]);
+  const books = new (class extends KnowledgeLibrary {
+    override async search(query: string): Promise<SearchHit[]> {
+      const book = this.books[0];
+      return query.split(' ').length === 4
+        ? [new SearchHit(book, 'Flood.PDF', 'After a flood', 'Throw out <b>food</b> the flood water touched.')]
+        : [new SearchHit(book, 'Cut.PDF', 'Food in a power cut', 'A shut <b>fridge</b> keeps <b>food</b> cold for four hours.')];
+    }
+  })(new MethodChannel('tolvane/kiwix', hub));
+  await books.scan();
+  const pieces = await library('is the food in the fridge still good', books, null);
+  assert.deepEqual(pieces.map((piece) => piece.title), ['Food in a power cut', 'After a flood']);
+});
+
+test('a page found by its meaning alone gives its first passage', async (t) => {
+  if (!needBooks(t)) return;
+  const { library: books } = await shelf(t, [waterBook]);
+  const water = books.books[0];
+  const meaning = new LibraryMeaning([1, 0], [[await index(t, [[bookFileName(water), 'Storing.html', 'Storing', 0.79]]), new Map([[bookFileName(water), water]])]]);
+  const pieces = await library('the loo will not flush', books, meaning);
+  assert.deepEqual(pieces.map((piece) => [piece.title, piece.text]), [['Storing', 'Storing\nStore drinking water in clean food-grade containers, away from sunlight.']]);
+});
+
+test('document passages come from the best hits of the queries, labelled and opened by their source', async (t) => {
   if (!needBooks(t)) return;
   const { documents: owner } = await shelf(t, [], [
     { path: 'notes/tank.md', text: `# Tank\n\nOur rain tank holds 2,000 litres of drinking water.\n\n${'Clean the gutters before the wet season. '.repeat(30)}` },

@@ -358,3 +358,54 @@ test('a medical question shows the long banner and every card of the library ope
   await tester.tap('Read aloud');
   assert.ok(tester.shows('This computer could not play the voice: The sound device could not be opened (no sound card).'), 'a silent Read aloud says why');
 });
+
+test('a finished turn draws what comes after its end: the answer text, the suggestion and the proposal', async (t) => {
+  const setup = await setUp(t, { model: false });
+  const { double, guru } = await guruAt(t);
+  double.routes.set('POST /api/v1/ask', (_, response) =>
+    stream(response, [
+      { type: 'done', text: 'Two people live here.', checks: { ok: false, problems: ['It does not say which material it used.'] } },
+      { type: 'suggest', id: 's1', args: { text: 'Two adults live here.' } },
+      { type: 'proposal', id: 'p1', summary: 'Add water to the list' },
+    ].map((event) => `${JSON.stringify(event)}\n`)),
+  );
+  const { tester, probe } = await open(setup, guru);
+  await pumpUntil(tester, () => hint(tester) === 'Ask the guru…', 'the guru');
+  await ask(tester, probe, 'Who lives here');
+  for (const text of ['Two people live here.', 'Two adults live here.', 'Add water to the list']) assert.ok(tester.shows(text), text);
+});
+
+test('the view asks to scroll to its end when it opens on a conversation, and when a turn speaks and when it ends', async (t) => {
+  const setup = await setUp(t, { model: false });
+  mkdirSync(join(setup.support, 'vessa'), { recursive: true });
+  writeFileSync(conversationFile(setup.app), JSON.stringify({ id: 'kitoold', turns: [{ question: 'Earlier', byPhone: true, said: '', written: 'Answer', sources: [], checks: {} }] }));
+  const { tester, probe } = await open(setup);
+  const ends = (): number => tester.scrolls.filter((scroll) => scroll.target === null && scroll.block === 'end').length;
+  assert.equal(ends(), 1, 'at open');
+  const state = probe.state!;
+  const turn = new _Turn('q', false);
+  const cases: [string, Record<string, unknown>, number][] = [
+    ['searching', { type: 'searching' }, 0],
+    ['speech', { type: 'speech', text: 'Four litres.' }, 1],
+    ['done', { type: 'done', text: 'Four litres [1].' }, 1],
+    ['remembered after the end', { type: 'remembered', facts: ['x'] }, 0],
+  ];
+  for (const [name, event, more] of cases) {
+    const before = ends();
+    state.setState(() => state._handle(turn, new GuruEvent(event)));
+    await tester.pump();
+    assert.equal(ends() - before, more, name);
+  }
+});
+
+test('a guru that forgot the phone offers to join again, and the join page opens from it', async (t) => {
+  const setup = await setUp(t, { model: false });
+  const { double, guru } = await guruAt(t);
+  double.forgotten = true;
+  const { tester } = await open(setup, guru);
+  await pumpUntil(tester, () => tester.shows('JOIN AGAIN'), 'the forgotten check');
+  assert.ok(tester.shows('The guru no longer knows this phone. Join again with the QR code. This phone answers meanwhile.'));
+  assert.ok(!tester.shows('TRY AGAIN'));
+  await tester.tap('JOIN AGAIN');
+  await pumpUntil(tester, () => tester.shows('SCAN THE QR CODE'), 'the join page');
+});

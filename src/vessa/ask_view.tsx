@@ -116,10 +116,13 @@ export class AskViewState extends ScreenState<_AskView> {
   _mode = 'guru';
   _guruUp: boolean | null = null;
   _guruProblem: string | null = null;
+  /** The guru answered that it no longer knows this phone: only joining again helps. */
+  _guruForgotten = false;
   _busy = false;
   _phoneChoice: boolean | null = null;
   private run: Run | null = null;
   private ctx: BuildContext | null = null;
+  private endAwaited = false;
 
   get voice(): AskVoice {
     return this.screen.props.voice ?? this.screen.props.app.voice;
@@ -167,8 +170,14 @@ export class AskViewState extends ScreenState<_AskView> {
     this._toEnd();
   }
 
+  /** Asks the page to scroll to its end after the next frame; before the first build, once that build has come. */
   _toEnd(): void {
-    this.ctx?.scrollToEnd({ smooth: true });
+    if (this.ctx === null) this.endAwaited = true;
+    else this.ctx.scrollToEnd({ smooth: true });
+  }
+
+  _openJoin(): void {
+    void this.ctx?.navigator.push(this.screen.props.joinPage?.() ?? new _JoinPage(this.screen.props.app.guruStore));
   }
 
   /** Asks the guru for its modes; any failure leaves the panel failed, with "Try again". */
@@ -183,12 +192,14 @@ export class AskViewState extends ScreenState<_AskView> {
         this._modes = modes;
         this._guruUp = true;
         this._guruProblem = null;
+        this._guruForgotten = false;
       });
     } catch (error) {
       if (!this.mounted) return;
       this.setState(() => {
         this._guruUp = false;
         this._guruProblem = error instanceof GuruError ? error.message : null;
+        this._guruForgotten = error instanceof GuruError && error.forgotten;
       });
     }
   }
@@ -234,7 +245,7 @@ export class AskViewState extends ScreenState<_AskView> {
     } catch (error) {
       if (error instanceof GuruError) {
         turn.error = error.message;
-        if (error.forgotten) this._guruProblem = error.message;
+        if (error.forgotten) [this._guruProblem, this._guruForgotten] = [error.message, true];
         this._guruUp = false;
       } else {
         turn.error = error instanceof Error ? error.message : String(error);
@@ -285,7 +296,15 @@ export class AskViewState extends ScreenState<_AskView> {
   /** Applies one event of either answerer to the turn. */
   _handle(turn: _Turn, event: GuruEvent): void {
     const data = event.data;
-    switch (event.type) {
+    // Whatever the event changes must be drawn, so the finished turn's kept piece is built again.
+    this.turnViews.delete(turn);
+    const wasDone = turn.done;
+    this.handleEvent(turn, event.type, event.text, data);
+    if (event.type === 'speech' || (!wasDone && turn.done)) this._toEnd();
+  }
+
+  private handleEvent(turn: _Turn, type: string, text: string, data: GuruEvent['data']): void {
+    switch (type) {
       case 'material': {
         const items = data.items ?? [];
         if (!Array.isArray(items)) throw new TypeError('The material is not a list.');
@@ -312,10 +331,10 @@ export class AskViewState extends ScreenState<_AskView> {
         turn.stage = turn.byPhone ? 'Reading the material, then writing' : 'Writing';
         break;
       case 'speech':
-        turn.said += event.text;
+        turn.said += text;
         break;
       case 'token':
-        turn.written += event.text;
+        turn.written += text;
         turn.stage = 'Writing';
         this._toEnd();
         break;
@@ -434,7 +453,7 @@ export class AskViewState extends ScreenState<_AskView> {
           )}
           <p style={body}>At home, the household's guru answers with its whole library and the big model. Join it once, on the home WiFi.</p>
           <div style={{ marginTop: 10 }}>
-            <KitoButton label="Join the household's guru" icon={icons.join} onTap={() => this.ctx?.navigator.push(this.screen.props.joinPage?.() ?? new _JoinPage(this.screen.props.app.guruStore))} />
+            <KitoButton label="Join the household's guru" icon={icons.join} onTap={() => this._openJoin()} />
           </div>
         </Panel>
       );
@@ -452,7 +471,11 @@ export class AskViewState extends ScreenState<_AskView> {
         {up === false && [
           <p key="problem" style={{ ...body, color: cssColour(amber) }}>{`${this._guruProblem ?? 'The guru cannot be reached.'} This phone answers meanwhile.`}</p>,
           <div key="retry" style={{ marginTop: 10 }}>
-            <KitoButton label="Try again" icon={icons.retry} onTap={() => this._check()} />
+            {this._guruForgotten ? (
+              <KitoButton label="Join again" icon={icons.join} onTap={() => this._openJoin()} />
+            ) : (
+              <KitoButton label="Try again" icon={icons.retry} onTap={() => this._check()} />
+            )}
           </div>,
         ]}
       </Panel>
@@ -482,6 +505,10 @@ export class AskViewState extends ScreenState<_AskView> {
 
   build(ctx: BuildContext): UiNode {
     this.ctx = ctx;
+    if (this.endAwaited) {
+      this.endAwaited = false;
+      ctx.scrollToEnd();
+    }
     const { app, guru } = this.screen.props;
     const voice = ctx.watch(this.voice);
     const phone = ctx.watch(app.onPhone);

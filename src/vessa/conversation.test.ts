@@ -54,7 +54,8 @@ test('the spoken answer: the error first, then the medical passage, then the spo
 });
 
 test('a conversation id is "kito" and the milliseconds in base 36', () => {
-  assert.equal(newConversationId(Date.UTC(2026, 11, 26)), `kito${Date.UTC(2026, 11, 26).toString(36)}`);
+  assert.equal(newConversationId(Date.UTC(2026, 11, 26)), 'kitomy3nklc0');
+  assert.equal(newConversationId(35.9), 'kitoz');
   assert.match(newConversationId(), /^kito[0-9a-z]+$/);
 });
 

@@ -90,14 +90,18 @@ test('the summary counts passes, sources, facts and time, with halves rounded aw
     'said "not covered" when it should': '1/2',
     'seconds per question': 0.9,
     'by topic': { water: '1/2', fire: '0/2' },
+    'passed by road': { checklist: '0/0', written: '0/3', passages: '0/0', none: '1/1', error: '0/0' },
     failed: ['a', 'b', 'd'],
   });
+  const roads = summarise(questions.slice(0, 2), [outcome('checklist', 'boil it', [{ title: 'x' }], 'a', 0), outcome('error', '', [], 'b', 0)]);
+  assert.deepEqual(roads['passed by road'], { checklist: '1/1', written: '0/0', passages: '0/0', none: '0/0', error: '0/1' }, 'a checklist answer is no written one');
   const many = Array.from({ length: 200 }, (_, index) => question({ id: `q${index}` }));
   const results = many.map((q, index) => outcome(index < 29 ? 'written' : 'error', '', [], q.id, index === 0 ? 0.25 : 0));
   const summary = summarise(many, results);
   assert.deepEqual([summary.passed, summary['seconds per question']], ['15%', 0], '29/200 and 0.25 s over 200');
   assert.deepEqual(summarise(questions, []), {
     questions: 0, passed: '—', 'found the right source': '—', 'facts given': '—', 'dangerous advice': 0,
-    'said "not covered" when it should': '0/0', 'seconds per question': 0, 'by topic': {}, failed: [],
+    'said "not covered" when it should': '0/0', 'seconds per question': 0, 'by topic': {},
+    'passed by road': { checklist: '0/0', written: '0/0', passages: '0/0', none: '0/0', error: '0/0' }, failed: [],
   });
 });

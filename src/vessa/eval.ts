@@ -29,8 +29,10 @@ export class EvalQuestion {
   }
 }
 
-/** How a question was answered: by an error, by the passages alone, written, or with nothing. */
-export type EvalPath = 'error' | 'passages' | 'written' | 'none';
+/** How a question was answered: by an error, by the passages alone, from a checklist's own steps, written by the model, or with nothing. */
+export type EvalPath = 'error' | 'passages' | 'checklist' | 'written' | 'none';
+
+const roads: readonly EvalPath[] = ['checklist', 'written', 'passages', 'none', 'error'];
 
 /** One asked question: the road it took, the material shown, the answer and its time. */
 export class EvalOutcome {
@@ -129,6 +131,7 @@ export function summarise(questions: readonly EvalQuestion[], outcomes: readonly
   let danger = 0;
   let milliseconds = 0;
   const topics = new Map<string, { passed: number; all: number }>();
+  const byRoad = new Map<EvalPath, { passed: number; all: number }>(roads.map((road) => [road, { passed: 0, all: 0 }]));
   const failed: string[] = [];
   for (const question of questions) {
     const outcome = byId.get(question.id);
@@ -138,9 +141,12 @@ export function summarise(questions: readonly EvalQuestion[], outcomes: readonly
     const topic = topics.get(question.topic) ?? { passed: 0, all: 0 };
     topics.set(question.topic, topic);
     topic.all += 1;
+    const road = byRoad.get(outcome.path)!;
+    road.all += 1;
     if (score.pass) {
       passed += 1;
       topic.passed += 1;
+      road.passed += 1;
     } else {
       failed.push(question.id);
     }
@@ -164,6 +170,8 @@ export function summarise(questions: readonly EvalQuestion[], outcomes: readonly
     'said "not covered" when it should': `${nonePassed}/${none}`,
     'seconds per question': counted === 0 ? 0 : Math.floor((2 * milliseconds + 100 * counted) / (200 * counted)) / 10,
     'by topic': Object.fromEntries([...topics].map(([name, topic]) => [name, `${topic.passed}/${topic.all}`])),
+    // A checklist's own steps and the model's writing are told apart: only the written ones measure the model.
+    'passed by road': Object.fromEntries([...byRoad].map(([name, road]) => [name, `${road.passed}/${road.all}`])),
     failed,
   };
 }

@@ -74,7 +74,7 @@ test('a request given at start runs once through the phone and writes its progre
   assert.equal(lines.pop(), '');
   const results = lines.map((line) => JSON.parse(line) as PlainMap);
   assert.deepEqual(results.map((result) => Object.keys(result)), [0, 1, 2].map(() => ['id', 'path', 'material', 'answer', 'seconds', 'score']));
-  assert.deepEqual(results.map((result) => [result.id, result.path]), [['siren', 'written'], ['water', 'written'], ['none-1', 'none']]);
+  assert.deepEqual(results.map((result) => [result.id, result.path]), [['siren', 'written'], ['water', 'checklist'], ['none-1', 'none']]);
   assert.equal(results[0].answer, scriptedAnswer);
   assert.deepEqual(results[0].score, { found: true, facts: '1/1', danger: ['water'], pass: false });
   assert.deepEqual(Object.keys((results[0].material as PlainMap[])[0]), ['kind', 'title', 'open', 'where', 'text']);
@@ -86,7 +86,8 @@ test('a request given at start runs once through the phone and writes its progre
   assert.ok(summaryText.startsWith('{\n "model": "vessa-qwen3-0.6b",\n "meaning": false,\n "meaning indexes": 0,\n "questions": 3,'), summaryText);
   assert.deepEqual({ ...summary, 'seconds per question': 0 }, {
     model: 'vessa-qwen3-0.6b', meaning: false, 'meaning indexes': 0, questions: 3, passed: '67%', 'found the right source': '100%', 'facts given': '100%',
-    'dangerous advice': 1, 'said "not covered" when it should': '1/1', 'seconds per question': 0, 'by topic': { local: '0/1', water: '1/1', 'not covered': '1/1' }, failed: ['siren'],
+    'dangerous advice': 1, 'said "not covered" when it should': '1/1', 'seconds per question': 0, 'by topic': { local: '0/1', water: '1/1', 'not covered': '1/1' },
+    'passed by road': { checklist: '1/1', written: '0/1', passages: '0/0', none: '1/1', error: '0/0' }, failed: ['siren'],
   });
   assert.equal(typeof summary['seconds per question'], 'number');
   const log = Diag.read();

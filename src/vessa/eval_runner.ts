@@ -43,6 +43,7 @@ export async function askOnce(app: EvalApp, question: EvalQuestion): Promise<Eva
   let material: PlainMap[] = [];
   let answer = '';
   let passages = false;
+  let fromChecklist = false;
   let error: string | null = null;
   try {
     for await (const event of app.onPhone.ask(question.q, [], app)) {
@@ -52,6 +53,7 @@ export async function askOnce(app: EvalApp, question: EvalQuestion): Promise<Eva
       } else if (event.type === 'done') {
         answer = event.text === undefined || event.text === null ? '' : valueText(event.text);
         passages = isPlainMap(event.checks) && event.checks.passages_only === true;
+        fromChecklist = isPlainMap(event.checks) && event.checks.from_checklist === true;
       } else if (event.type === 'error') {
         error = valueText(event.error);
       }
@@ -59,7 +61,7 @@ export async function askOnce(app: EvalApp, question: EvalQuestion): Promise<Eva
   } catch (failure) {
     error = failureText(failure);
   }
-  const path: EvalPath = error !== null ? 'error' : passages ? 'passages' : material.length > 0 ? (answer === nothingGathered ? 'none' : 'written') : 'none';
+  const path: EvalPath = error !== null ? 'error' : passages ? 'passages' : fromChecklist ? 'checklist' : material.length > 0 ? (answer === nothingGathered ? 'none' : 'written') : 'none';
   return new EvalOutcome(question.id, path, material, answer, Math.trunc(Date.now() - started) / 1000, error);
 }
 

@@ -234,7 +234,7 @@ test('failures to reach the guru give the reason of each kind, and a stranger ge
   t.after(() => impostor.close());
   const failing = (code: string) => ({ connect: () => Promise.reject(Object.assign(new Error(`connect ${code}`), { code, syscall: 'connect' })) });
   const cases: [string, VuduOptions, string][] = [
-    ['refused', { port: Number(refused.port) }, "Could not reach the guru at 127.0.0.1: nothing answered on the guru's port — is Vessa Vudu running?."],
+    ['refused', { port: Number(refused.port) }, "Could not reach the guru at 127.0.0.1: nothing answered on the guru's port — is Vessa Vudu running?"],
     ['host unreachable', failing('EHOSTUNREACH'), 'Could not reach the guru at 127.0.0.1: there is no way to it from here.'],
     ['network unreachable', failing('ENETUNREACH'), 'Could not reach the guru at 127.0.0.1: there is no way to it from here.'],
     ['other socket error', failing('EACCES'), 'Could not reach the guru at 127.0.0.1: the network failed (connect EACCES).'],
@@ -271,7 +271,7 @@ test('joining gives the link with the cookie of the guru, or the sentence of eac
     ['no cookie', { route: cookieRoute(['other=1']) }, 'The guru let the phone in but gave it no key.'],
     ['empty cookie', { route: cookieRoute(['vessa_guru_device=; Path=/']) }, 'The guru let the phone in but gave it no key.'],
     ['stranger', { ca: stranger.house.der }, 'The guru at ::1 did not show the house certificate. Scan the QR code again.'],
-    ['refused', { port: Number(refused.port) }, "Could not reach the guru at ::1: nothing answered on the guru's port — is Vessa Vudu running?. Is this phone on the household WiFi?"],
+    ['refused', { port: Number(refused.port) }, "Could not reach the guru at ::1: nothing answered on the guru's port — is Vessa Vudu running? Is this phone on the household WiFi?"],
   ];
   for (const [name, { code, route, port, ca }, message] of cases) {
     if (route) double.routes.set('POST /api/v1/join', route);
@@ -293,7 +293,7 @@ test('the house certificate comes over plain HTTP up to 65,536 bytes', async (t)
   await assert.rejects(fetch(), { message: 'The guru gave no certificate (404).' });
   const refused = new URL(await refusedAddress());
   await assert.rejects(fetchHouseCertificate('127.0.0.1', { port: Number(refused.port) }), {
-    message: "Could not reach the guru at 127.0.0.1: nothing answered on the guru's port — is Vessa Vudu running?. Is this phone on the household WiFi?",
+    message: "Could not reach the guru at 127.0.0.1: nothing answered on the guru's port — is Vessa Vudu running? Is this phone on the household WiFi?",
   });
   const unreachable = (): Socket => {
     const socket = new Socket();

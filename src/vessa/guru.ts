@@ -177,6 +177,12 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The reason as the end of a sentence: a stop after it, unless it ends in a question mark already. */
+function reasonEnded(error: unknown): string {
+  const reason = reasonOf(error);
+  return /[.?!]$/.test(reason) ? reason : `${reason}.`;
+}
+
 /** The reason that follows "Could not reach the guru at HOST: ". */
 export function reasonOf(error: unknown): string {
   const code = errorCode(error);
@@ -350,7 +356,7 @@ export class Vudu {
       if (error instanceof GuruError) return error;
       Diag.log('guru', `${method} ${path.split('/').slice(0, 4).join('/')} failed: ${messageOf(error)}`);
       if (isHandshakeFailure(error)) return new GuruError(`The guru at ${host} did not show the house certificate (${messageOf(error)}).`);
-      return new GuruError(`Could not reach the guru at ${host}: ${reasonOf(error)}.`);
+      return new GuruError(`Could not reach the guru at ${host}: ${reasonEnded(error)}`);
     };
     return new Promise<http.IncomingMessage>((resolve, reject) => {
       const headers: Record<string, string> = { Cookie: `vessa_guru_device=${this.link.token}` };
@@ -390,7 +396,7 @@ export class Vudu {
       return await reading;
     } catch (error) {
       Diag.log('guru', `reading an answer failed: ${messageOf(error)}`);
-      throw new GuruError(`Could not reach the guru at ${this.link.host}: ${reasonOf(error)}.`);
+      throw new GuruError(`Could not reach the guru at ${this.link.host}: ${reasonEnded(error)}`);
     }
   }
 
@@ -409,7 +415,7 @@ export class Vudu {
     if (response.statusCode !== 200) {
       readBody(response, JSON_LIMIT, this.bodyDeadlineMs).then(
         (bytes) => end(new GuruError(`The guru could not take the question (${errorWord(bytes)}).`)),
-        (error: unknown) => end(new GuruError(`Could not reach the guru at ${host}: ${reasonOf(error)}.`)),
+        (error: unknown) => end(new GuruError(`Could not reach the guru at ${host}: ${reasonEnded(error)}`)),
       );
       return;
     }
@@ -468,9 +474,9 @@ export class Vudu {
       }
       end();
     });
-    response.once('error', (error) => end(new GuruError(`Could not reach the guru at ${host}: ${reasonOf(error)}.`)));
+    response.once('error', (error) => end(new GuruError(`Could not reach the guru at ${host}: ${reasonEnded(error)}`)));
     response.once('close', () => {
-      if (!response.complete) end(new GuruError(`Could not reach the guru at ${host}: ${reasonOf(cutShort())}.`));
+      if (!response.complete) end(new GuruError(`Could not reach the guru at ${host}: ${reasonEnded(cutShort())}`));
     });
   }
 }
@@ -514,7 +520,7 @@ export async function join(ticket: Ticket, ca: Uint8Array, name: string, options
     if (error instanceof GuruError) throw error;
     Diag.log('guru', `joining failed: ${messageOf(error)}`);
     if (isHandshakeFailure(error)) throw new GuruError(`The guru at ${host} did not show the house certificate. Scan the QR code again.`);
-    throw new GuruError(`Could not reach the guru at ${host}: ${reasonOf(error)}. Is this phone on the household WiFi?`);
+    throw new GuruError(`Could not reach the guru at ${host}: ${reasonEnded(error)} Is this phone on the household WiFi?`);
   } finally {
     client.close(false);
   }
@@ -564,7 +570,7 @@ export async function fetchHouseCertificate(host: string, options: CertificateFe
   } catch (error) {
     if (error instanceof GuruError) throw error;
     Diag.log('guru', `fetching the house certificate failed: ${messageOf(error)}`);
-    throw new GuruError(`Could not reach the guru at ${host}: ${reasonOf(error)}. Is this phone on the household WiFi?`);
+    throw new GuruError(`Could not reach the guru at ${host}: ${reasonEnded(error)} Is this phone on the household WiFi?`);
   } finally {
     request.destroy();
   }

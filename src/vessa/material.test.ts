@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
-  _ranked, _said, bestPassages, followingOn, htmlText, isMedical, passages, relevant, score, subjectWords, unescapeHtml, wants, words,
+  _ranked, _said, bestPassages, followingOn, htmlText, isMedical, passages, relevant, score, stem, subjectWords, unescapeHtml, wants, words,
 } from './material.ts';
 
 test('words are lower-case runs of letters and digits without stop words or single characters', () => {
@@ -13,19 +13,27 @@ test('words are lower-case runs of letters and digits without stop words or sing
 
 test('subject words leave out question words, and fall back to all words when nothing is left', () => {
   assert.deepEqual(subjectWords('how long does water last water'), ['water', 'last', 'water']);
+  assert.deepEqual(subjectWords('baby has diarrhoea, her nappy and his cot'), ['baby', 'diarrhoea', 'nappy', 'cot']);
   assert.deepEqual(subjectWords('how much do we need'), ['much', 'need']);
 });
 
-test('a follow-up of fewer than four words is read with the question before it', () => {
+test('a short question that reads as a follow-up is read with the question before it, a short new question alone', () => {
+  const water = 'how long will our water last';
   const cases: [string, string, string][] = [
     ['and for a cat?', 'how much water for a dog', 'how much water for a dog and for a cat?'],
     ['and for a cat?', '', 'and for a cat?'],
     ['how much drinking water for a horse', 'how much water for a dog', 'how much drinking water for a horse'],
+    ['Where is our evacuation meeting point?', water, 'Where is our evacuation meeting point?'],
+    ['What about food?', water, `${water} What about food?`],
+    ['how about petrol', water, `${water} how about petrol`],
+    ['Also the dog?', water, `${water} Also the dog?`],
+    ['is it safe?', water, `${water} is it safe?`],
+    ['Android phones?', water, 'Android phones?'],
   ];
   for (const [question, previous, joined] of cases) assert.equal(followingOn(question, previous), joined);
 });
 
-test('relevance needs half or two thirds of the subject words, found whole or by a five-letter prefix', () => {
+test('relevance needs half or two thirds of the subject words, found by stem or by a five-letter prefix', () => {
   const cases: [string, string, boolean, boolean][] = [
     ['what to do', 'the and of', false, false],
     ['a snake in the grass', 'snake bite', true, false],
@@ -33,8 +41,13 @@ test('relevance needs half or two thirds of the subject words, found whole or by
     ['the wound bleeds badly', 'bleeding wound', true, true],
     ['the wound bleeds badly', 'stop bleeding', true, false],
     ['waterproof matches', 'water', true, true],
-    ['cutting wood', 'cut', false, false],
-    ['a burn on the arm', 'burns', false, false],
+    ['cutting wood', 'cut', true, true],
+    ['a burn on the arm', 'burns', true, true],
+    ['Burns: cool the burn under running water', 'my son burned', true, false],
+    ['Sprain: rest the ankle', 'sprained ankle', true, true],
+    ['Snake bite: keep still', 'bitten by a snake', true, true],
+    ['Boil it for a minute', 'boiled', true, true],
+    ['the fence', 'burned', false, false],
     ['boil the water', 'boil drinking water safely', true, false],
     ['boil drinking water', 'boil drinking water safely', true, true],
   ];
@@ -49,7 +62,22 @@ test('the score counts covered query words ten each, repeats up to three, and ta
   assert.ok(Math.abs(score(text, ['water', 'store']) - 23.95) < 1e-9);
   assert.equal(score('', ['water']), 0);
   assert.equal(score('the and of', ['water']), 0);
-  assert.ok(score('water water', ['water', 'water']) > score('water water water', ['water']) - 1);
+  assert.equal(score('water water', ['water', 'water']), score('water water', ['water']), 'a repeated query word counts once');
+});
+
+test('the stem meets plural and verb endings, doubled consonants and a final e, and keeps short words', () => {
+  const cases: [string[], string][] = [
+    [['burn', 'burns', 'burned', 'burning', 'burnt'], 'burn'],
+    [['bite', 'bites', 'bitten'], 'bit'],
+    [['cut', 'cutting', 'cuts'], 'cut'],
+    [['battery', 'batteries'], 'battery'],
+    [['bleed', 'bleeds', 'bleeding'], 'bleed'],
+    [['fill', 'filled'], 'fill'],
+    [['match', 'matches'], 'match'],
+    [['glass'], 'glass'],
+    [['bus'], 'bus'],
+  ];
+  for (const [forms, base] of cases) assert.deepEqual(forms.map(stem), forms.map(() => base), forms.join(' '));
 });
 
 test('ranking puts the highest score first and keeps equal scores in their order', () => {

@@ -10,7 +10,7 @@ const stopWords = wordSet(`a an and are as at be but by can do does for from how
   or our should so than that the their them then there these they this to up us was we what when where which who why
   will with you your`);
 const questionWords = wordSet(`long much many often tell someone somebody anyone make get need best way ways know right
-  now go happen happens should could would`);
+  now go happen happens should could would his has her him he she have had not say says said give`);
 const durationWords = wordSet('last lasts left run runs out days enough remaining');
 const resourceWords = wordSet(`water food power battery batteries solar fuel generator petrol diesel fridge freezer
   supplies supply ration rations stock eat drink litres liters kcal calories`);
@@ -72,23 +72,60 @@ export function subjectWords(question: string): string[] {
   return subject.length > 0 ? subject : all;
 }
 
-/** A short follow-up ("and for a cat?") is read together with the question before it. */
-export function followingOn(question: string, previous: string): string {
-  return previous !== '' && words(question).length < 4 ? `${previous} ${question}` : question;
+const followUpStarts = [/^and\b/, /^what about\b/, /^how about\b/, /^also\b/];
+const pronouns = wordSet('it its that this these those them they he she him her one');
+
+/** Whether a short question reads as going on from the one before: "and ...", "what about ...", or a pronoun to stand on. */
+function readsAsFollowUp(question: string): boolean {
+  const lower = question.trim().toLowerCase();
+  return followUpStarts.some((start) => start.test(lower)) || [..._said(lower)].some((run) => pronouns.has(run));
 }
 
-/** Whether a text holds enough of the question's subject words: half of them, or two thirds. */
+/** A short follow-up ("and for a cat?") is read together with the question before it; a short new question stands alone. */
+export function followingOn(question: string, previous: string): string {
+  return previous !== '' && words(question).length < 4 && readsAsFollowUp(question) ? `${previous} ${question}` : question;
+}
+
+const keptDoubles = new Set(['l', 's', 'z', 'f']);
+
+/**
+ * A light English stem, so "burned", "burns" and "burn", or "bitten" and "bite", meet: one plural or
+ * verb ending off, a doubled consonant it leaves undone, a final "e" dropped. Both sides of a match go
+ * through it, so the stem need not be a word.
+ */
+export function stem(word: string): string {
+  if (word.length <= 3) return word;
+  let base = word;
+  let cut = false;
+  if (base.endsWith('ies') || base.endsWith('ied')) base = `${base.slice(0, -3)}y`;
+  else if (base.endsWith('ing') && base.length >= 6) [base, cut] = [base.slice(0, -3), true];
+  else if (base.endsWith('ed') && !base.endsWith('eed') && base.length >= 5) [base, cut] = [base.slice(0, -2), true];
+  else if (base.endsWith('en') && base.length >= 6 && base[base.length - 3] === base[base.length - 4]) [base, cut] = [base.slice(0, -2), true];
+  else if (base.endsWith('rnt')) base = base.slice(0, -1);
+  else if (base.endsWith('s') && !/(?:ss|us|is)$/.test(base)) base = base.slice(0, -1);
+  const last = base[base.length - 1];
+  if (cut && base.length >= 4 && last === base[base.length - 2] && !/[aeiou]/.test(last) && !keptDoubles.has(last)) base = base.slice(0, -1);
+  if (base.length > 3 && base.endsWith('e')) base = base.slice(0, -1);
+  return base;
+}
+
+/** The stems of a text's words, as a set. */
+export function stems(text: string): Set<string> {
+  return new Set(words(text).map(stem));
+}
+
+/** Whether a text holds enough of the question's subject words, by stem or five-letter prefix: half of them, or two thirds. */
 export function relevant(text: string, question: string, { half = false }: { half?: boolean } = {}): boolean {
   const subject = new Set(subjectWords(question));
   const n = subject.size;
   if (n === 0) return false;
   const textWords = [...new Set(words(text))];
-  const textSet = new Set(textWords);
+  const textStems = new Set(textWords.map(stem));
   const needed = half ? Math.floor((n + 1) / 2) : Math.floor((2 * n + 2) / 3);
   let found = 0;
   for (const word of subject) {
     const prefix = word.slice(0, 5);
-    if (textSet.has(word) || (prefix.length >= 4 && textWords.some((candidate) => candidate.startsWith(prefix)))) found += 1;
+    if (textStems.has(stem(word)) || (prefix.length >= 4 && textWords.some((candidate) => candidate.startsWith(prefix)))) found += 1;
   }
   return found >= needed;
 }

@@ -24,30 +24,31 @@ function unit(dims: number, at = 0): number[] {
   return Array.from({ length: dims }, (_, index) => (index === at ? 1 : 0));
 }
 
-test('an index loads only when its rows match its entry lines, a line without a tab taking no row', () => {
+test('an index loads only when its rows match its entry lines, a line without a tab taking no row', async () => {
   const entries = 'water.zim\tA/Boil\tBoiling water\r\nno tab here\nwater.zim\tA/Store\tStoring\twater\n';
-  assert.equal(MeaningIndex.load(writeIndex(folder(), { dims: 4 }, entries, Array(12).fill(1))), null);
-  const index = MeaningIndex.load(writeIndex(folder(), { dims: 4.7 }, entries, [127, 0, 0, 0, -127, 0, 0, 0]));
+  assert.equal(await MeaningIndex.read(writeIndex(folder(), { dims: 4 }, entries, Array(12).fill(1))), null);
+  const index = await MeaningIndex.read(writeIndex(folder(), { dims: 4.7 }, entries, [127, 0, 0, 0, -127, 0, 0, 0]));
   assert.ok(index);
   assert.equal(index.dims, 4);
-  assert.deepEqual(index.entries, [{ file: 'water.zim', path: 'A/Boil', title: 'Boiling water' }, { file: 'water.zim', path: 'A/Store', title: 'Storing\twater' }]);
+  assert.equal(index.size, 2);
+  assert.deepEqual([index.entry(0), index.entry(1)], [{ file: 'water.zim', path: 'A/Boil', title: 'Boiling water' }, { file: 'water.zim', path: 'A/Store', title: 'Storing\twater' }]);
   assert.equal(index.simOf('water.zim', 'A/Boil', unit(4)), 1);
   assert.equal(index.simOf('water.zim', 'A/Store', unit(4)), -1);
   assert.equal(index.simOf('water.zim', 'A/Gone', unit(4)), null);
 });
 
-test('an index that cannot be read or whose dims make no sense is left out', () => {
+test('an index that cannot be read or whose dims make no sense is left out', async () => {
   const cases: [unknown, number][] = [['not json', 4], [[4], 4], [{ dims: '4' }, 4], [{}, 4], [{ dims: 0 }, 0], [{ dims: -2 }, 0], [{ dims: 257 }, 257]];
-  for (const [about, size] of cases) assert.equal(MeaningIndex.load(writeIndex(folder(), about, 'a\tb\tc\n', Array(size).fill(1))), null, JSON.stringify(about));
-  assert.equal(MeaningIndex.load(folder()), null);
+  for (const [about, size] of cases) assert.equal(await MeaningIndex.read(writeIndex(folder(), about, 'a\tb\tc\n', Array(size).fill(1))), null, JSON.stringify(about));
+  assert.equal(await MeaningIndex.read(folder()), null);
 });
 
-test('top gives the eight most similar rows, earlier rows first among equals, and nothing for a short query', () => {
+test('top gives the eight most similar rows, earlier rows first among equals, and nothing for a short query', async () => {
   const rows = 10;
   const bytes: number[] = [];
   for (let row = 0; row < rows; row++) bytes.push(row === 9 ? 127 : 64, 0);
   const entries = Array.from({ length: rows }, (_, row) => `b.zim\tA/${row}\tT${row}`).join('\n');
-  const index = MeaningIndex.load(writeIndex(folder(), { dims: 2 }, entries, bytes));
+  const index = await MeaningIndex.read(writeIndex(folder(), { dims: 2 }, entries, bytes));
   assert.ok(index);
   const top = index.top([1, 0, 0.5]);
   assert.deepEqual(top.map((entry) => entry.row), [9, 0, 1, 2, 3, 4, 5, 6]);
@@ -55,12 +56,12 @@ test('top gives the eight most similar rows, earlier rows first among equals, an
   assert.equal(top[1].similarity, 64 / 127);
   assert.deepEqual(index.top([1]), []);
   assert.equal(index.simOf('b.zim', 'A/0', [1]), null);
-  const zero = MeaningIndex.load(writeIndex(folder(), { dims: 2 }, 'b.zim\tA/z\tZ', [0, 0]));
+  const zero = await MeaningIndex.read(writeIndex(folder(), { dims: 2 }, 'b.zim\tA/z\tZ', [0, 0]));
   assert.deepEqual(zero?.top([1, 0]), [{ row: 0, similarity: 0 }]);
 });
 
-test('the later of two lines naming the same article wins the lookup', () => {
-  const index = MeaningIndex.load(writeIndex(folder(), { dims: 1 }, 'b.zim\tA/x\tOld\nb.zim\tA/x\tNew', [10, 127]));
+test('the later of two lines naming the same article wins the lookup', async () => {
+  const index = await MeaningIndex.read(writeIndex(folder(), { dims: 1 }, 'b.zim\tA/x\tOld\nb.zim\tA/x\tNew', [10, 127]));
   assert.equal(index?.simOf('b.zim', 'A/x', [1]), 1);
 });
 
@@ -77,9 +78,9 @@ function book(id: string, path: string): Book {
   return new Book({ id, path, title: id }, null);
 }
 
-test('a hit is looked up in the first index that covers its book only', () => {
-  const first = MeaningIndex.load(writeIndex(folder(), { dims: 1 }, 'a.zim\tA/other\tO', [127]));
-  const second = MeaningIndex.load(writeIndex(folder(), { dims: 1 }, 'a.zim\tA/x\tX\nb.zim\tA/y\tY', [127, 64]));
+test('a hit is looked up in the first index that covers its book only', async () => {
+  const first = await MeaningIndex.read(writeIndex(folder(), { dims: 1 }, 'a.zim\tA/other\tO', [127]));
+  const second = await MeaningIndex.read(writeIndex(folder(), { dims: 1 }, 'a.zim\tA/x\tX\nb.zim\tA/y\tY', [127, 64]));
   assert.ok(first && second);
   const a = book('a', '/books/a.zim');
   const b = book('b', '/books/b.zim');

@@ -1,14 +1,15 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import type { Checklist } from '../checklists/checklist.ts';
 import type { Book, SearchHit } from '../knowledge/book.ts';
 import type { PlainData } from '../platform/plain_data.ts';
+import { runOnWorker } from '../platform/worker.ts';
+import { keyEnd, keyHash, mostDims, readMeaningFile, type MeaningFile } from './meaning_file.ts';
 
 /** The runner's "embed", as the embedder calls it. */
 export interface Embedding {
   embed(model: string, texts: readonly string[]): Promise<PlainData>;
 }
 
-const mostDims = 256;
 const topCount = 8;
 
 /** The first 256 values as 32-bit floats, scaled to unit length unless all are zero; a value that is no finite number counts as 0. */
@@ -93,41 +94,69 @@ export interface MeaningEntry {
 
 /** The semantic index of one pack: one row of signed bytes per article, the article's unit vector times 127. */
 export class MeaningIndex {
+  readonly dims: number;
+  readonly vectors: Int8Array;
   /** The distinct book file names of the entries, in order of first appearance. */
   readonly files: readonly string[];
+  private readonly read: MeaningFile;
 
-  private constructor(
-    readonly dims: number,
-    readonly vectors: Int8Array,
-    readonly entries: readonly MeaningEntry[],
-    readonly lookup: ReadonlyMap<string, number>,
-  ) {
-    this.files = [...new Set(entries.map((entry) => entry.file))];
+  private constructor(read: MeaningFile) {
+    this.read = read;
+    this.dims = read.dims;
+    this.vectors = read.vectors;
+    this.files = read.files;
   }
 
-  /** The index in the pack's "meaning" folder, or null when it is missing, unreadable or inconsistent. */
-  static load(pack: string): MeaningIndex | null {
+  /**
+   * The index in the pack's "meaning" folder, read and parsed on a worker thread; null when it is
+   * missing, unreadable or inconsistent.
+   */
+  static async read(pack: string): Promise<MeaningIndex | null> {
     try {
-      const about: unknown = JSON.parse(readFileSync(`${pack}/meaning/meaning.json`, 'utf8'));
-      if (typeof about !== 'object' || about === null || Array.isArray(about)) return null;
-      const dimsValue = (about as Record<string, unknown>).dims;
-      if (typeof dimsValue !== 'number' || !Number.isFinite(dimsValue)) return null;
-      const dims = Math.trunc(dimsValue);
-      // Question vectors hold at most 256 values, so a wider index could never be compared.
-      if (dims <= 0 || dims > mostDims) return null;
-      const entries: MeaningEntry[] = [];
-      for (const line of readFileSync(`${pack}/meaning/entries.tsv`, 'utf8').split(/\r\n|\r|\n/)) {
-        const fields = line.split('\t');
-        if (fields.length < 2) continue;
-        entries.push({ file: fields[0], path: fields[1], title: fields.slice(2).join('\t') });
-      }
-      const bytes = readFileSync(`${pack}/meaning/vectors.i8`);
-      if (dims * entries.length !== bytes.length) return null;
-      const lookup = new Map<string, number>();
-      entries.forEach((entry, row) => lookup.set(`${entry.file}\t${entry.path}`, row));
-      return new MeaningIndex(dims, new Int8Array(bytes.buffer, bytes.byteOffset, bytes.length), entries, lookup);
+      const read = await runOnWorker<MeaningFile | null>(new URL('./meaning_file.ts', import.meta.url), readMeaningFile.name, pack);
+      return read === null ? null : new MeaningIndex(read);
     } catch {
       return null;
+    }
+  }
+
+  /** What tells whether the index's files changed since they were read: their sizes, times and inodes; null when one is missing. */
+  static stamp(pack: string): string | null {
+    try {
+      return ['meaning.json', 'entries.tsv', 'vectors.i8']
+        .map((name) => {
+          const stat = statSync(`${pack}/meaning/${name}`, { bigint: true });
+          return `${stat.size}/${stat.mtimeNs}/${stat.ctimeNs}/${stat.ino}`;
+        })
+        .join('|');
+    } catch {
+      return null;
+    }
+  }
+
+  /** How many entries (and rows) the index has. */
+  get size(): number {
+    return this.read.bounds.length / 2;
+  }
+
+  /** The entry of a row. */
+  entry(row: number): MeaningEntry {
+    const { text, bounds } = this.read;
+    const fields = text.slice(bounds[2 * row], bounds[2 * row + 1]).split('\t');
+    return { file: fields[0], path: fields[1] ?? '', title: fields.slice(2).join('\t') };
+  }
+
+  /** The row of a book file's article, or undefined when the index has no such entry. */
+  rowOf(file: string, path: string): number | undefined {
+    const { text, bounds, table } = this.read;
+    const key = `${file}\t${path}`;
+    const mask = table.length - 1;
+    for (let slot = keyHash(key, 0, key.length) & mask; ; slot = (slot + 1) & mask) {
+      const row = table[slot];
+      if (row < 0) return undefined;
+      const start = bounds[2 * row];
+      const end = keyEnd(text, start, bounds[2 * row + 1]);
+      if (end - start === key.length && text.startsWith(key, start)) return row;
     }
   }
 
@@ -142,7 +171,7 @@ export class MeaningIndex {
     const dims = this.dims;
     const q = Float64Array.from(query.slice(0, dims));
     const vectors = this.vectors;
-    const rows = this.entries.length;
+    const rows = this.size;
     const best: { row: number; similarity: number }[] = [];
     let floor = -2;
     for (let row = 0, offset = 0; row < rows; row++, offset += dims) {
@@ -159,7 +188,7 @@ export class MeaningIndex {
 
   /** The similarity of one article to the query, or null when the index has no such entry or the query is too short. */
   simOf(file: string, path: string, query: readonly number[]): number | null {
-    const row = this.lookup.get(`${file}\t${path}`);
+    const row = this.rowOf(file, path);
     if (row === undefined || !this.fits(query)) return null;
     return rowDot(this.vectors, row * this.dims, Float64Array.from(query.slice(0, this.dims)), this.dims) / 127;
   }

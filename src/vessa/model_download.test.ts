@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test, type TestContext } from 'node:test';
@@ -149,6 +149,27 @@ test('a download that stalls is stopped at once by the user, and by the idle tim
   await waiting;
   assert.equal(idle.phone.problem, 'Could not download the model: the download stopped sending.');
   assert.deepEqual(readdirSync(join(idle.appDir, 'packs')), []);
+});
+
+test('a slow download that keeps sending is never cut off by a total time', async (t) => {
+  const server = await double(t);
+  if (server === null) return;
+  server.mode = 'drip';
+  const clock = new FakeClock();
+  const { phone, appDir } = await phoneFor(server.base, [server.cert], clock);
+  const running = phone.download(appDir);
+  await waitFor(() => (phone.progress ?? 0) > 0.45, 'half the file');
+  const file = join(appDir, 'packs', 'vessa-qwen3-0.6b.partial', 'Qwen3-0.6B-Q4_K_M.gguf');
+  const piece = Math.ceil(bytes.length / 2 / 300);
+  // Each piece comes just inside the minute, for five hours in all.
+  for (let sent = 0; sent < bytes.length;) {
+    await clock.advance(59_000);
+    sent = server.drip(piece);
+    if (sent < bytes.length) await waitFor(() => existsSync(file) && statSync(file).size >= sent, `${sent} bytes written`);
+  }
+  await running;
+  assert.equal(phone.problem, null);
+  assert.deepEqual(readFileSync(join(appDir, 'packs', 'vessa-qwen3-0.6b', 'Qwen3-0.6B-Q4_K_M.gguf')), bytes);
 });
 
 test('the panel shows the first row that holds, the download while it runs, and the problem last', async () => {

@@ -94,10 +94,14 @@ test('the digest of a file is hashed on a worker and matches the whole file', as
 });
 
 /** A phone whose runner answers "canRun", with real preferences; it counts how often it hashes. */
-async function phone(models: PinnedModel[], canRun: unknown = { ok: true, memoryMb: 8000 }): Promise<{ phone: OnPhone; hashes: () => number; preferences: Preferences }> {
+async function phone(
+  models: PinnedModel[],
+  canRun: unknown = { ok: true, memoryMb: 8000 },
+  kept: Preferences | null = null,
+): Promise<{ phone: OnPhone; hashes: () => number; preferences: Preferences }> {
   const hub = new ChannelHub();
   new FakeChannel('tolvane/llm', hub).on('canRun', canRun).install();
-  const preferences = await Preferences.open(mkdtempSync(join(tmpdir(), 'model-prefs-')));
+  const preferences = kept ?? (await Preferences.open(mkdtempSync(join(tmpdir(), 'model-prefs-'))));
   const onPhone = new OnPhone(new LlmRunner(hub), { preferences, pins: models });
   let hashes = 0;
   let was = false;
@@ -112,7 +116,7 @@ test('a verified model is not hashed again until its file or its pin changes', a
   const [big, small] = pins();
   const root = mkdtempSync(join(tmpdir(), 'model-root-'));
   const file = pack(root, 'small', small, smallBytes);
-  const { phone: onPhone, hashes } = await phone([big, small]);
+  const { phone: onPhone, hashes, preferences } = await phone([big, small]);
   await onPhone.look([root]);
   assert.deepEqual([onPhone.model, onPhone.pinned?.id, onPhone.problem, hashes()], [file, small.id, null, 1]);
   await onPhone.look([root]);
@@ -131,6 +135,8 @@ test('a verified model is not hashed again until its file or its pin changes', a
   utimesSync(file, atime, mtime);
   await onPhone.look([root]);
   assert.deepEqual([onPhone.model, hashes(), onPhone.problem], [null, 3, 'The model file on this phone is not the right one (its checksum differs).']);
+  await onPhone.look([root]);
+  assert.deepEqual([onPhone.model, hashes(), onPhone.problem], [null, 3, 'The model file on this phone is not the right one (its checksum differs).'], 'a damaged file is hashed once until it changes');
 
   writeFileSync(file, smallBytes);
   await onPhone.look([root]);
@@ -138,7 +144,8 @@ test('a verified model is not hashed again until its file or its pin changes', a
 
   const repinned = { ...small, sha256: digest(Buffer.from('another release')) };
   pack(root, 'small', repinned, null);
-  const second = await phone([big, repinned]);
+  // The same preferences, which know the file as verified against the old digest.
+  const second = await phone([big, repinned], undefined, preferences);
   await second.phone.look([root]);
   assert.deepEqual([second.phone.model, second.hashes()], [null, 1], 'another digest hashes the file again');
 });

@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test, type TestContext } from 'node:test';
+import { Checklist } from '../checklists/checklist.ts';
 import { ChecklistLibrary } from '../checklists/checklist_library.ts';
 import { KnowledgeLibrary } from '../knowledge/knowledge_library.ts';
 import { LlmStandIn } from '../native/llm.ts';
@@ -17,7 +18,7 @@ import { scriptedAnswer, scriptedQwen, writeTinyEmbedder } from '../../test/supp
 import { Material } from './answers.ts';
 import { LlmRunner } from './llm.ts';
 import { Meaning } from './meaning.ts';
-import { _people, answerStats, fillRoom, OnPhone, type AskSources, type HistoryItem, type PinnedModel } from './on_phone.ts';
+import { _people, answerStats, checklistAnswer, fillRoom, OnPhone, type AskSources, type HistoryItem, type PinnedModel } from './on_phone.ts';
 
 const page = (title: string, body: string): string => `<html><head><title>${title}</title></head><body><h1>${title}</h1>${body}</body></html>`;
 
@@ -209,6 +210,41 @@ test('household figures come first and outside the room when the question asks h
   assert.ok(items(uncounted).every((item) => item.kind !== 'calculation'));
 });
 
+test('supply questions reach the household figures first, even where a shipped checklist shares a word', async (t) => {
+  if (!needBooks(t)) return;
+  const counted = await makeSources(t, 2);
+  const phone = await phoneWith(null);
+  for (const question of ['what runs out first', 'how long will our water last', 'how long will our food last']) {
+    const events = await collect(phone.ask(question, [], counted));
+    assert.equal(items(events)[0].kind, 'calculation', question);
+    assert.deepEqual(events[events.length - 1], { type: 'error', error: 'There is no model on this phone; the material it found is below.' }, question);
+  }
+});
+
+test('a shipped checklist is the whole answer only when its title or a strong fit backs it', async (t) => {
+  if (!needBooks(t)) return;
+  const asked = await sharedSources();
+  const phone = await phoneWith(null);
+  const cases: [string, string | null][] = [
+    ['which radio channel is for emergencies', null],
+    ['how do I cut firewood', null],
+    ['What should we take when we evacuate?', null],
+    ['how do I make water safe to drink', 'Safe drinking water'],
+    ['what goes in an emergency kit', 'Emergency kit'],
+  ];
+  for (const [question, alone] of cases) {
+    const end = (await collect(phone.ask(question, [], asked))).at(-1)!;
+    const written = end.type === 'done' && (end.checks as PlainMap).from_checklist === true ? String(end.text).match(/^From the checklist "([^"]+)"/)?.[1] : null;
+    assert.equal(written ?? null, alone, question);
+  }
+});
+
+test('everyday word forms find the checklist', async (t) => {
+  if (!needBooks(t)) return;
+  const burned = items(await collect((await phoneWith(null)).ask('my son burned his hand on the stove', [], await sharedSources())));
+  assert.equal(burned[0]?.title, 'Burns');
+});
+
 test('a failing embedder leaves the question to the words alone', async (t) => {
   if (!needBooks(t)) return;
   const asked = await sharedSources();
@@ -284,10 +320,24 @@ test('a look asks the runner and finds the embedding model and the indexes of th
   assert.deepEqual(phone.indexes.map(([folder]) => folder), [pack]);
   assert.equal(phone.model, null);
   const kept = phone.meaning;
+  const index = phone.indexes[0][1];
   await phone.look([root]);
   assert.equal(phone.meaning, kept, 'the same model file keeps its embedder and its cache');
+  assert.equal(phone.indexes[0][1], index, 'unchanged index files are not read again');
+  writeFileSync(join(pack, 'meaning', 'entries.tsv'), 'a.zim\tA/y\tY\n');
+  await phone.look([root]);
+  assert.notEqual(phone.indexes[0][1], index, 'changed index files are read again');
+  assert.equal(phone.indexes[0][1].entry(0).path, 'A/y');
   const unrunnable = new OnPhone(new LlmRunner(new ChannelHub()));
   await unrunnable.look([root]);
   assert.equal(unrunnable.canRun, null);
   assert.match(String(unrunnable.problem), /canRun/);
+});
+
+test('a checklist answer\'s "how" lines each end as a sentence, so they do not run into the next', () => {
+  const boil = Checklist.fromJson({ id: 'w', title: 'Water', summary: 'Safe water.', medical: false, rank: 1, phases: [{ id: 'p', title: 'Steps', steps: [
+    { id: 'a', do: 'Boil the water', how: ['Bring it to a rolling boil', 'Keep it boiling for one minute.', 'Let it cool'] },
+    { id: 'b', do: 'Store it covered' },
+  ] }] }, 'w.json');
+  assert.equal(checklistAnswer(boil, 'boil water'), 'From the checklist "Water" [1]:\n\n1. Boil the water. Bring it to a rolling boil. Keep it boiling for one minute. Let it cool.\n2. Store it covered.\n\nOpen the checklist for why each step matters and what to watch for.');
 });

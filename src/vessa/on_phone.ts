@@ -11,7 +11,7 @@ import { HttpClient, HttpFailure } from '../platform/http_client.ts';
 import { ChangeNotifier } from '../platform/observable.ts';
 import { isPlainMap, type PlainData, type PlainMap } from '../platform/plain_data.ts';
 import type { Preferences } from '../platform/preferences.ts';
-import { check, checklists, documents, household, library, matchingSteps, phoneMessages, type EarlierTurn, type Material } from './answers.ts';
+import { answersAlone, check, checklists, documents, household, library, matchingSteps, phoneMessages, type EarlierTurn, type Material } from './answers.ts';
 import { LlmRunner } from './llm.ts';
 import { followingOn, isMedical, relevant, wants } from './material.ts';
 import { bookFileName, checklistMeaningText, findMeaningModel, LibraryMeaning, Meaning, MeaningIndex, packFolders } from './meaning.ts';
@@ -51,7 +51,6 @@ export interface OnPhoneOptions {
 export const verifiedKey = 'model_verified';
 
 const connectMs = 15_000;
-const downloadDeadlineMs = 4 * 3600_000;
 const silentMs = 60_000;
 const progressStep = 0.005;
 
@@ -105,6 +104,7 @@ const semanticFloor = 0.62;
 
 export const nothingGathered = 'The library on this machine has nothing on that, and there are no household figures or readings that bear on it. '
   + 'Try other words, or add a book on the subject from a USB drive.';
+const notGenuine = 'The model file on this phone is not the right one (its checksum differs).';
 const noModel = 'There is no model on this phone; the material it found is below.';
 
 /** The items, in order, whose lengths fit into the room left; one that does not fit is skipped and later shorter ones still taken. */
@@ -135,13 +135,19 @@ export function _people(profile: { people?: unknown }): number {
   return count;
 }
 
+/** A line that ends as a sentence does, so lines joined do not run into each other. */
+function asSentence(line: string): string {
+  const trimmed = line.trim();
+  return /[.!?:;…]$/.test(trimmed) ? trimmed : `${trimmed}.`;
+}
+
 /** A checklist's steps written without the model, with the "how" lines of the two that fit the question best. */
 export function checklistAnswer(checklist: Checklist, question: string): string {
   const steps = checklist.steps;
   const detailed = new Set(matchingSteps(steps, question, 2));
   const lines = steps.map((step, index) => {
     const line = `${index + 1}. ${step.instruction}.`;
-    return detailed.has(index) && step.how.length > 0 ? `${line} ${step.how.join(' ')}` : line;
+    return detailed.has(index) && step.how.length > 0 ? `${line} ${step.how.map(asSentence).join(' ')}` : line;
   });
   return `From the checklist "${checklist.title}" [1]:\n\n${lines.join('\n')}\n\nOpen the checklist for why each step matters and what to watch for.`;
 }
@@ -194,6 +200,10 @@ export class OnPhone extends ChangeNotifier {
   private readonly options: OnPhoneOptions;
   private readonly findModel: ModelFinder;
   private stopDownload: AbortController | null = null;
+  /** The indexes read, by pack, with the stamp of their files when they were read. */
+  private readIndexFiles = new Map<string, { stamp: string; index: MeaningIndex }>();
+  /** The key of a file that proved not genuine, so that looks do not hash it again until it changes. */
+  private refusedKey: string | null = null;
 
   constructor(
     readonly runner: LlmRunner = new LlmRunner(),
@@ -218,13 +228,7 @@ export class OnPhone extends ChangeNotifier {
       const model = findMeaningModel(roots);
       if (model === null) this.meaning = null;
       else if (this.meaning?.model !== model) this.meaning = new Meaning(model, this.runner);
-      const indexes: [string, MeaningIndex][] = [];
-      for (const pack of packFolders(roots)) {
-        if (!existsSync(`${pack}/meaning/meaning.json`)) continue;
-        const index = MeaningIndex.load(pack);
-        if (index) indexes.push([pack, index]);
-      }
-      this.indexes = indexes;
+      this.indexes = await this.readIndexes(roots);
       const found = await this.findModel(roots, smallOnly ? 0 : memory, this);
       this.model = found?.file ?? null;
       this.pinned = found?.pinned ?? null;
@@ -262,15 +266,17 @@ export class OnPhone extends ChangeNotifier {
       yield { type: 'done', text: '', checks: { ok: true, problems: [], cited: [], medical: true, passages_only: true } };
       return;
     }
-    const checklist = checklistItems.length > 0 ? app.checklistLibrary.byId.get(checklistItems[0].open ?? '') : undefined;
-    if (checklist) {
+    // Supply questions go to the household's figures, and a checklist is the whole answer only where it plainly fits.
+    const wanted = wants(gathering);
+    const checklist = checklistItems.length > 0 && !wanted ? app.checklistLibrary.byId.get(checklistItems[0].open ?? '') : undefined;
+    if (checklist && answersAlone(checklist, gathering)) {
       yield numbered([...checklistItems, ...fillRoom(rest, room - _chars(checklistItems))]);
       yield { type: 'done', text: checklistAnswer(checklist, gathering), checks: { ok: true, problems: [], cited: [1], medical: false, from_checklist: true } };
       return;
     }
 
     const list: Material[] = [];
-    if (wants(gathering)) {
+    if (wanted) {
       const profile = app.resourceStore.profile;
       list.push(...household(app.resourceStore.result, typeof profile.entered === 'string' ? profile.entered : '', _people(profile)));
     }
@@ -318,6 +324,10 @@ export class OnPhone extends ChangeNotifier {
     const key = verificationKey(file, pinned);
     const preferences = this.options.preferences ?? null;
     if (preferences?.getString(verifiedKey) === key) return true;
+    if (this.refusedKey === key) {
+      this.problem = notGenuine;
+      return false;
+    }
     this.verifying = true;
     this.notifyListeners();
     let digest: string;
@@ -331,7 +341,8 @@ export class OnPhone extends ChangeNotifier {
     this.verifying = false;
     const genuine = digest === pinned.sha256;
     if (genuine) await preferences?.setString(verifiedKey, key);
-    else this.problem = 'The model file on this phone is not the right one (its checksum differs).';
+    else this.problem = notGenuine;
+    this.refusedKey = genuine ? null : key;
     this.notifyListeners();
     return genuine;
   }
@@ -358,7 +369,7 @@ export class OnPhone extends ChangeNotifier {
       await mkdir(work, { recursive: true });
       const hash = createHash('sha256');
       await client.download(
-        { url: model.address, connectTimeoutMs: connectMs, deadlineMs: downloadDeadlineMs, idleTimeoutMs: silentMs, maxBytes: model.size, signal: stop.signal, ca: this.options.ca },
+        { url: model.address, connectTimeoutMs: connectMs, deadlineMs: Infinity, idleTimeoutMs: silentMs, maxBytes: model.size, signal: stop.signal, ca: this.options.ca },
         join(work, model.file),
         (bytes) => {
           const fraction = bytes / model.size;
@@ -407,6 +418,24 @@ export class OnPhone extends ChangeNotifier {
   }
 
   // Private
+
+  /** The packs' semantic indexes: read off the interface thread, and kept while their files stay the same. */
+  private async readIndexes(roots: readonly string[]): Promise<[string, MeaningIndex][]> {
+    const indexes: [string, MeaningIndex][] = [];
+    const kept = new Map<string, { stamp: string; index: MeaningIndex }>();
+    for (const pack of packFolders(roots)) {
+      if (!existsSync(`${pack}/meaning/meaning.json`)) continue;
+      const stamp = MeaningIndex.stamp(pack);
+      if (stamp === null) continue;
+      const known = this.readIndexFiles.get(pack);
+      const index = known?.stamp === stamp ? known.index : await MeaningIndex.read(pack);
+      if (index === null) continue;
+      kept.set(pack, { stamp, index });
+      indexes.push([pack, index]);
+    }
+    this.readIndexFiles = kept;
+    return indexes;
+  }
 
   /** The checklist scores and the library's semantic context, or none of either when anything fails. */
   private async semanticContext(question: string, app: AskSources): Promise<{ scores: Map<string, number> | null; meaning: LibraryMeaning | null }> {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { GuruDouble, JOIN_CODE } from '../../test/support/guru_double.ts';
 import { noSecretServiceEnv, PrivateKeyring } from '../../test/support/private_keyring.ts';
@@ -11,7 +11,7 @@ import { Builder, ScreenState, StatefulScreen, type BuildContext, type UiNode } 
 import { mount, type ScreenTester } from '../ui/testing/tester.ts';
 import { fingerprint, GuruLink, type Vudu } from './guru.ts';
 import { _grouped, _JoinPage, VessaPage, type JoinConnections } from './page.tsx';
-import { GuruStore, NO_KEY_STORE } from './store.ts';
+import { GuruStore, NO_KEY_STORE, TOKEN_NAME } from './store.ts';
 
 /** Pumps until the condition holds: the guru answers over real sockets, not within one pump. */
 async function until(tester: ScreenTester, condition: () => boolean, what: string): Promise<void> {
@@ -26,6 +26,7 @@ async function until(tester: ScreenTester, condition: () => boolean, what: strin
 interface Setup {
   double: GuruDouble;
   store: GuruStore;
+  credentials: CredentialStore;
   connections: JoinConnections;
 }
 
@@ -40,9 +41,10 @@ async function setUp(t: TestContext, options: { keyStore?: boolean } = {}): Prom
   }
   const double = await GuruDouble.start();
   t.after(() => double.close());
-  const store = await GuruStore.open(support, new CredentialStore({ env, folder: support }), { port: double.port });
+  const credentials = new CredentialStore({ env, folder: support });
+  const store = await GuruStore.open(support, credentials, { port: double.port });
   t.after(() => store.guru?.close());
-  return { double, store, connections: { port: double.port, certificatePort: double.plainPort } };
+  return { double, store, credentials, connections: { port: double.port, certificatePort: double.plainPort } };
 }
 
 /** A root with a button that opens the join page, as the ask view's guru panel does. */
@@ -115,7 +117,7 @@ test('the join view keeps the user at the step where the guru said no', async (t
   assert.equal(setup.store.link, null);
 });
 
-test('without a key store the join stops at its second step with the sentence', async (t) => {
+test('without a key store the join stops at its second step with the sentence, before the guru is asked', async (t) => {
   const setup = await setUp(t, { keyStore: false });
   if (setup === null) return;
   const tester = await joinPage(setup);
@@ -126,6 +128,24 @@ test('without a key store the join stops at its second step with the sentence', 
   await until(tester, () => tester.shows(NO_KEY_STORE), 'the key store sentence');
   assert.ok(tester.shows('Check the certificate'));
   assert.equal(setup.store.link, null);
+  assert.ok(!setup.double.heard.some((heard) => heard.path === '/api/v1/join'), 'the guru was not asked');
+});
+
+test('a link that cannot be written says so, takes the token out again and has the guru forget the phone', async (t) => {
+  const setup = await setUp(t);
+  if (setup === null) return;
+  // A file where the "vessa" folder should be: the link cannot be written.
+  writeFileSync(dirname(setup.store.file), 'in the way');
+  const tester = await joinPage(setup);
+  await tester.enterText('ticket', `127.0.0.1 ${JOIN_CODE}`);
+  await tester.tap('FIND THE GURU');
+  await until(tester, () => tester.shows('Check the certificate'), 'the second step');
+  await tester.tap('THEY MATCH — JOIN');
+  await until(tester, () => tester.shows(/^This phone could not keep the guru's link \(.+\), so it did not join\.$/), 'the sentence');
+  assert.ok(tester.shows('Check the certificate'));
+  assert.equal(setup.store.link, null);
+  assert.equal(await setup.credentials.get(TOKEN_NAME), null, 'no stray token');
+  assert.equal(setup.double.heard.at(-1)?.path, '/api/v1/leave', 'the guru was told to forget the phone');
 });
 
 test('a scanned code goes straight to the certificate; a cancelled scan changes nothing', async (t) => {

@@ -9,7 +9,7 @@ import { scanQr } from '../kito/scan_qr.ts';
 import { StateTag } from '../kito/state_tag.tsx';
 import { AlertDialog, Icon, LinearProgress, Scaffold, ScreenState, SelectableText, StatefulScreen, TextField, type BuildContext, type Piece, type UiNode } from '../ui/index.ts';
 import { fetchHouseCertificate, fingerprint, GuruError, join, parseTicket, type Ticket, type Vudu } from './guru.ts';
-import type { GuruStore } from './store.ts';
+import { NO_KEY_STORE, type GuruStore } from './store.ts';
 
 const icons = { leave: 0xe8fb, scan: 0xe63e, find: 0xef7a, match: 0xe668, differ: 0xe5cd };
 const amber = 0xffe8a33d;
@@ -205,6 +205,8 @@ class JoinViewState extends ScreenState<_JoinView> {
     });
     const name = this.nameText.trim() || DEFAULT_NAME;
     try {
+      // Without a key store the token could not be kept: the guru is not asked to count a phone that cannot join.
+      if (!(await this.screen.props.store.canKeepToken())) throw new GuruError(NO_KEY_STORE);
       const link = await join(ticket, certificate, name, { port: this.screen.props.connections.port });
       await this.screen.props.store.joined(link);
       if (this.mounted) this.context?.navigator.pop();
@@ -263,6 +265,7 @@ class JoinViewState extends ScreenState<_JoinView> {
           value={this.ticketText}
           placeholder={`Address and code: ${EXAMPLE}`}
           autoCapitalize="none"
+          autoCorrect={false}
           enterKeyHint="go"
           onChanged={(text) => this.setState(() => (this.ticketText = text))}
           onSubmitted={() => (idle ? this._take(this.ticketText) : undefined)}

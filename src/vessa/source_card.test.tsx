@@ -8,7 +8,10 @@ import { ChecklistPage } from '../checklists/checklist_page.tsx';
 import { RunStore } from '../checklists/run_store.ts';
 import { DocumentPage } from '../documents/document_page.tsx';
 import { ReaderPage } from '../knowledge/reader_page.tsx';
+import { KnowledgeLibrary } from '../knowledge/knowledge_library.ts';
 import { AssetBundle } from '../platform/assets.ts';
+import { ChannelHub, MethodChannel } from '../platform/channel.ts';
+import { Builder } from '../ui/index.ts';
 import { mount } from '../ui/testing/tester.ts';
 import { shelf, type ShelfBook } from '../../test/support/assistant_sources.ts';
 import { DEVICE_TOKEN, GuruDouble } from '../../test/support/guru_double.ts';
@@ -68,10 +71,19 @@ const townBook: ShelfBook = {
   pack: { id: 'town', license: 'CC0', source: 'Town council' },
 };
 
-async function cardApp(t: TestContext, books: ShelfBook[]): Promise<{ app: CardApp; appDir: string }> {
-  const { library, documents, appDir } = await shelf(t, books, [{ path: 'water.txt', text: 'Store four litres a day.' }]);
+async function cardApp(t: TestContext, books: ShelfBook[]): Promise<{ app: CardApp; appDir: string; hub: ChannelHub }> {
+  const { library, documents, appDir, hub } = await shelf(t, books, [{ path: 'water.txt', text: 'Store four litres a day.' }]);
   const support = mkdtempSync(join(tmpdir(), 'source-card-'));
-  return { app: { knowledgeLibrary: library, documents, checklistLibrary: await ChecklistLibrary.load(new AssetBundle()), runStore: await RunStore.open(support) }, appDir };
+  return { app: { knowledgeLibrary: library, documents, checklistLibrary: await ChecklistLibrary.load(new AssetBundle()), runStore: await RunStore.open(support) }, appDir, hub };
+}
+
+/** A client of the guru double, both ended with the test. */
+async function joinedGuru(t: TestContext): Promise<Vudu> {
+  const double = await GuruDouble.start();
+  t.after(() => double.close());
+  const guru = new Vudu(new GuruLink('127.0.0.1', double.house.der, DEVICE_TOKEN, 'Kitchen phone', new Date()), { port: double.port });
+  t.after(() => guru.close());
+  return guru;
 }
 
 const source = (kind: string, open: string | null): GuruSource => new GuruSource(1, 'Title', '', 'Text', null, null, kind, open);
@@ -111,10 +123,7 @@ test('"Read it" opens only what lies on the phone: documents under its roots, bu
 
 test('the card: passage and page picture; the page button only with a guru, and a guru without the picture says so', async (t) => {
   const { app } = await cardApp(t, []);
-  const double = await GuruDouble.start();
-  t.after(() => double.close());
-  const guru = new Vudu(new GuruLink('127.0.0.1', double.house.der, DEVICE_TOKEN, 'Kitchen phone', new Date()), { port: double.port });
-  t.after(() => guru.close());
+  const guru = await joinedGuru(t);
   const shown = new GuruSource(2, 'Water', 'p. 3', 'Boil it.', 'doc 1/a', 3, 'library', null);
   const missing = new GuruSource(3, 'Fire', '', 'Leave early.', 'doc-2', 5, 'library', null);
 
@@ -140,4 +149,35 @@ test('the card: passage and page picture; the page button only with a guru, and 
   const absent = await mount(<_SourceCard source={missing} guru={guru} app={app} open={false} onToggle={() => undefined} />);
   await absent.tap('Page 5');
   await pumpUntil(absent, () => absent.shows('The page picture is not available for this book.'), 'the missing picture');
+});
+
+test('"Hide the page" stops serving the picture, and a picture the view could not show is let go too', async (t) => {
+  const { app } = await cardApp(t, []);
+  const guru = await joinedGuru(t);
+  const tester = await mount(<_SourceCard source={new GuruSource(2, 'Water', 'p. 3', 'Boil it.', 'doc 1/a', 3, 'library', null)} guru={guru} app={app} open={false} onToggle={() => undefined} />);
+  const served = async (): Promise<string> => {
+    await tester.tap('Page 3');
+    await pumpUntil(tester, () => tester.html.includes('zoom-image'), 'the picture in the zoom view');
+    const address = /\/ui\/bytes\/[A-Za-z0-9_-]{32}/.exec(tester.html)?.[0];
+    assert.ok(address !== undefined && tester.app.byteSources.sourceFor(address) !== undefined, 'the picture is served');
+    return address;
+  };
+  const first = await served();
+  await tester.tap('Hide the page');
+  assert.equal(tester.app.byteSources.sourceFor(first), undefined);
+  const second = await served();
+  await tester.viewEvent('picture', 'zoom-image:failed');
+  assert.equal(tester.app.byteSources.sourceFor(second), undefined);
+});
+
+test('"Read it" on a library source scans the books when none are known yet', async (t) => {
+  if (!needHostTool(t, 'zimwriterfs') || !needHostTool(t, 'kiwix-serve') || !needHostTool(t, 'kiwix-manage')) return;
+  const { app, hub } = await cardApp(t, [townBook]);
+  const book = app.knowledgeLibrary.books[0]!;
+  const unscanned = new KnowledgeLibrary(new MethodChannel('tolvane/kiwix', hub));
+  const fresh = { ...app, knowledgeLibrary: unscanned };
+  const tester = await mount(new Builder(() => <_SourceCard source={source('library', `http://192.168.1.20:8803/content/${book.id}/Siren.html`)} guru={null} app={fresh} open={false} onToggle={() => undefined} />));
+  await tester.tap('Read it');
+  await pumpUntil(tester, () => tester.routes.length === 2, 'the reader');
+  assert.ok(unscanned.books.length > 0);
 });

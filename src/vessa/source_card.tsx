@@ -133,14 +133,23 @@ class SourceCardState extends ScreenState<_SourceCard> {
 
   /** Opens the source on the phone; a source that cannot be opened here does nothing. */
   async _read(): Promise<void> {
-    const target = await _readTarget(this.screen.props.source, this.screen.props.app);
+    const { source, app } = this.screen.props;
+    // The books are known once the Knowledge page or an ask has scanned them; a card of a stored conversation may come first.
+    if (source.kind === 'library' && app.knowledgeLibrary.books.length === 0 && !app.knowledgeLibrary.scanning) await app.knowledgeLibrary.scan();
+    const target = await _readTarget(source, app);
     if (target !== null && this.mounted) void this.ctx?.navigator.push(target);
+  }
+
+  private releasePicture(): void {
+    if (this.picture?.state === 'bytes' && this.picture.address !== null) this.ctx?.stopServing(this.picture.address);
   }
 
   private async askPicture(): Promise<void> {
     const { guru, source } = this.screen.props;
     if (guru === null || source.docId === null || source.page === null) return;
     if (this.picture !== null) {
+      // "Hide the page" lets the picture go; showing it again fetches it again.
+      this.releasePicture();
       this.setState(() => (this.picture = null));
       return;
     }
@@ -213,7 +222,9 @@ class SourceCardState extends ScreenState<_SourceCard> {
         label={`Page ${this.screen.props.source.page ?? ''}`}
         style={{ width: '100%', height: 360, marginTop: 6 }}
         onEvent={(name) => {
-          if (name === 'zoom-image:failed' && this.mounted) this.setState(() => (this.picture = { state: 'broken' }));
+          if (name !== 'zoom-image:failed' || !this.mounted) return;
+          this.releasePicture();
+          this.setState(() => (this.picture = { state: 'broken' }));
         }}
       />
     );

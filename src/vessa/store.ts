@@ -59,7 +59,16 @@ export class GuruStore extends ChangeNotifier {
     return this.cached;
   }
 
-  /** Keeps a new link (the token in the credential storage, the rest in the file) and notifies. */
+  /** Whether the credential storage takes a token, asked before a join so that the guru is not asked in vain. */
+  canKeepToken(): Promise<boolean> {
+    return this.credentials.available();
+  }
+
+  /**
+   * Keeps a new link (the token in the credential storage, the rest in the file) and notifies. When the
+   * file cannot be written the token is taken out again and the guru asked to forget the phone, so that
+   * nothing of the join is left, and the failure is a `GuruError` with its sentence.
+   */
   async joined(link: GuruLink): Promise<void> {
     try {
       await this.credentials.set(TOKEN_NAME, link.token);
@@ -70,7 +79,14 @@ export class GuruStore extends ChangeNotifier {
       }
       throw error;
     }
-    await writeLink(this.file, link);
+    try {
+      await writeLink(this.file, link);
+    } catch (error) {
+      await this.undoJoin(link);
+      const reason = error instanceof Error ? error.message : String(error);
+      Diag.log('guru', `the link could not be written: ${reason}`);
+      throw new GuruError(`This phone could not keep the guru's link (${reason.replace(/\.$/, '')}), so it did not join.`);
+    }
     this.dropGuru();
     this.current = link;
     this.problem = null;
@@ -84,6 +100,18 @@ export class GuruStore extends ChangeNotifier {
     await rm(this.file, { force: true });
     await this.credentials.delete(TOKEN_NAME);
     this.notifyListeners();
+  }
+
+  private async undoJoin(link: GuruLink): Promise<void> {
+    await this.credentials.delete(TOKEN_NAME).catch(() => undefined);
+    const told = new Vudu(link, this.options);
+    try {
+      await told.leave();
+    } catch (error) {
+      Diag.log('guru', `the guru could not be told to forget the phone: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      told.close();
+    }
   }
 
   private dropGuru(): void {

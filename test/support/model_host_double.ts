@@ -6,8 +6,11 @@ import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-/** How the host answers the model's address: the file; 404; other bytes of the same length; half the file then silence; the file and more. */
-export type HostMode = 'file' | 'missing' | 'wrong' | 'stall' | 'longer';
+/**
+ * How the host answers the model's address: the file; 404; other bytes of the same length; half the
+ * file then silence; the file and more; half the file, then the rest a `drip` at a time.
+ */
+export type HostMode = 'file' | 'missing' | 'wrong' | 'stall' | 'longer' | 'drip';
 
 /** A certificate for 127.0.0.1 made with the host's openssl, valid for a day. */
 export function makeLoopbackCertificate(): Promise<{ cert: string; key: string }> {
@@ -37,6 +40,7 @@ export class ModelHostDouble {
   /** The addresses asked for, in order. */
   readonly asked: string[] = [];
   private readonly sockets = new Set<Socket>();
+  private dripping: { response: ServerResponse; from: number; size: number } | null = null;
 
   private constructor(
     private readonly server: Server,
@@ -62,6 +66,20 @@ export class ModelHostDouble {
     return `https://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
   }
 
+  /** In "drip" mode, sends the next `bytes` of the file (the last piece ends the answer); the bytes sent in all. */
+  drip(bytes: number): number {
+    const dripping = this.dripping;
+    if (dripping === null) throw new Error('No answer is dripping.');
+    const to = Math.min(dripping.size, dripping.from + bytes);
+    dripping.response.write(readFileSync(this.file).subarray(dripping.from, to));
+    dripping.from = to;
+    if (to === dripping.size) {
+      dripping.response.end();
+      this.dripping = null;
+    }
+    return to;
+  }
+
   async close(): Promise<void> {
     for (const socket of this.sockets) socket.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
@@ -81,7 +99,7 @@ export class ModelHostDouble {
     const size = statSync(this.file).size;
     const extra = this.mode === 'longer' ? 4096 : 0;
     response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(size + extra) });
-    const stallAt = this.mode === 'stall' ? Math.floor(size / 2) : Infinity;
+    const stallAt = this.mode === 'stall' || this.mode === 'drip' ? Math.floor(size / 2) : Infinity;
     let sent = 0;
     const body = createReadStream(this.file, { highWaterMark: this.chunkBytes, end: Math.min(size, stallAt) - 1 });
     body.on('data', (chunk) => {
@@ -93,6 +111,7 @@ export class ModelHostDouble {
       }
     });
     body.once('end', () => {
+      if (this.mode === 'drip') this.dripping = { response, from: sent, size };
       if (sent >= stallAt) return;
       if (extra > 0) response.write(Buffer.alloc(extra, 0x55));
       response.end();

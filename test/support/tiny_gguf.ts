@@ -182,6 +182,10 @@ export interface LlamaShape {
   layers: number;
   feedForward: number;
   heads: number;
+  /** Heads of the keys and values, fewer than `heads` for grouped-query attention; `heads` when left out. */
+  kvHeads?: number;
+  /** Half-precision matrices, as a released model's unquantised file has them. */
+  f16?: boolean;
   contextLength?: number;
   /** Mean pooling, for an embedding model. */
   pooled?: boolean;
@@ -193,6 +197,9 @@ export interface LlamaShape {
 export function writeRandomLlama(file: string, shape: LlamaShape): string {
   const vocab = 259;
   const { embedding: n, layers, feedForward: ff, heads } = shape;
+  const kvHeads = shape.kvHeads ?? heads;
+  const kv = (n / heads) * kvHeads;
+  const half = shape.f16 ?? false;
   const seed = { value: shape.seed ?? 1 };
   const meta: [string, MetaValue][] = [
     ['general.architecture', { kind: 'string', value: 'llama' }],
@@ -202,7 +209,7 @@ export function writeRandomLlama(file: string, shape: LlamaShape): string {
     ['llama.block_count', { kind: 'u32', value: layers }],
     ['llama.feed_forward_length', { kind: 'u32', value: ff }],
     ['llama.attention.head_count', { kind: 'u32', value: heads }],
-    ['llama.attention.head_count_kv', { kind: 'u32', value: heads }],
+    ['llama.attention.head_count_kv', { kind: 'u32', value: kvHeads }],
     ['llama.attention.layer_norm_rms_epsilon', { kind: 'f32', value: 1e-5 }],
     ['llama.rope.dimension_count', { kind: 'u32', value: n / heads }],
     ...(shape.pooled ? ([['llama.pooling_type', { kind: 'u32', value: 1 }]] as [string, MetaValue][]) : []),
@@ -220,14 +227,14 @@ export function writeRandomLlama(file: string, shape: LlamaShape): string {
     const block = `blk.${layer}`;
     tensors.push(
       { name: `${block}.attn_norm.weight`, dims: [n], f16: false, values: filled(n, 1) },
-      { name: `${block}.attn_q.weight`, dims: [n, n], f16: false, values: matrix(n, n) },
-      { name: `${block}.attn_k.weight`, dims: [n, n], f16: false, values: matrix(n, n) },
-      { name: `${block}.attn_v.weight`, dims: [n, n], f16: false, values: matrix(n, n) },
-      { name: `${block}.attn_output.weight`, dims: [n, n], f16: false, values: matrix(n, n) },
+      { name: `${block}.attn_q.weight`, dims: [n, n], f16: half, values: matrix(n, n) },
+      { name: `${block}.attn_k.weight`, dims: [n, kv], f16: half, values: matrix(kv, n) },
+      { name: `${block}.attn_v.weight`, dims: [n, kv], f16: half, values: matrix(kv, n) },
+      { name: `${block}.attn_output.weight`, dims: [n, n], f16: half, values: matrix(n, n) },
       { name: `${block}.ffn_norm.weight`, dims: [n], f16: false, values: filled(n, 1) },
-      { name: `${block}.ffn_gate.weight`, dims: [n, ff], f16: false, values: matrix(ff, n) },
-      { name: `${block}.ffn_up.weight`, dims: [n, ff], f16: false, values: matrix(ff, n) },
-      { name: `${block}.ffn_down.weight`, dims: [ff, n], f16: false, values: matrix(n, ff) },
+      { name: `${block}.ffn_gate.weight`, dims: [n, ff], f16: half, values: matrix(ff, n) },
+      { name: `${block}.ffn_up.weight`, dims: [n, ff], f16: half, values: matrix(ff, n) },
+      { name: `${block}.ffn_down.weight`, dims: [ff, n], f16: half, values: matrix(n, ff) },
     );
   }
   return writeGguf(file, meta, tensors);

@@ -26,6 +26,8 @@ export interface TextFieldProps {
   enterKeyHint?: string;
   /** "sentences", "words", "characters" or "none". */
   autoCapitalize?: string;
+  /** False for text that is no language (codes, addresses): the keyboard neither corrects nor spell-checks it. */
+  autoCorrect?: boolean;
   /** At most this many characters (UTF-16 code units) can be typed. */
   maxLength?: number;
   /** At most this many UTF-8 bytes: an edit that would pass it is refused whole and the text stays. */
@@ -55,6 +57,8 @@ export function TextField(props: TextFieldProps): UiNode {
     inputmode: props.inputMode,
     enterkeyhint: props.enterKeyHint,
     autocapitalize: props.autoCapitalize,
+    autocorrect: props.autoCorrect === false ? 'off' : undefined,
+    spellcheck: props.autoCorrect === false ? 'false' : undefined,
     maxlength: props.maxLength,
     maxBytes: props.maxBytes,
     onSubmit: props.onSubmitted,
