@@ -158,7 +158,8 @@ test('a slow download that keeps sending is never cut off by a total time', asyn
   const clock = new FakeClock();
   const { phone, appDir } = await phoneFor(server.base, [server.cert], clock);
   const running = phone.download(appDir);
-  await waitFor(() => (phone.progress ?? 0) > 0.45, 'half the file');
+  // The phone may count the first half before the host has marked its answer as waiting.
+  await waitFor(() => server.dripReady && (phone.progress ?? 0) > 0.45, 'half the file');
   const file = join(appDir, 'packs', 'vessa-qwen3-0.6b.partial', 'Qwen3-0.6B-Q4_K_M.gguf');
   const piece = Math.ceil(bytes.length / 2 / 300);
   // Each piece comes just inside the minute, for five hours in all.

@@ -66,6 +66,11 @@ export class ModelHostDouble {
     return `https://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
   }
 
+  /** In "drip" mode, whether the first half has been sent and the answer waits for `drip`. */
+  get dripReady(): boolean {
+    return this.dripping !== null;
+  }
+
   /** In "drip" mode, sends the next `bytes` of the file (the last piece ends the answer); the bytes sent in all. */
   drip(bytes: number): number {
     const dripping = this.dripping;
