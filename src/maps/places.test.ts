@@ -8,7 +8,7 @@ import { FakeClock } from '../platform/clock.ts';
 import { compassWord, distanceBearing, farText, Places } from './places.ts';
 
 const MARCH_FIRST = Date.UTC(2025, 2, 1, 9, 5, 7);
-const GPX_DATA = new URL('../../../shared/data/gpx/', import.meta.url);
+const GPX_DATA = new URL('../../test/data/gpx/', import.meta.url);
 
 async function openPlaces(t: TestContext): Promise<{ places: Places; folder: string; heard: string[] }> {
   const folder = mkdtempSync(join(tmpdir(), 'places-'));

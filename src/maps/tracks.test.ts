@@ -9,7 +9,7 @@ import { Places } from './places.ts';
 import { durationText, TrackPoint, Tracks, trackKm, trackSeconds } from './tracks.ts';
 
 const MARCH_FIRST = Date.UTC(2025, 2, 1, 9, 5, 7);
-const GPX_DATA = new URL('../../../shared/data/gpx/', import.meta.url);
+const GPX_DATA = new URL('../../test/data/gpx/', import.meta.url);
 
 async function openTracks(t: TestContext): Promise<{ places: Places; tracks: Tracks; heard: string[] }> {
   const folder = mkdtempSync(join(tmpdir(), 'tracks-'));

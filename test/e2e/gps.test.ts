@@ -41,7 +41,7 @@ test('the GPS page follows a walk replayed through gpsd, heads by the track and 
   const data = mkdtempSync(join(tmpdir(), 'e2e-gps-'));
   t.after(() => rmSync(data, { recursive: true, force: true }));
   // A real walk, every second point, replayed a fix every half second.
-  const walk = readFileSync(new URL('../../../shared/data/gpx/9266323613.gpx', import.meta.url), 'utf8');
+  const walk = readFileSync(new URL('../data/gpx/9266323613.gpx', import.meta.url), 'utf8');
   const gpsd = await startGpsfake(data, gpxToNmea(walk, new Date(), 2), 0.25);
   running.push(gpsd.process);
 
