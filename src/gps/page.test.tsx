@@ -254,6 +254,31 @@ test('recording a track from the page: the three states, the naming dialog, canc
   assert.ok(tester.shows('RECORD A TRACK'));
 });
 
+test('while it records, the track panel counts the points the recorder keeps, read again on the page\'s tick', async (t) => {
+  const recorded = { recording: false, waiting: false, points: 0, startedAt: 0 };
+  const { tester, clock } = await open(t, {
+    heading: 0,
+    location: {
+      status: 'granted',
+      enabled: true,
+      last: null,
+      current: null,
+      trackStatus: () => ({ ...recorded }),
+      trackStart: () => {
+        Object.assign(recorded, { recording: true, points: 1, startedAt: start });
+        return true;
+      },
+    },
+  });
+  await settle(tester, () => tester.shows('RECORD A TRACK'));
+  await tester.tap('RECORD A TRACK');
+  await settle(tester, () => tester.shows(/^1 points in 0 min\./));
+  // The recorder keeps fixes on its own; the page hears of them only by asking.
+  recorded.points = 42;
+  await clock.advance(65_000);
+  await settle(tester, () => tester.shows(/^42 points in 1 min\. It keeps recording with the screen off\.$/));
+});
+
 test('a refused location and a recorder that does not start get their own sentences', async (t) => {
   const cases: [Record<string, unknown>, string][] = [
     [{ status: 'denied', ask: 'denied' }, 'Location is not allowed: Settings → Permissions and storage.'],
