@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { ErrorHooks } from '../platform/error_hooks.ts';
@@ -15,8 +14,9 @@ import { Diag } from './diag.ts';
 import { composeReport } from './report.ts';
 import { saveReport } from './report.ts';
 import { ReportPage } from './report_page.tsx';
+import { tempFolder } from '../../test/support/temp.ts';
 
-before(() => Diag.start(() => mkdtempSync(join(tmpdir(), 'report-log-')), { hooks: new ErrorHooks() }));
+before(() => Diag.start(() => tempFolder('report-log-'), { hooks: new ErrorHooks() }));
 after(() => Diag.stop());
 
 function pack(folder: string, name: string, manifest: Record<string, unknown>): void {
@@ -34,7 +34,7 @@ interface Phone {
 
 async function phoneWith(options: Phone) {
   const { state, phone } = await testAppState();
-  const top = mkdtempSync(join(tmpdir(), 'report-'));
+  const top = tempFolder('report-');
   const appDir = join(top, 'app');
   new FakeChannel('tolvane/kiwix', phone.hub)
     .on('storage', { allFiles: options.allFiles, volumes: options.volumes.map((volume) => join(top, volume)), appDir })

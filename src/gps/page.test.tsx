@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { TestContext } from 'node:test';
@@ -21,12 +19,13 @@ import { Whereabouts } from '../today/where.ts';
 import { mount, type ScreenTester } from '../ui/testing/tester.ts';
 import { _dms, _turn, GpsPage, headingOf, travelHeadingLifeMs } from './page.tsx';
 import { Rose } from './rose.tsx';
+import { tempFolder } from '../../test/support/temp.ts';
 
 // 20:00 in Helsinki on a December evening.
 const start = Date.UTC(2026, 11, 17, 18, 0, 0);
 const here = { lat: 60.1699, lon: 24.9384 };
 
-before(() => Diag.start(() => mkdtempSync(join(tmpdir(), 'gps-page-log-')), { hooks: new ErrorHooks() }));
+before(() => Diag.start(() => tempFolder('gps-page-log-'), { hooks: new ErrorHooks() }));
 after(() => Diag.stop());
 
 test('degrees, minutes and seconds, with both carries and the letter of a value just below 0', () => {
@@ -98,8 +97,7 @@ interface Options {
 }
 
 async function open(t: TestContext, options: Options = {}): Promise<Phone> {
-  const data = mkdtempSync(join(tmpdir(), 'gps-page-'));
-  t.after(() => rmSync(data, { recursive: true, force: true }));
+  const data = tempFolder('gps-page-');
   const clock = new FakeClock(start);
   const hub = new ChannelHub();
   let location: FakeChannel | null = null;

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { AssetBundle } from '../platform/assets.ts';
@@ -9,9 +8,10 @@ import { Chapter, loadGuide, plain, searchGuide } from './chapter.ts';
 import { ChapterPage } from './chapter_page.tsx';
 import { guideBlocks, inlineSpans, type GuideBlock } from './guide_blocks.ts';
 import { GuidePage } from './guide_page.tsx';
+import { tempFolder } from '../../test/support/temp.ts';
 
 function bundle(files: Record<string, string>): AssetBundle {
-  const root = mkdtempSync(join(tmpdir(), 'guide-'));
+  const root = tempFolder('guide-');
   for (const [path, text] of Object.entries(files)) {
     mkdirSync(join(root, path, '..'), { recursive: true });
     writeFileSync(join(root, path), text);

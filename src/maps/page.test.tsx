@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { kitoAccents } from '../kito/kito_accent.ts';
@@ -20,6 +19,7 @@ import { fixedText, MapsPage } from './page.tsx';
 import { Places } from './places.ts';
 import { MapChoice, MapPack, TileServer } from './tiles.ts';
 import { TrackPoint, Tracks } from './tracks.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 const START = Date.UTC(2026, 2, 1, 9, 5);
 const overviewFolder = new URL('../../assets/kito/maps/world-overview', import.meta.url).pathname;
@@ -48,8 +48,7 @@ async function open(
   t: TestContext,
   options: { location?: Record<string, unknown>; preferences?: Record<string, string>; packs?: (volume: string) => void; server?: TileServer; volume?: string } = {},
 ): Promise<Phone> {
-  const data = mkdtempSync(join(tmpdir(), 'maps-page-'));
-  t.after(() => rmSync(data, { recursive: true, force: true }));
+  const data = tempFolder('maps-page-');
   const volume = options.volume ?? join(data, 'volume');
   options.packs?.(volume);
   const hub = new ChannelHub();

@@ -1,19 +1,18 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { pyFixed } from '../kito/number_text.ts';
 import { FakeClock } from '../platform/clock.ts';
 import { Places } from './places.ts';
 import { durationText, TrackPoint, Tracks, trackKm, trackSeconds } from './tracks.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 const MARCH_FIRST = Date.UTC(2025, 2, 1, 9, 5, 7);
 const GPX_DATA = new URL('../../test/data/gpx/', import.meta.url);
 
 async function openTracks(t: TestContext): Promise<{ places: Places; tracks: Tracks; heard: string[] }> {
-  const folder = mkdtempSync(join(tmpdir(), 'tracks-'));
-  t.after(() => rmSync(folder, { recursive: true, force: true }));
+  const folder = tempFolder('tracks-');
   const clock = new FakeClock(MARCH_FIRST);
   const places = await Places.open(folder, clock);
   const tracks = new Tracks(places.database, clock);

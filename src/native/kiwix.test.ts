@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, copyFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, copyFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { KnowledgeLibrary } from '../knowledge/knowledge_library.ts';
@@ -11,6 +10,7 @@ import { needHostTool } from '../../test/support/host_tool.ts';
 import { makeZim } from '../../test/support/zim_fixture.ts';
 import { KiwixStandIn, kiwixOptionsFrom, type KiwixOptions } from './kiwix.ts';
 import { KiwixServe } from './kiwix_serve.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 const testZim = (name: string): string => new URL(`../../test/data/zim/${name}`, import.meta.url).pathname;
 
@@ -19,7 +19,7 @@ function needKiwix(t: TestContext): boolean {
 }
 
 function standIn(t: TestContext, options: Partial<KiwixOptions> = {}) {
-  const top = mkdtempSync(join(tmpdir(), 'kiwix-'));
+  const top = tempFolder('kiwix-');
   const service = new KiwixStandIn({ volumes: [join(top, 'phone')], drives: [], appDir: join(top, 'app'), ...options });
   const hub = new ChannelHub();
   service.register(hub);

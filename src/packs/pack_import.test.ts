@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { folderWith, packFiles, sha256 } from '../../test/support/drive_fixture.ts';
@@ -8,6 +7,7 @@ import { Drive, LooseFile, scanDrive, type DriveOffer } from './drive.ts';
 import { ImportJob } from './import_job.ts';
 import { installedPacks } from './pack_info.ts';
 import { copy, failureLine, importFrom, isPackId } from './pack_import.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 const plenty = 1e15;
 
@@ -58,7 +58,7 @@ test('the id rule takes 1 to 64 lower-case letters, digits, ".", "_" and "-", an
 
 test('a pack with a bad id fails the import before anything is copied', async () => {
   const drive = folderWith({ ...packFiles('kito-packs/good', { id: 'good' }, { 'a.zim': 'a' }), ...packFiles('kito-packs/bad', { id: 'Bad' }, { 'b.zim': 'b' }) });
-  const destination = join(mkdtempSync(join(tmpdir(), 'phone-')), 'packs');
+  const destination = join(tempFolder('phone-'), 'packs');
   const job = await run(offerOf(drive), destination);
   assert.equal(job.state, 'failed');
   assert.deepEqual(job.problems, ['Bad: not a valid pack id']);
@@ -66,7 +66,7 @@ test('a pack with a bad id fails the import before anything is copied', async ()
 });
 
 test('with 1,000,000,000 bytes to copy and 1,200,000,000 free the import asks for 0.3 GB more', async () => {
-  const destination = mkdtempSync(join(tmpdir(), 'phone-'));
+  const destination = tempFolder('phone-');
   const offer = offerOf(folderWith({}));
   const big = new LooseFile('/nowhere/atlas.zim', 'atlas.zim', 'zim', 1_000_000_000, false);
   const job = new ImportJob();
@@ -137,7 +137,7 @@ test('a stop during the second pack keeps the first, removes the second staging 
 
 test('a file removed from the drive between two chunks fails the import with its path', async () => {
   const drive = folderWith(packFiles('kito-packs/maps', { id: 'maps' }, { 'a.bin': Buffer.alloc(3 << 20, 1), 'z.bin': 'last' }));
-  const phone = mkdtempSync(join(tmpdir(), 'phone-'));
+  const phone = tempFolder('phone-');
   const removed = join(drive, 'kito-packs/maps/z.bin');
   const job = await run(offerOf(drive), phone, {
     progress: (job) => {
@@ -151,7 +151,7 @@ test('a file removed from the drive between two chunks fails the import with its
 
 test('loose files become one new pack named by the time, and files of one name are both kept', async () => {
   const drive = folderWith({ 'field.guide.pdf': 'guide', 'Notes.TXT': 'notes', 'a/Notes.TXT': 'other notes', 'b/Notes.TXT': 'third' });
-  const phone = mkdtempSync(join(tmpdir(), 'phone-'));
+  const phone = tempFolder('phone-');
   const loose = ['field.guide.pdf', 'Notes.TXT', 'a/Notes.TXT', 'b/Notes.TXT'];
   const job = await run(offerOf(drive), phone, { loose });
   assert.equal(job.state, 'done');
@@ -184,7 +184,7 @@ test('a chosen loose file gone from the drive ends the import with its path', as
   const drive = folderWith({ 'a.pdf': 'a', 'b.pdf': 'b' });
   const offer = offerOf(drive);
   rmSync(join(drive, 'b.pdf'));
-  const phone = mkdtempSync(join(tmpdir(), 'phone-'));
+  const phone = tempFolder('phone-');
   const job = await run(offer, phone, { loose: ['a.pdf', 'b.pdf'] });
   assert.equal(job.state, 'failed');
   assert.deepEqual(job.problems, [`${join(drive, 'b.pdf')}: not found (drive removed?)`]);
@@ -196,7 +196,7 @@ test('links on the drive are not followed and nothing is written outside the pac
   const drive = folderWith(packFiles('kito-packs/evil', { id: 'evil', items: [] }, { 'ok.txt': 'ok' }));
   symlinkSync(join(secret, 'secret.txt'), join(drive, 'kito-packs/evil/stolen.txt'));
   symlinkSync(secret, join(drive, 'kito-packs/evil/folder'));
-  const phone = mkdtempSync(join(tmpdir(), 'phone-'));
+  const phone = tempFolder('phone-');
   const job = await run(offerOf(drive), phone);
   assert.equal(job.state, 'done');
   assert.deepEqual(readdirSync(join(phone, 'evil')).sort(), ['manifest.json', 'ok.txt']);

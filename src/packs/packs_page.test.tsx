@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { folderWith, packFiles } from '../../test/support/drive_fixture.ts';
@@ -11,6 +10,7 @@ import type { PlainData } from '../platform/plain_data.ts';
 import type { HtmlElement } from '../ui/testing/html_tree.ts';
 import { mount, type ScreenTester } from '../ui/testing/tester.ts';
 import { PacksPage } from './packs_page.tsx';
+import { tempFolder } from '../../test/support/temp.ts';
 
 interface Phone {
   allFiles?: boolean;
@@ -21,7 +21,7 @@ interface Phone {
 }
 
 async function setUp(options: Phone = {}) {
-  const top = realpathSync(mkdtempSync(join(tmpdir(), 'packs-page-')));
+  const top = realpathSync(tempFolder('packs-page-'));
   const volume = join(top, 'phone');
   const app = join(top, 'app');
   mkdirSync(volume);
@@ -163,7 +163,7 @@ test('a failing drives call ends the look with its reason', async () => {
 
 test('the settings open the page, and leaving it while copying lets the import run to its end', async () => {
   const drive = folderWith(packFiles('kito-packs/big', { id: 'big' }, { 'big.bin': Buffer.alloc(24 << 20, 5) }));
-  const top = realpathSync(mkdtempSync(join(tmpdir(), 'packs-page-')));
+  const top = realpathSync(tempFolder('packs-page-'));
   const volume = join(top, 'phone');
   mkdirSync(volume);
   const { state, phone } = await testAppState();

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
@@ -20,6 +19,7 @@ import { fileEntries, iss, meteor3, meteor4, so50, tiangong } from '../../test/s
 import { _ago, _when, SkyPage } from './page.tsx';
 import { TimeZonePlace } from './place.ts';
 import { SkyStore } from './sky_store.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 // 20:00 in Helsinki on a December evening: dark, with the sky full of stars.
 const start = Date.UTC(2026, 11, 17, 18, 0, 0);
@@ -34,7 +34,7 @@ interface Opened {
 
 async function open(t: TestContext, options: { elements?: boolean; lastFix?: boolean; passDeadlineMs?: number; zone?: () => unknown } = {}): Promise<Opened> {
   const clock = new FakeClock(start);
-  const supportFolder = mkdtempSync(join(tmpdir(), 'sky-page-'));
+  const supportFolder = tempFolder('sky-page-');
   if (options.elements ?? true) {
     mkdirSync(join(supportFolder, 'sky'));
     writeFileSync(join(supportFolder, 'sky', 'elements.json'), JSON.stringify({ fetched_at: '2026-12-17T17:00:00+00:00', satellites: fileEntries(iss, tiangong, meteor3, meteor4, so50) }));

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect as connectTcp } from 'node:net';
-import { networkInterfaces, tmpdir } from 'node:os';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { WebSocket } from 'ws';
@@ -12,6 +12,7 @@ import { Screen, type BuildContext } from './screen.ts';
 import { UiApp } from './ui_app.ts';
 import { FakeClock } from '../platform/clock.ts';
 import { ValueNotifier } from '../platform/observable.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 const taps = new ValueNotifier(0);
 class Home extends Screen {
@@ -65,7 +66,7 @@ test('sources added after the start join the policy of pages served from then on
 });
 
 test('the app\'s icon answers /favicon.ico and is linked from the page; without one there is none', async (t) => {
-  const folder = mkdtempSync(join(tmpdir(), 'display-icon-'));
+  const folder = tempFolder('display-icon-');
   const icon = join(folder, 'icon.svg');
   writeFileSync(icon, '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1 1"/>');
   const withIcon = await DisplayServer.start({ app: new UiApp({ home: new Home() }), client: { code: '', version: 'v1' }, toolkitCss: '', secret: 'icon-secret', icon: { path: icon, type: 'image/svg+xml' } });

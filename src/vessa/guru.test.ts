@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
 import { Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test, type TestContext } from 'node:test';
 import { makeHouse } from '../../test/support/der_writer.ts';
@@ -12,8 +10,9 @@ import { refusedAddress } from '../../test/support/refused_address.ts';
 import { Diag } from '../diag/diag.ts';
 import { ErrorHooks } from '../platform/error_hooks.ts';
 import { fetchHouseCertificate, fingerprint, GuruError, GuruEvent, GuruLink, GuruSource, hostPart, join as joinGuru, parseTicket, Vudu, type VuduOptions } from './guru.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
-before(() => Diag.start(() => mkdtempSync(join(tmpdir(), 'guru-')), { hooks: new ErrorHooks() }));
+before(() => Diag.start(() => tempFolder('guru-'), { hooks: new ErrorHooks() }));
 after(() => {
   assert.doesNotMatch(Diag.read(), new RegExp(DEVICE_TOKEN), 'no log line holds the token');
   Diag.stop();

@@ -1,9 +1,8 @@
 // Conditions of a failing machine that need root to set up: a full disk, a user without rights.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import type { TestContext } from 'node:test';
+import { tempFolder } from './temp.ts';
 
 function unavailable(t: TestContext, reason: string): null {
   if (process.env.CI) throw new Error(`${reason}, but CI runs as root and should allow it.`);
@@ -13,7 +12,7 @@ function unavailable(t: TestContext, reason: string): null {
 
 /** A fresh folder on a tmpfs of `kib` KiB, unmounted after the test; null (skipped) where mounting is not allowed. */
 export function smallDisk(t: TestContext, kib: number): string | null {
-  const folder = mkdtempSync(join(tmpdir(), 'small-disk-'));
+  const folder = tempFolder('small-disk-');
   const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${kib}k,mode=0755`, 'tmpfs', folder], { stdio: 'ignore' });
   if (mounted.status !== 0) {
     rmSync(folder, { recursive: true, force: true });

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, rmSync, statSync } from 'node:fs';
 import { createConnection } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +11,7 @@ import { ChannelHub } from '../../platform/channel.ts';
 import { systemClock } from '../../platform/clock.ts';
 import { RadioSimulator } from '../../../test/support/radio_simulator.ts';
 import { radioSocketPath, startRadioLink } from './radio_service.ts';
+import { tempFolder } from '../../../test/support/temp.ts';
 
 const repository = fileURLToPath(new URL('../../..', import.meta.url));
 const NODE = 0x0badcafe;
@@ -53,7 +53,7 @@ function call(path: string, method: string, args: unknown): Promise<unknown> {
 }
 
 test('the service alone keeps hearing the radio, and the app catches up what it heard at its next start', async (t) => {
-  const data = mkdtempSync(join(tmpdir(), 'radio-service-'));
+  const data = tempFolder('radio-service-');
   const simulator = new RadioSimulator({ nodes: [{ num: NODE, longName: 'Ridge Hut', shortName: 'RH' }] });
   await simulator.start();
   const service = runService(data, simulator);
