@@ -1,4 +1,4 @@
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -67,14 +67,15 @@ export async function pictureOnFailure<T>(page: Page, name: string, steps: () =>
   try {
     return await steps();
   } catch (error) {
-    const folder = failedPagesFolder();
-    const file = join(folder, `${name}-${process.pid}-${Date.now()}.png`);
-    mkdirSync(folder, { recursive: true });
-    const kept = await page.screenshot({ path: file, fullPage: true }).then(
-      () => true,
-      () => false,
-    );
-    if (kept && error instanceof Error) error.message += `\nA picture of the page as it failed: ${file}`;
+    // A page already closed (the test ended by its time limit) leaves no picture, and no folder.
+    const picture = await page.screenshot({ fullPage: true }).catch(() => null);
+    if (picture && error instanceof Error) {
+      const folder = failedPagesFolder();
+      const file = join(folder, `${name}-${process.pid}-${Date.now()}.png`);
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(file, picture);
+      error.message += `\nA picture of the page as it failed: ${file}`;
+    }
     throw error;
   }
 }

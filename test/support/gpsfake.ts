@@ -84,6 +84,7 @@ export class PacedGps {
   private given = 0;
   private playing = false;
   private reports = 0;
+  private deviceOpen = false;
   private readonly waiting = new Set<() => void>();
   private ended: Error | null = null;
 
@@ -101,6 +102,7 @@ export class PacedGps {
         const line = text.slice(0, end);
         text = text.slice(end + 1);
         if (/"class":"TPV"/.test(line) && /"mode":[23]/.test(line)) this.reports += 1;
+        if (/"class":"DEVICE"/.test(line) && /"activated":/.test(line)) this.deviceOpen = true;
       }
       this.wake();
     });
@@ -120,7 +122,10 @@ export class PacedGps {
     await untilListening(port);
     const watcher = connect(port, '127.0.0.1');
     watcher.write('?WATCH={"enable":true,"json":true}\n');
-    return new PacedGps(port, child, watcher, log);
+    const paced = new PacedGps(port, child, watcher, log);
+    // Sentences given before gpsd has opened the fake device would be lost.
+    await paced.until(() => paced.deviceOpen);
+    return paced;
   }
 
   /** Gives the next fix and resolves once gpsd has reported it; false when the log has no more. */
