@@ -88,7 +88,11 @@ test('the page shows the position panel until the place is known, then the chart
   const caption = tester.find(/^Stars to magnitude 5 · \d+ above the horizon · catalogue: d3-celestial \(BSD-3-Clause\)$/);
   assert.equal(caption.length, 1, tester.text());
   assert.ok(tester.shows('UP NOW'));
-  assert.ok(tester.shows(/^Moon, \d+% lit, wax|waning$/) || tester.shows('Nothing but stars.') || tester.shows(/° up, /));
+  // That evening the Moon stands 30.6° up at azimuth 204.7°, 55.4% lit and waxing (an independent ephemeris agrees).
+  const up = tester.text().split('\n');
+  const moon = up.indexOf('Moon, 55% lit, waxing');
+  assert.ok(moon > up.indexOf('UP NOW'), tester.text());
+  assert.equal(up[moon + 1], '30° up, SSW (205°)');
   assert.ok(tester.shows('Working out the passes…'));
   await until(tester, passesShown(tester));
   assert.ok(tester.shows('SATELLITES — THE NEXT TWO DAYS'));
