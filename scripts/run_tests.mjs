@@ -3,7 +3,7 @@
 // The run gets a temporary folder of its own inside the system's, removed when it ends; a picture of a
 // page that failed goes to a folder of this run beside it, kept for the reader.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -21,6 +21,8 @@ const only = process.argv.slice(2);
 const files = (only.length > 0 ? only : ['src', 'client', 'test'].filter((dir) => existsSync(dir)).flatMap(testFiles)).sort();
 const system = tmpdir();
 const runFolder = mkdtempSync(join(system, 'tolvane-test-run-'));
+// Tests that drop to another user ("nobody") reach their folders through it.
+chmodSync(runFolder, 0o755);
 const failedPages = join(system, `tolvane-failed-pages-${new Date().toISOString().replace(/[:.]/g, '-')}-${process.pid}`);
 const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=8', ...files], {
   stdio: 'inherit',

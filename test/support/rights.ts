@@ -35,12 +35,16 @@ export function nobody(t: TestContext): { uid: number; gid: number } | null {
 }
 
 /**
- * Runs a TypeScript file of the project as "nobody" (`runuser -u nobody`), with its arguments; its
- * exit code and what it printed. Ends it after 30 s.
+ * Runs a TypeScript file of the project as "nobody" (`runuser -u nobody`), with its arguments and
+ * more of the environment; its exit code and what it printed. Ends it after 30 s.
  */
-export function runAsNobody(file: string, args: readonly string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+export function runAsNobody(file: string, args: readonly string[], env: NodeJS.ProcessEnv = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn('runuser', ['-u', 'nobody', '--', process.execPath, '--import', 'tsx', file, ...args], { stdio: ['ignore', 'pipe', 'pipe'], timeout: 30_000 });
+    const child = spawn('runuser', ['-u', 'nobody', '--', process.execPath, '--import', 'tsx', file, ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      timeout: 30_000,
+      env: { ...process.env, ...env },
+    });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
