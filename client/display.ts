@@ -45,6 +45,7 @@ export class Display {
   constructor(
     private readonly secret: string,
     private readonly version: string,
+    private readonly policy: string,
     private readonly views: ViewRegistry,
   ) {}
 
@@ -65,7 +66,7 @@ export class Display {
     socket.onopen = () => {
       this.retryMs = 250;
       document.documentElement.removeAttribute('data-disconnected');
-      this.send({ type: 'hello', version: this.version, width: innerWidth, height: innerHeight, visible: document.visibilityState === 'visible' });
+      this.send({ type: 'hello', version: this.version, policy: this.policy, width: innerWidth, height: innerHeight, visible: document.visibilityState === 'visible' });
     };
     socket.onmessage = (event) => this.received(JSON.parse(String(event.data)) as ServerMessage);
     socket.onclose = () => {

@@ -1,4 +1,5 @@
-// The page's entry: reads this start's secret from the address and connects the display.
+// The page's entry: reads this start's secret from the address and the page's policy tag, and connects the display.
+import { policyMetaName } from '../src/ui/protocol.ts';
 import { Display } from './display.ts';
 import { pdfView } from './pdf_view.ts';
 import { filePickerView } from './file_picker_view.ts';
@@ -22,4 +23,6 @@ views.register('star-chart', starChartView);
 views.register('compass-rose', compassRoseView);
 views.register('zoom-image', zoomImageView);
 const secret = new URLSearchParams(location.search).get('secret') ?? '';
-new Display(secret, BUNDLE_VERSION, views).start();
+// The policy the page was served with: a page whose policy is not the app's any more reloads.
+const policy = document.querySelector<HTMLMetaElement>(`meta[name="${policyMetaName}"]`)?.content ?? '';
+new Display(secret, BUNDLE_VERSION, policy, views).start();

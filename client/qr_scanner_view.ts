@@ -1,9 +1,32 @@
-import jsqr from 'jsqr';
+import type jsqr from 'jsqr';
+import { qrDecoderPath } from '../src/ui/protocol.ts';
 import type { EmitViewEvent, ViewInstance } from './views.ts';
 
 type Decoder = typeof jsqr.default;
-// The package's types describe an ES default export; its file sets module.exports to the function.
-const jsQR: Decoder = typeof jsqr === 'function' ? (jsqr as unknown as Decoder) : jsqr.default;
+
+let loading: Promise<Decoder> | null = null;
+
+// The decoder is most of the page's script, and few pages scan, so it is fetched the first time a
+// scanner shows. Its file is a classic script that names itself "jsQR" on the window; the package's
+// types describe an ES default export, while the file gives the function itself.
+function loadDecoder(): Promise<Decoder> {
+  loading ??= new Promise<Decoder>((resolve, reject) => {
+    const script = document.createElement('script');
+    script.src = qrDecoderPath;
+    script.onload = () => {
+      const given = (window as unknown as { jsQR?: Decoder | { default: Decoder } }).jsQR;
+      const decoder = typeof given === 'function' ? given : given?.default;
+      if (decoder) resolve(decoder);
+      else reject(new Error('The QR decoder did not load.'));
+    };
+    script.onerror = () => reject(new Error('The QR decoder could not be fetched.'));
+    document.head.append(script);
+  }).catch((error: unknown) => {
+    loading = null;
+    throw error;
+  });
+  return loading;
+}
 
 /**
  * The "qr-scanner" view: the display's camera, each frame searched for a QR code with jsqr, and a
@@ -27,6 +50,8 @@ export function qrScannerView(element: HTMLElement, _props: unknown, emit: EmitV
   let stream: MediaStream | null = null;
   let frame = 0;
   let done = false;
+  let jsQR: Decoder | null = null;
+  const decoder = loadDecoder().then((loaded) => (jsQR = loaded));
 
   const found = (text: string): void => {
     if (done) return;
@@ -34,7 +59,7 @@ export function qrScannerView(element: HTMLElement, _props: unknown, emit: EmitV
     emit('qr:decoded', { text });
   };
   const decode = (source: CanvasImageSource, width: number, height: number): string | null => {
-    if (!context || width === 0 || height === 0) return null;
+    if (!context || !jsQR || width === 0 || height === 0) return null;
     canvas.width = width;
     canvas.height = height;
     context.drawImage(source, 0, 0, width, height);
@@ -54,6 +79,11 @@ export function qrScannerView(element: HTMLElement, _props: unknown, emit: EmitV
     const file = picture.files?.[0];
     if (!file) return;
     try {
+      await decoder;
+    } catch (error) {
+      return emit('qr:no-code', { reason: error instanceof Error ? error.message : String(error) });
+    }
+    try {
       const bitmap = await createImageBitmap(file);
       const text = decode(bitmap, bitmap.width, bitmap.height);
       if (text !== null) found(text);
@@ -71,6 +101,7 @@ export function qrScannerView(element: HTMLElement, _props: unknown, emit: EmitV
         stream = given;
         video.srcObject = given;
         await video.play();
+        await decoder;
         frame = requestAnimationFrame(scan);
       })
       .catch((error: unknown) => emit('qr:camera-failed', { reason: error instanceof Error ? error.message : String(error) }));

@@ -3,13 +3,14 @@ import { RunStore } from './checklists/run_store.ts';
 import { StepAlarms } from './checklists/alarms.ts';
 import { Documents } from './documents/documents.ts';
 import { EmergencyMode } from './emergency.ts';
+import { Diag } from './diag/diag.ts';
 import { HomeMode, type ForegroundListener, type NavigatorKey } from './home/home_mode.ts';
 import { AccentChoice } from './kito/accent_choice.ts';
 import { KnowledgeLibrary } from './knowledge/knowledge_library.ts';
 import type { Server } from 'node:http';
 import { Places } from './maps/places.ts';
 import { TrackRecorder } from './maps/recorder.ts';
-import { installWorldOverview, MapChoice, TileServer, type AllowedOrigins, type MapPack } from './maps/tiles.ts';
+import { MapChoice, placeWorldOverview, TileServer, type AllowedOrigins, type MapPack } from './maps/tiles.ts';
 import { DocumentPicker } from './platform/document_picker.ts';
 import { HomeSync, Mesh, MeshLink } from './mesh/index.ts';
 import { Tracks } from './maps/tracks.ts';
@@ -72,8 +73,9 @@ export interface StoreMakers {
   openPlaces(): Promise<Places>;
   makeTracks(places: Places): Tracks;
   makeTrackRecorder(tracks: Tracks): TrackRecorder;
-  installWorldOverview(): Promise<MapPack>;
-  startTileServer(pack: MapPack): Promise<TileServer>;
+  /** The world overview's pack, and its copy into the support folder (still running on a first start). */
+  placeWorldOverview(): Promise<{ pack: MapPack; installed: Promise<void> }>;
+  startTileServer(pack: MapPack, ready: Promise<void>): Promise<TileServer>;
   makeDocumentPicker(): DocumentPicker;
   loadAccent(): Promise<AccentChoice>;
   loadEmergency(): Promise<EmergencyMode>;
@@ -103,8 +105,8 @@ export function storeMakers(services: PlatformServices): StoreMakers {
     openPlaces: () => Places.open(folders.support, clock),
     makeTracks: (places) => new Tracks(places.database, clock),
     makeTrackRecorder: (tracks) => new TrackRecorder(tracks, new MethodChannel('tolvane/location', hub)),
-    installWorldOverview: () => installWorldOverview(assets, folders.support),
-    startTileServer: (pack) => TileServer.start(pack, { listener: services.tileListener, origins: services.displayOrigins }),
+    placeWorldOverview: () => placeWorldOverview(assets, folders.support),
+    startTileServer: (pack, ready) => TileServer.start(pack, { listener: services.tileListener, origins: services.displayOrigins, ready }),
     makeDocumentPicker: () => new DocumentPicker(new MethodChannel('tolvane/documents', hub)),
     loadAccent: () => AccentChoice.load(preferences),
     loadEmergency: () => EmergencyMode.load(preferences),
@@ -182,7 +184,10 @@ export class AppState {
     const places = await placesOpening;
     const tracks = make.makeTracks(places);
     const trackRecorder = make.makeTrackRecorder(tracks);
-    const tileServer = await make.startTileServer(await make.installWorldOverview());
+    const overview = await make.placeWorldOverview();
+    // On a first start the copy goes on while the dashboard shows; the tile server's answers wait for it.
+    overview.installed.catch((error: unknown) => Diag.log('error', `The world overview map could not be installed: ${String(error)}`));
+    const tileServer = await make.startTileServer(overview.pack, overview.installed);
     const mapChoice = new MapChoice(make.preferences);
     const documentPicker = make.makeDocumentPicker();
     const accent = await make.loadAccent();

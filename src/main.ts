@@ -1,7 +1,6 @@
 // The start of the app: the command line, the folders, the native side, the display and the start-up.
 import { spawn } from 'node:child_process';
 import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { storeMakers, type StoreMakers } from './app_state.ts';
@@ -11,7 +10,6 @@ import { FilePickPage } from './kito/file_pick_page.tsx';
 import { QrScanPage } from './kito/qr_scan_page.tsx';
 import { HomeControl, sendHomeCall } from './native/home_control.ts';
 import { kiwixOptionsFrom } from './native/kiwix.ts';
-import { bindTileListener } from './maps/tiles.ts';
 import { parsePosition } from './native/location.ts';
 import { registerNativeSide } from './native/index.ts';
 import { runRadioService } from './native/mesh/radio_service.ts';
@@ -20,6 +18,7 @@ import { platformChannels } from './platform/channel.ts';
 import { systemClock } from './platform/clock.ts';
 import { AppFolders } from './platform/folders.ts';
 import { InstanceLock } from './platform/instance_lock.ts';
+import { bindLoopbackListener, listenerPort } from './platform/loopback_listener.ts';
 import type { PlainMap } from './platform/plain_data.ts';
 import { Preferences } from './platform/preferences.ts';
 import { failStart, startUp } from './start_up.ts';
@@ -97,7 +96,8 @@ function readOptions(argv: string[]): StartOptions {
 }
 
 async function start(options: StartOptions): Promise<void> {
-  const folders = AppFolders.at(options.data).ensure();
+  const early: string[] = [];
+  const folders = AppFolders.at(options.data).ensure((text) => early.push(text));
   const controlSocket = join(folders.data, 'control.sock');
   if (options.send) {
     const [method, route] = options.send;
@@ -109,26 +109,40 @@ async function start(options: StartOptions): Promise<void> {
     await runRadioService({ supportFolder: folders.support, clock: systemClock, hosts: options.radioHosts });
     process.exit(0);
   }
-  const taken = InstanceLock.take(folders.data);
+  // A lock that cannot be written (a full or read-only disk) fails the start on the screen, below.
+  let taken: ReturnType<typeof InstanceLock.take> | { failure: unknown };
+  try {
+    taken = InstanceLock.take(folders.data);
+  } catch (error) {
+    taken = { failure: error };
+  }
   if ('runningAt' in taken) {
     const kept = new KeptDisplay(join(folders.data, 'display.json')).read();
     const address = taken.runningAt ?? (kept ? displayAddress(kept) : 'the address it printed at its start');
     console.log(`Tolvane Mobile is already running on this data folder: open ${address}`);
     return;
   }
-  const { lock } = taken;
-  process.once('exit', () => lock.release());
+  const lock = 'lock' in taken ? taken.lock : null;
+  if (lock) process.once('exit', () => lock.release());
   const app = new UiApp({ home: new Builder(() => null), title: 'Tolvane' });
   await Diag.start(() => folders.support);
-  let display: { server: DisplayServer; tileListener: Server };
+  for (const text of early) Diag.log('error', text);
+  let display: { server: DisplayServer; tileListener: Server; bookListener: Server };
   try {
     display = await startDisplay(app, folders, options.port);
   } catch (error) {
     Diag.log('error', `Tolvane Mobile could not start: ${String(error)}`);
     throw error;
   }
-  const { server, tileListener } = display;
-  lock.setAddress(server.address);
+  const { server, tileListener, bookListener } = display;
+  try {
+    if (!lock) throw (taken as { failure: unknown }).failure;
+    lock.setAddress(server.address);
+  } catch (error) {
+    failStart(app, error);
+    showAddress(server.address, options.open);
+    return;
+  }
   const control = new HomeControl(controlSocket, platformChannels);
   const stop = (): void => {
     void Promise.all([server.stop(), control.stop()]).then(() => process.exit(0));
@@ -137,7 +151,7 @@ async function start(options: StartOptions): Promise<void> {
   process.once('SIGTERM', stop);
   let prepared: { makers: StoreMakers; steps: StartSteps };
   try {
-    prepared = await prepareStores(app, folders, options, tileListener, server);
+    prepared = await prepareStores(app, folders, options, { tileListener, bookListener }, server);
   } catch (error) {
     failStart(app, error);
     showAddress(server.address, options.open);
@@ -149,7 +163,7 @@ async function start(options: StartOptions): Promise<void> {
 }
 
 /** The native side, the preferences and the makers of the stores; a failure here is a failed start. */
-async function prepareStores(app: UiApp, folders: AppFolders, options: StartOptions, tileListener: Server, server: DisplayServer): Promise<{ makers: StoreMakers; steps: StartSteps }> {
+async function prepareStores(app: UiApp, folders: AppFolders, options: StartOptions, listeners: { tileListener: Server; bookListener: Server }, server: DisplayServer): Promise<{ makers: StoreMakers; steps: StartSteps }> {
   const hub = platformChannels;
   const native = await registerNativeSide(hub, {
     supportFolder: folders.support,
@@ -157,7 +171,7 @@ async function prepareStores(app: UiApp, folders: AppFolders, options: StartOpti
     position: options.position,
     heading: options.heading,
     homeRole: options.home,
-    books: { ...kiwixOptionsFrom(options.argv, folders.data), log: (text) => Diag.log('books', text) },
+    books: { ...kiwixOptionsFrom(options.argv, folders.data), listener: listeners.bookListener, log: (text) => Diag.log('books', text) },
     presentQr: async (prompt) => (await app.navigator.pushFullScreenDialog<string>(new QrScanPage(prompt))) ?? null,
     presentFiles: async () => (await app.navigator.pushFullScreenDialog<PlainMap[] | null>(new FilePickPage())) ?? null,
     radioHosts: options.radioHosts,
@@ -166,8 +180,6 @@ async function prepareStores(app: UiApp, folders: AppFolders, options: StartOpti
   // Listened to at once: an alarm that fell due while the app was closed goes off right after the start.
   native.alarms.raised.listen((alarm) => void app.showSnackBar({ text: `${alarm.title}: ${alarm.text}`, duration: 30_000 }));
   app.displayHeadings.stream.listen((heading) => native.compass.displayHeading(heading));
-  // The book server starts with the native side, after the display: the page may frame its pages from now on.
-  server.widenContentSources({ 'frame-src': [native.bookOrigin] });
   registerShellNative(hub, options.shell, folders.data);
   const preferences = await Preferences.open(folders.support);
   const assets = new AssetBundle();
@@ -178,7 +190,7 @@ async function prepareStores(app: UiApp, folders: AppFolders, options: StartOpti
     clock: systemClock,
     hub,
     voice: kitoVoice,
-    tileListener,
+    tileListener: listeners.tileListener,
     displayOrigins: () => server.origins(),
     update: { host: options.shell.updateHost, publicKey: options.shell.updateKey },
     model: options.shell.model,
@@ -198,14 +210,17 @@ async function prepareStores(app: UiApp, folders: AppFolders, options: StartOpti
 /**
  * The display server, on the port and with the secret kept in the data folder, so that a page left
  * open reconnects after a restart. A kept port that another program took since is given up for a
- * free one; a port asked for with --port is not. The map tiles' listener is bound first, so that the
- * page's policy can name its origin.
+ * free one; a port asked for with --port is not. The listeners of the map tiles and the book pages are
+ * bound first, on their kept ports too, so that the page's policy names their origins and a page left
+ * open still reaches them; when one had to move, the page's policy tag changes and the page reloads.
  */
-async function startDisplay(app: UiApp, folders: AppFolders, askedPort: number): Promise<{ server: DisplayServer; tileListener: Server }> {
-  const tileListener = await bindTileListener();
-  const tileOrigin = `http://127.0.0.1:${(tileListener.address() as AddressInfo).port}`;
+async function startDisplay(app: UiApp, folders: AppFolders, askedPort: number): Promise<{ server: DisplayServer; tileListener: Server; bookListener: Server }> {
   const kept = new KeptDisplay(join(folders.data, 'display.json'));
   const keys = kept.read();
+  const tileListener = await bindLoopbackListener(keys?.tilePort);
+  const bookListener = await bindLoopbackListener(keys?.bookPort);
+  const tileOrigin = `http://127.0.0.1:${listenerPort(tileListener)}`;
+  const bookOrigin = `http://127.0.0.1:${listenerPort(bookListener)}`;
   // Shared by every start of this copy of the app, so that a fresh data folder need not bundle it again.
   const client = await buildClientBundle(join(appRoot, 'dist', 'client'));
   const serve = (port: number): Promise<DisplayServer> =>
@@ -220,7 +235,7 @@ async function startDisplay(app: UiApp, folders: AppFolders, askedPort: number):
       port,
       secret: keys?.secret,
       report: (text) => Diag.log('display', text),
-      contentSources: joinContentSources(pdfEngineSources, { 'connect-src': [tileOrigin], 'img-src': [tileOrigin] }),
+      contentSources: joinContentSources(pdfEngineSources, { 'connect-src': [tileOrigin], 'img-src': [tileOrigin], 'frame-src': [bookOrigin] }),
     });
   let server: DisplayServer;
   if (askedPort !== 0 || !keys) server = await serve(askedPort);
@@ -230,8 +245,13 @@ async function startDisplay(app: UiApp, folders: AppFolders, askedPort: number):
       return serve(0);
     });
   }
-  kept.write({ port: server.port, secret: server.secret });
-  return { server, tileListener };
+  try {
+    kept.write({ port: server.port, secret: server.secret, tilePort: listenerPort(tileListener), bookPort: listenerPort(bookListener) });
+  } catch (error) {
+    // Only the next start's addresses depend on it; a disk that takes no file fails the start on the screen.
+    Diag.log('display', `the display's ports and secret could not be kept: ${String(error)}`);
+  }
+  return { server, tileListener, bookListener };
 }
 
 function showAddress(address: string, open: boolean): void {

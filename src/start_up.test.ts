@@ -17,7 +17,7 @@ const steps: Array<keyof StoreMakers> = [
   'openPlaces',
   'makeTracks',
   'makeTrackRecorder',
-  'installWorldOverview',
+  'placeWorldOverview',
   'startTileServer',
   'makeDocumentPicker',
   'loadAccent',

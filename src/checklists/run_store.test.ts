@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmod, chown, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -110,6 +110,16 @@ test('a runs file that is not JSON gives no runs and is kept aside before the ne
   assert.equal(store.runs.size, 0);
   await store.tick(flood, 'warnings', true);
   assert.equal(await readFile(`${file}.bad`, 'utf8'), '{"abc": {"id": "ab');
+});
+
+test('a ".tmp" left by a save that was killed is removed at open, and the saved runs are read', async () => {
+  const { open, file } = await setUp();
+  const first = await open();
+  await first.tick(flood, 'warnings', true);
+  await writeFile(`${file}.tmp`, '{"runs":[{"check');
+  const again = await open();
+  assert.equal(again.runs.size, 1);
+  assert.deepEqual(await readdir(join(file, '..')), ['runs.json']);
 });
 
 test('a tick, an untick and a new tick leave the step with the time of the last tick, at the end', async () => {

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { copyFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { Diag } from '../diag/diag.ts';
-import { asideName, readStoreFile, replaceFile, serialised, unreadableText } from '../platform/atomic_file.ts';
+import { asideName, readStoreFile, removeStaleTemporary, replaceFile, serialised, unreadableText } from '../platform/atomic_file.ts';
 import { jsonTextInOrder, parseJsonInOrder, type OrderedJson } from '../platform/ordered_json.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { ChangeNotifier } from '../platform/observable.ts';
@@ -42,6 +42,7 @@ export class RunStore extends ChangeNotifier {
     const runs = new Map<string, Run>();
     const clock = options.clock ?? systemClock;
     const alarms = options.alarms ?? new StepAlarms();
+    await removeStaleTemporary(file).catch((error: unknown) => Diag.log('error', `The checklist runs file's unfinished copy could not be removed: ${String(error)}`));
     const stored = await readStoreFile(file);
     if (stored.kind === 'unreadable') {
       const problem = unreadableText(stored, 'The checklist ticks', 'the checklists start without ticks.');

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { gzipSync } from 'node:zlib';
 import { AssetBundle } from '../platform/assets.ts';
-import { findMapPacks, installWorldOverview, MapPack, TileServer } from './tiles.ts';
+import { findMapPacks, installWorldOverview, MapPack, placeWorldOverview, TILE_INFLATE_LIMIT, TileServer } from './tiles.ts';
 import { tempFolder } from '../../test/support/temp.ts';
 
 function folder(t: TestContext): string {
@@ -135,10 +135,12 @@ test('routes answer with the status and type their request names', async (t) => 
     ['/tiles/world-overview/base.mbtiles/3/4/3', 204, undefined],
     ['/tiles/world-overview/base.db/3/4/2', 404, undefined],
     ['/tiles/world-overview/missing.mbtiles/3/4/2', 404, undefined],
-    ['/tiles/world-overview/base.mbtiles/a/4/2', 500, undefined],
-    ['/tiles/world-overview/base.mbtiles/3abc/4/2', 500, undefined],
-    ['/tiles/world-overview/base.mbtiles/-1/4/2', 500, undefined],
-    ['/tiles/world-overview/base.mbtiles//4/2', 500, undefined],
+    ['/tiles/world-overview/base.mbtiles/a/4/2', 400, undefined],
+    ['/tiles/world-overview/base.mbtiles/3abc/4/2', 400, undefined],
+    ['/tiles/world-overview/base.mbtiles/-1/4/2', 400, undefined],
+    ['/tiles/world-overview/base.mbtiles//4/2', 400, undefined],
+    ['/tiles/world-overview/base.mbtiles/3/%204/2', 400, undefined],
+    ['/tiles/world-overview/base.mbtiles/3/4/2e0', 400, undefined],
     ['/tiles/world-overview/base.mbtiles/3/4', 404, undefined],
     ['/tiles/world-overview/base.mbtiles/3/4/2/1', 404, undefined],
     ['/tiles/world-overview/base.mbtiles/0/0/0', 200, 'application/x-protobuf'],
@@ -175,6 +177,21 @@ test('a tile answers with its stored bytes, a gzip one unpacked and with no cont
   const two = await get(server.port, '/tiles/world-overview/base.mbtiles/0/0/0');
   assert.deepEqual(two.body, Buffer.from([0xff, 0xd8]));
   assert.deepEqual((await get(server.port, '/pack/world-overview/sprites/s.png')).body, png);
+});
+
+test('a gzip bomb tile answers 500 with nothing, and a tile that inflates to the cap comes whole', async (t) => {
+  const { server, dir } = await served(t);
+  const bomb = join(dir, '..', 'bomb');
+  mapPack(bomb, { type: 'maps' });
+  // 64 MiB of zeros squeezes to about 64 KB.
+  const inflated = Buffer.alloc(4 * TILE_INFLATE_LIMIT);
+  const justUnder = Buffer.alloc(TILE_INFLATE_LIMIT, 7);
+  mbtiles(join(bomb, 'b.mbtiles'), { '0/0/0': gzipSync(inflated), '1/0/0': gzipSync(justUnder) });
+  server.offer([new MapPack('bomb', bomb, {})]);
+  const refused = await get(server.port, '/tiles/bomb/b.mbtiles/0/0/0');
+  assert.deepEqual([refused.status, refused.body.length], [500, 0]);
+  const atCap = await get(server.port, '/tiles/bomb/b.mbtiles/1/0/1');
+  assert.deepEqual([atCap.status, atCap.body.equals(justUnder)], [200, true]);
 });
 
 test('the style names the server for its private addresses and keeps everything else', async (t) => {
@@ -281,4 +298,27 @@ test('the world overview is copied once per shipped version, the stamp written l
   await installWorldOverview(new AssetBundle(app), support);
   assert.equal(readFileSync(join(installed, 'style.json'), 'utf8'), '{}');
   assert.equal(readFileSync(join(installed, '.installed'), 'utf8'), '4/2025-02-01');
+});
+
+test('on a first start the overview is placed at once and copied after; the tile server answers once the copy is in, and 500 when it failed', async (t) => {
+  const app = folder(t);
+  const support = folder(t);
+  const shipped = join(app, 'assets', 'kito', 'maps', 'world-overview');
+  mkdirSync(shipped, { recursive: true });
+  writeFileSync(join(shipped, 'manifest.json'), JSON.stringify({ type: 'maps', version: 1, created: '2025-02-01' }));
+  writeFileSync(join(shipped, 'style.json'), JSON.stringify(overviewStyle));
+  const { pack, installed } = await placeWorldOverview(new AssetBundle(app), support);
+  assert.equal(pack.dir, join(support, 'maps', 'world-overview'));
+  let copied = false;
+  const server = await TileServer.start(pack, { ready: installed.then(() => (copied = true)) });
+  t.after(() => server.server.close());
+  const style = await get(server.port, '/style/world-overview.json', { host: `127.0.0.1:${server.port}` });
+  assert.equal(copied, true, 'the answer came only after the copy');
+  assert.equal(style.status, 200);
+  await installed;
+  assert.equal((await placeWorldOverview(new AssetBundle(app), support)).pack.dir, pack.dir);
+
+  const failed = await TileServer.start(pack, { ready: Promise.reject(new Error('The disk is full.')) });
+  t.after(() => failed.server.close());
+  assert.equal((await get(failed.port, '/style/world-overview.json', { host: `127.0.0.1:${failed.port}` })).status, 500);
 });

@@ -1,20 +1,25 @@
 import Database from 'better-sqlite3';
 import { createReadStream, existsSync, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { gunzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { gunzip } from 'node:zlib';
 import { isJsonMap, PackInfo, textForm, type JsonMap, type JsonValue } from '../packs/index.ts';
 import type { AssetBundle } from '../platform/assets.ts';
 import { installFolder, replaceFile } from '../platform/atomic_file.ts';
+import { bindLoopbackListener } from '../platform/loopback_listener.ts';
 import type { Preferences } from '../platform/preferences.ts';
 
 /** The id the built-in world map is always served under. */
 export const WORLD_OVERVIEW_ID = 'world-overview';
 const overviewAssets = 'assets/kito/maps/world-overview/';
 const stampName = '.installed';
+/** The most one tile may inflate to; a vector tile is rarely over a megabyte, a bomb is thousands. */
+export const TILE_INFLATE_LIMIT = 16 * 1024 * 1024;
+const inflate = promisify(gunzip);
 
 /** One map pack: a folder with a "maps" manifest and a style document. */
 export class MapPack {
@@ -107,42 +112,41 @@ function stampOf(manifest: JsonMap): string {
  * first and the stamp written last, so an interrupted copy is made again at the next start.
  */
 export async function installWorldOverview(assets: AssetBundle, supportFolder: string): Promise<MapPack> {
+  const { pack, installed } = await placeWorldOverview(assets, supportFolder);
+  await installed;
+  return pack;
+}
+
+/**
+ * The world overview's pack at its place in the support folder, known at once from the shipped
+ * manifest, and the copy that puts it there (already settled when the installed copy is current), so
+ * that a first start need not wait for the copy before its first frame.
+ */
+export async function placeWorldOverview(assets: AssetBundle, supportFolder: string): Promise<{ pack: MapPack; installed: Promise<void> }> {
   const destination = join(supportFolder, 'maps', WORLD_OVERVIEW_ID);
   const decoded: unknown = JSON.parse(await assets.loadString(`${overviewAssets}manifest.json`));
   if (!isJsonMap(decoded)) throw new Error('The world overview manifest that ships with the app is not a JSON object.');
   const stamp = stampOf(decoded);
   const pack = new MapPack(WORLD_OVERVIEW_ID, destination, decoded);
   const stampFile = join(destination, stampName);
-  if (existsSync(stampFile) && (await readFile(stampFile, 'utf8')) === stamp) return pack;
-  const keys = (await assets.list()).filter((key) => key.startsWith(overviewAssets));
-  await mkdir(dirname(destination), { recursive: true });
-  await installFolder(destination, async (staging) => {
-    for (const key of keys) {
-      const target = join(staging, key.slice(overviewAssets.length));
-      await mkdir(dirname(target), { recursive: true });
-      await writeFile(target, await assets.load(key));
-    }
-  });
-  await replaceFile(stampFile, stamp);
-  return pack;
+  if (existsSync(stampFile) && (await readFile(stampFile, 'utf8')) === stamp) return { pack, installed: Promise.resolve() };
+  const installed = (async () => {
+    const keys = (await assets.list()).filter((key) => key.startsWith(overviewAssets));
+    await mkdir(dirname(destination), { recursive: true });
+    await installFolder(destination, async (staging) => {
+      for (const key of keys) {
+        const target = join(staging, key.slice(overviewAssets.length));
+        await mkdir(dirname(target), { recursive: true });
+        await writeFile(target, await assets.load(key));
+      }
+    });
+    await replaceFile(stampFile, stamp);
+  })();
+  return { pack, installed };
 }
 
 /** Where the tile server may be fetched from: the display's own origins. */
 export type AllowedOrigins = () => readonly string[];
-
-/**
- * Binds an HTTP server to 127.0.0.1 on a free port, answering nothing yet; `TileServer.start` takes
- * it, so that its address is known before the display's policy is written.
- */
-export function bindTileListener(): Promise<Server> {
-  return new Promise((resolve, reject) => {
-    const server = createServer({ keepAlive: true });
-    server.once('error', reject);
-    // The display keeps the app running; the tile server alone never does.
-    server.unref();
-    server.listen({ host: '127.0.0.1', port: 0, exclusive: true }, () => resolve(server));
-  });
-}
 
 /**
  * The loopback server of the map packs: rewritten style documents, single tiles of MBTiles files
@@ -158,12 +162,19 @@ export class TileServer {
   private constructor(
     readonly server: Server,
     private readonly allowedOrigins: AllowedOrigins,
+    private readonly ready: Promise<unknown>,
   ) {}
 
-  /** Starts serving `pack` on the given listener (a fresh one on 127.0.0.1 when none is given). */
-  static async start(pack: MapPack, options: { listener?: Server; origins?: AllowedOrigins } = {}): Promise<TileServer> {
-    const server = options.listener ?? (await bindTileListener());
-    const tiles = new TileServer(server, options.origins ?? (() => []));
+  /**
+   * Starts serving `pack` on the given listener (a fresh one on 127.0.0.1 when none is given). Each
+   * answer waits for `ready` (the copy of the world overview on a first start); a failed one is a 500.
+   */
+  static async start(pack: MapPack, options: { listener?: Server; origins?: AllowedOrigins; ready?: Promise<unknown> } = {}): Promise<TileServer> {
+    const server = options.listener ?? (await bindLoopbackListener());
+    const ready = options.ready ?? Promise.resolve();
+    // Whoever started the copy tells of its failure; here it only turns answers into 500s.
+    ready.catch(() => undefined);
+    const tiles = new TileServer(server, options.origins ?? (() => []), ready);
     tiles.packs.set(pack.id, pack);
     server.on('request', (request: IncomingMessage, response: ServerResponse) => void tiles._answer(request, response));
     return tiles;
@@ -193,22 +204,26 @@ export class TileServer {
     return pack;
   }
 
-  /** Answers one request; any method gets the same answer, and every failure is a 500 with no body. */
+  /**
+   * Answers one request; any method gets the same answer, a tile address that is not plain digits a
+   * 400, and every other failure is a 500 with no body.
+   */
   async _answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
     try {
       if (request.headers.host !== `127.0.0.1:${this.port}`) return end(response, 403);
+      await this.ready;
       const origin = request.headers.origin;
       if (origin !== undefined && this.allowedOrigins().includes(origin)) {
         response.setHeader('Access-Control-Allow-Origin', origin);
         response.setHeader('Vary', 'Origin');
       }
-      const answer = this.route(segmentsOf(request.url ?? '/'));
+      const answer = await this.route(segmentsOf(request.url ?? '/'));
       if (answer.status !== 200) return end(response, answer.status);
       if ('file' in answer) return await this.stream(request, response, answer.file, answer.type, answer.size);
       response.writeHead(200, { 'Content-Type': answer.type, 'Content-Length': answer.body.length });
       response.end(answer.body);
-    } catch {
-      if (!response.headersSent) end(response, 500);
+    } catch (error) {
+      if (!response.headersSent) end(response, error instanceof TileAddressError ? 400 : 500);
       else response.destroy();
     }
   }
@@ -222,7 +237,7 @@ export class TileServer {
 
   // Private
 
-  private route(segments: string[]): Answer {
+  private route(segments: string[]): Answer | Promise<Answer> {
     // A "/" inside a segment or a step out of the folder never names a file of a pack.
     if (segments.some((segment) => segment.includes('/') || segment === '..' || segment === '.')) return { status: 404 };
     if (segments.length < 2) return { status: 404 };
@@ -239,7 +254,7 @@ export class TileServer {
     return { status: 200, type: TileServer._typeOf(file), file, size: stat.size };
   }
 
-  _tile(pack: MapPack, name: string, z: number, x: number, y: number): Answer {
+  async _tile(pack: MapPack, name: string, z: number, x: number, y: number): Promise<Answer> {
     if (!name.endsWith('.mbtiles')) return { status: 404 };
     const file = pack.file(name);
     if (file === null || !statSync(file).isFile()) return { status: 404 };
@@ -249,13 +264,13 @@ export class TileServer {
       open = { database, select: database.prepare('SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?') };
       TileServer.databases.set(file, open);
     }
-    if (z < 0) throw new RangeError('A negative zoom level has no tiles.');
     const row = 2 ** z - 1 - y;
     const found = open.select.get(z, x, row);
     if (!found) return { status: 204 };
     const data = Buffer.from(found.tile_data);
     const gzip = data.length > 2 && data[0] === 0x1f && data[1] === 0x8b;
-    return { status: 200, type: tileType(data), body: gzip ? gunzipSync(data) : data };
+    // Inflated on the thread pool with a cap, so a bomb neither stalls the app nor fills its memory.
+    return { status: 200, type: tileType(data), body: gzip ? await inflate(data, { maxOutputLength: TILE_INFLATE_LIMIT }) : data };
   }
 
   _style(pack: MapPack): string {
@@ -299,8 +314,10 @@ function segmentsOf(url: string): string[] {
   return path.replace(/^\//, '').split('/').map((segment) => decodeURIComponent(segment));
 }
 
+class TileAddressError extends Error {}
+
 function decimal(text: string): number {
-  if (!/^\d+$/.test(text)) throw new RangeError(`"${text}" is not a whole number.`);
+  if (!/^\d+$/.test(text)) throw new TileAddressError(`"${text}" is not a tile coordinate.`);
   return Number(text);
 }
 

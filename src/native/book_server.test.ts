@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { createServer, request, type Server } from 'node:http';
+import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
+import { tempFolder } from '../../test/support/temp.ts';
 import { BookServer } from './book_server.ts';
 
 // A stand-in for the ZIM engine: it records the paths it is asked for and answers from a script.
@@ -13,17 +15,21 @@ async function engine(t: TestContext, answer: (path: string, reply: (status: num
       response.end(body);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  t.after(() => {
-    server.closeAllConnections();
-    server.close();
-  });
-  const address = server.address();
-  return { asked, port: typeof address === 'object' && address ? address.port : 0 };
+  const socket = await listenPrivately(t, server);
+  t.after(() => server.closeAllConnections());
+  return { asked, socket };
 }
 
-async function books(t: TestContext, port: number) {
-  const server = await BookServer.start({ upstreamFor: async (id) => (id === 'b1' ? { port, book: 'b1' } : null) });
+/** Listens on a socket in a fresh folder, closed and removed after the test. */
+async function listenPrivately(t: TestContext, server: Server): Promise<string> {
+  const socket = join(tempFolder('book-engine-'), 'engine.sock');
+  await new Promise<void>((resolve) => server.listen(socket, resolve));
+  t.after(() => server.close());
+  return socket;
+}
+
+async function books(t: TestContext, socket: string) {
+  const server = await BookServer.start({ upstreamFor: async (id) => (id === 'b1' ? { via: { socketPath: socket }, book: 'b1' } : null) });
   t.after(() => server.close());
   return server;
 }
@@ -42,8 +48,8 @@ function get(base: string, path: string, headers: Record<string, string> = {}): 
 }
 
 test('each path segment is decoded here and sent to the engine encoded, with the query kept', async (t) => {
-  const { asked, port } = await engine(t, (_path, reply) => reply(200, { 'content-type': 'text/html', 'access-control-allow-origin': '*' }, 'page'));
-  const server = await books(t, port);
+  const { asked, socket } = await engine(t, (_path, reply) => reply(200, { 'content-type': 'text/html', 'access-control-allow-origin': '*' }, 'page'));
+  const server = await books(t, socket);
   const answer = await get(server.base, '/content/b1/A%20b/q%3Fx%23y%25.html?lang=en');
   assert.equal(answer.status, 200);
   assert.equal(answer.body, 'page');
@@ -54,17 +60,17 @@ test('each path segment is decoded here and sent to the engine encoded, with the
 });
 
 test('a book address without its last slash is sent to the main page form', async (t) => {
-  const { port } = await engine(t, (_path, reply) => reply(200, {}, ''));
-  const server = await books(t, port);
+  const { socket } = await engine(t, (_path, reply) => reply(200, {}, ''));
+  const server = await books(t, socket);
   const answer = await get(server.base, '/content/b1');
   assert.deepEqual([answer.status, answer.headers.location], [301, '/content/b1/']);
 });
 
 test('an engine that is gone answers 502, one that cannot start 503, and redirects of the engine stay on this server', async (t) => {
-  const { port } = await engine(t, (_path, reply) => reply(302, { location: '/b1/A/Main' }, ''));
-  const server = await books(t, port);
+  const { socket } = await engine(t, (_path, reply) => reply(302, { location: '/b1/A/Main' }, ''));
+  const server = await books(t, socket);
   assert.equal((await get(server.base, '/content/b1/')).headers.location, '/content/b1/A/Main');
-  const gone = await books(t, 1);
+  const gone = await books(t, '/nonexistent/engine.sock');
   assert.equal((await get(gone.base, '/content/b1/A/x')).status, 502);
   const broken = await BookServer.start({ upstreamFor: () => Promise.reject(new Error('kiwix-serve is missing')) });
   t.after(() => broken.close());
@@ -78,10 +84,7 @@ test('a byte range is passed to the engine, and its partial answer back', async 
     response.writeHead(206, { 'content-type': 'application/pdf', 'accept-ranges': 'bytes', 'content-range': 'bytes 4-7/100', 'content-length': '4' });
     response.end('1234');
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  t.after(() => server.close());
-  const port = (server.address() as { port: number }).port;
-  const books1 = await books(t, port);
+  const books1 = await books(t, await listenPrivately(t, server));
   const answer = await get(books1.base, '/content/b1/I/guide.pdf', { range: 'bytes=4-7' });
   assert.deepEqual(ranges, ['bytes=4-7']);
   assert.equal(answer.status, 206);
@@ -91,7 +94,7 @@ test('a byte range is passed to the engine, and its partial answer back', async 
 });
 
 test('the reader gate is served from the book server itself, framing only its own pages', async (t) => {
-  const server = await books(t, 1);
+  const server = await books(t, '/nonexistent/engine.sock');
   const page = await get(server.base, '/_reader/');
   assert.equal(page.status, 200);
   assert.match(page.body, /<iframe id="article"/);

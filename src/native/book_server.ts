@@ -1,4 +1,6 @@
-import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { bindLoopbackListener, listenerPort } from '../platform/loopback_listener.ts';
+import type { EngineAddress } from './kiwix_serve.ts';
 import { readerGateHtml, readerGatePath, readerGatePolicy, readerGateScript } from './reader_gate.ts';
 
 const exchangeDeadlineMs = 30_000;
@@ -20,9 +22,9 @@ export interface BookUpstream {
   upstreamFor(id: string): Promise<BookTarget | null>;
 }
 
-/** The engine's port, the book's name there and the secret root its addresses begin with ("" for none). */
+/** Where the engine is reached, the book's name there and the secret root its addresses begin with ("" for none). */
 export interface BookTarget {
-  port: number;
+  via: EngineAddress;
   book: string;
   root?: string;
 }
@@ -56,23 +58,17 @@ export class BookServer {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  static start(upstream: BookUpstream): Promise<BookServer> {
-    return new Promise((resolve, reject) => {
-      const server = createServer();
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        const address = server.address();
-        const port = typeof address === 'object' && address ? address.port : 0;
-        const books = new BookServer(server, port);
-        server.on('request', (incoming: IncomingMessage, response: ServerResponse) => {
-          books.handle(upstream, incoming, response).catch(() => {
-            if (!response.headersSent) plain(response, 500, 'The book could not be served.');
-            else response.destroy();
-          });
-        });
-        resolve(books);
+  /** Starts serving on `listener`, bound beforehand so that the display's policy can name it; a fresh port when none is given. */
+  static async start(upstream: BookUpstream, listener?: Server): Promise<BookServer> {
+    const server = listener ?? (await bindLoopbackListener());
+    const books = new BookServer(server, listenerPort(server));
+    server.on('request', (incoming: IncomingMessage, response: ServerResponse) => {
+      books.handle(upstream, incoming, response).catch(() => {
+        if (!response.headersSent) plain(response, 500, 'The book could not be served.');
+        else response.destroy();
       });
     });
+    return books;
   }
 
   close(): Promise<void> {
@@ -118,7 +114,7 @@ export class BookServer {
         const value = incoming.headers[name];
         if (typeof value === 'string') headers[name] = value;
       }
-      const outgoing = request({ host: '127.0.0.1', port: target.port, path, method: incoming.method, headers });
+      const outgoing = request({ ...target.via, path, method: incoming.method, headers });
       const deadline = setTimeout(() => outgoing.destroy(new Error('deadline')), exchangeDeadlineMs);
       const finish = (): void => {
         clearTimeout(deadline);

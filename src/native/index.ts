@@ -43,8 +43,6 @@ export interface NativeOptions {
 /** The native side of the desktop: one stand-in per channel, registered on the hub. */
 export interface NativeSide {
   alarms: AlarmsStandIn;
-  /** The origin of the book server, whose pages the display frames. */
-  bookOrigin: string;
   /** The compass, which also takes what a display's own sensor reports. */
   compass: HeadingStandIn;
 }
@@ -62,10 +60,11 @@ export async function registerNativeSide(hub: ChannelHub, options: NativeOptions
   new SpeechStandIn({ clock: options.clock }).register(hub);
   const books = new KiwixStandIn(options.books);
   books.register(hub);
-  const bookOrigin = await books.listen();
+  // The book server answers from the start; the engine itself starts when a book is asked for.
+  await books.listen();
   new LlmStandIn().register(hub);
   const alarms = new AlarmsStandIn(join(options.supportFolder, 'native', 'alarms.json'), { clock: options.clock, notify: options.notify });
   await alarms.start(hub);
   await startRadioLink(hub, { supportFolder: options.supportFolder, clock: options.clock, hosts: options.radioHosts ?? [], notify: options.notify });
-  return { alarms, bookOrigin, compass };
+  return { alarms, compass };
 }

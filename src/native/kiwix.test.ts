@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, copyFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, copyFileSync, readdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
@@ -36,6 +36,45 @@ function get(url: string, headers: Record<string, string> = {}, method = 'GET'):
       const parts: Buffer[] = [];
       answer.on('data', (part: Buffer) => parts.push(part));
       answer.on('end', () => resolve({ status: answer.statusCode ?? 0, headers: answer.headers, body: Buffer.concat(parts).toString('utf8') }));
+    });
+    call.on('error', reject);
+    call.end();
+  });
+}
+
+/** The process whose command line holds `text`, from the kernel's process table. */
+function processWith(text: string): number {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const command = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      if (command[0].endsWith('kiwix-serve') && command.includes(text)) return Number(name);
+    } catch {
+      // A process that ended meanwhile.
+    }
+  }
+  throw new Error(`No kiwix-serve runs with ${text}.`);
+}
+
+/** The TCP ports a process listens on, in its own network, from the kernel's tables. */
+function listeningPorts(pid: number): number[] {
+  const ports: number[] = [];
+  for (const table of ['tcp', 'tcp6']) {
+    for (const line of readFileSync(`/proc/${pid}/net/${table}`, 'utf8').split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      // State 0A is LISTEN; the local address is "ADDRESS:PORT" in hexadecimal.
+      if (fields[3] === '0A') ports.push(Number.parseInt(fields[1].split(':')[1], 16));
+    }
+  }
+  return ports;
+}
+
+function overSocket(socket: string, path: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const call = request({ socketPath: socket, path }, (answer) => {
+      const parts: Buffer[] = [];
+      answer.on('data', (part: Buffer) => parts.push(part));
+      answer.on('end', () => resolve({ status: answer.statusCode ?? 0, body: Buffer.concat(parts).toString('utf8') }));
     });
     call.on('error', reject);
     call.end();
@@ -172,17 +211,35 @@ test('search finds articles by their words, and books without a full-text index 
   assert.equal((await library.search('rolling boil')).length, 1);
 });
 
-test('the engine answers only under its secret root: a direct request to its port reads nothing', async (t) => {
+test('no other page or process reaches the engine: its port is in a network of its own, and only its private socket answers', async (t) => {
   if (!needKiwix(t)) return;
   const file = makeZim(waterBook);
   const engine = await KiwixServe.start(new Map([['b1', file]]));
   t.after(() => engine.stop());
   assert.match(engine.root, /^\/[\w-]{32}$/);
-  const base = `http://127.0.0.1:${engine.port}`;
-  for (const path of ['/b1/index.html', '/catalog/v2/entries', '/search?content=b1&pattern=water&format=xml', '/suggest?content=b1&term=Boil', '/', '/skin/index.css']) {
-    assert.equal((await get(`${base}${path}`, { origin: 'http://evil.example' })).status, 404, path);
+  const pid = processWith(engine.root);
+  assert.notEqual(readlinkSync(`/proc/${pid}/ns/net`), readlinkSync('/proc/self/ns/net'), 'the engine runs in a network of its own');
+  const ports = listeningPorts(pid);
+  assert.ok(ports.length > 0);
+  // A page of another origin asking this machine's loopback at the engine's port reads nothing of it, not even its 404 page.
+  for (const port of ports) {
+    for (const path of ['/', '/nothing', `${engine.root}/catalog/v2/entries`, `${engine.root}/b1/index.html`]) {
+      const answer = await get(`http://127.0.0.1:${port}${path}`, { origin: 'http://evil.example' }).catch((error: NodeJS.ErrnoException) => error.code ?? 'failed');
+      assert.ok(typeof answer === 'string' || !/kiwix|Boiling|type="root"|catalog/i.test(answer.body), `port ${port}${path}: ${typeof answer === 'string' ? answer : answer.body.slice(0, 200)}`);
+    }
   }
-  const article = await get(`${base}${engine.root}/b1/index.html`);
+  assert.ok('socketPath' in engine.via, 'the engine is reached through a socket');
+  assert.equal(statSync(join(engine.via.socketPath, '..')).mode & 0o077, 0, 'the socket lies in an owner-only folder');
+  const article = await overSocket(engine.via.socketPath, `${engine.root}/b1/index.html`);
   assert.equal(article.status, 200);
   assert.match(article.body, /Boiling/);
+});
+
+test('where this computer forbids a private network, the engine still serves the books, on a loopback port under its secret root', async (t) => {
+  if (!needKiwix(t)) return;
+  const engine = await KiwixServe.start(new Map([['b1', makeZim(waterBook)]]), 'kiwix-serve', false);
+  t.after(() => engine.stop());
+  assert.ok('port' in engine.via);
+  assert.equal((await get(`http://127.0.0.1:${engine.via.port}/b1/index.html`)).status, 404, 'nothing is served outside the root');
+  assert.match((await get(`http://127.0.0.1:${engine.via.port}${engine.root}/b1/index.html`)).body, /Boiling/);
 });

@@ -1,6 +1,6 @@
 import { accessSync, constants, realpathSync, statSync } from 'node:fs';
 import { statfs } from 'node:fs/promises';
-import { request } from 'node:http';
+import { request, type Server } from 'node:http';
 import { homedir } from 'node:os';
 import { basename, delimiter, dirname, join, resolve } from 'node:path';
 import { notImplemented, PlatformError, type ChannelHub } from '../platform/channel.ts';
@@ -8,7 +8,7 @@ import { isPlainMap, type PlainData, type PlainMap } from '../platform/plain_dat
 import { BookServer, type BookTarget, type BookUpstream } from './book_server.ts';
 import { removableMounts, type DriveEntry } from './drives.ts';
 import { describeZim, ZimRefused } from './kiwix_manage.ts';
-import { KiwixServe } from './kiwix_serve.ts';
+import { KiwixServe, privateNetworkAllowed, type EngineAddress } from './kiwix_serve.ts';
 import { readSearchFeed, readSuggestions, type ArticleHit, type ZimDescription } from './kiwix_xml.ts';
 
 const channelName = 'tolvane/kiwix';
@@ -28,6 +28,8 @@ export interface KiwixOptions {
   kiwixServe?: string;
   /** Where the stand-in tells what went wrong with the engine (the app's log at start). */
   log?: (text: string) => void;
+  /** The book server's listener, bound at start on the port kept for this data folder; a fresh port when none is given. */
+  listener?: Server;
 }
 
 /**
@@ -78,9 +80,9 @@ function textArg(args: PlainData, key: string): string {
   return value;
 }
 
-function getText(port: number, path: string): Promise<string> {
+function getText(via: EngineAddress, path: string): Promise<string> {
   return new Promise((resolveText, reject) => {
-    const call = request({ host: '127.0.0.1', port, path, method: 'GET' }, (answer) => {
+    const call = request({ ...via, path, method: 'GET' }, (answer) => {
       const parts: Buffer[] = [];
       answer.on('data', (part: Buffer) => parts.push(part));
       answer.on('end', () => {
@@ -127,6 +129,7 @@ export class KiwixStandIn implements BookUpstream {
   private engine: KiwixServe | null = null;
   private engineStarting: Promise<KiwixServe> | null = null;
   private server: Promise<BookServer> | null = null;
+  private saidOpenPort = false;
   private readonly kiwixManage: string;
   private readonly kiwixServe: string;
   private readonly log: (text: string) => void;
@@ -162,7 +165,7 @@ export class KiwixStandIn implements BookUpstream {
   async upstreamFor(id: string): Promise<BookTarget | null> {
     if (!this.books.has(id)) return null;
     const engine = await this.runningEngine();
-    return { port: engine.port, book: id, root: engine.root };
+    return { via: engine.via, book: id, root: engine.root };
   }
 
   // Channel handlers
@@ -266,7 +269,7 @@ export class KiwixStandIn implements BookUpstream {
           ? `/search?content=${encodeURIComponent(id)}&pattern=${encodedQuery}&format=xml&pageLength=${wanted}`
           : `/suggest?content=${encodeURIComponent(id)}&term=${encodedQuery}&count=${wanted}`;
         try {
-          const text = await getText(engine.port, `${engine.root}${path}`);
+          const text = await getText(engine.via, `${engine.root}${path}`);
           return { book: id, hits: book.description.fulltext ? readSearchFeed(text, id, engine.root) : readSuggestions(text) };
         } catch (error) {
           this.log(`search in ${basename(book.file)} failed: ${(error as Error).message}`);
@@ -285,7 +288,7 @@ export class KiwixStandIn implements BookUpstream {
   }
 
   private bookServer(): Promise<BookServer> {
-    this.server ??= BookServer.start(this);
+    this.server ??= BookServer.start(this, this.options.listener);
     return this.server;
   }
 
@@ -295,7 +298,12 @@ export class KiwixStandIn implements BookUpstream {
     this.engineStarting ??= (async () => {
       const books = this.books;
       try {
-        const engine = await KiwixServe.start(new Map([...books].map(([id, book]) => [id, realpathSync(book.file)])), this.kiwixServe);
+        const privateNetwork = await privateNetworkAllowed();
+        if (!privateNetwork && !this.saidOpenPort) {
+          this.saidOpenPort = true;
+          this.log('this computer does not allow a private network for the book engine, so it serves on a loopback port, where other pages and programs on this computer could read the books');
+        }
+        const engine = await KiwixServe.start(new Map([...books].map(([id, book]) => [id, realpathSync(book.file)])), this.kiwixServe, privateNetwork);
         if (this.books !== books) {
           await engine.stop();
           throw new PlatformError('changed', 'The books changed while the engine started.');

@@ -4,33 +4,49 @@ import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 const startDeadlineMs = 15_000;
-const readyLine = /server is running/i;
+const bridgeReady = /^engine ready$/m;
+const engineReady = /server is running/i;
+const bridge = fileURLToPath(new URL('./engine_bridge.ts', import.meta.url));
+const typeScript = import.meta.resolve('tsx');
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
+/** How the engine is reached: its private socket, or (where no private network can be made) a loopback port. */
+export type EngineAddress = { socketPath: string } | { host: '127.0.0.1'; port: number };
+
+let privateNetworks: Promise<boolean> | null = null;
+
+/**
+ * Whether this computer lets us make a network namespace of our own and bring up its loopback (some
+ * kernels and AppArmor setups forbid the first; the second needs iproute2's `ip`).
+ */
+export function privateNetworkAllowed(): Promise<boolean> {
+  privateNetworks ??= new Promise((resolve) => {
+    const probe = spawn('unshare', ['--user', '--map-root-user', '--net', '--', 'ip', 'link', 'set', 'lo', 'up'], { stdio: 'ignore' });
+    probe.once('error', () => resolve(false));
+    probe.once('exit', (code) => resolve(code === 0));
   });
+  return privateNetworks;
 }
 
 /**
- * One kiwix-serve process on a loopback port, serving a fixed set of books. Each book is linked in
- * as "<id>.zim", so kiwix-serve names it by its id and two files of one name cannot collide. The
- * process ends with ours (-a) and does not rewrite pages (-n).
+ * One kiwix-serve process serving a fixed set of books. Each book is linked in as "<id>.zim", so
+ * kiwix-serve names it by its id and two files of one name cannot collide. The process ends with
+ * ours (-a) and does not rewrite pages (-n).
  *
- * kiwix-serve answers any Host and lets any origin read its answers, so it serves under a random
- * root that only this process knows: a page elsewhere on the machine that finds the port gets 404.
+ * kiwix-serve answers any Host, lets any origin read its answers and names its root in its 404
+ * page, so no other page or process may reach it at all: it runs in a network namespace of its own
+ * (a user namespace maps us to its root), where its loopback port is the only one, and is reached
+ * only through a socket in this start's owner-only folder, which a bridge in the namespace passes
+ * on to that port. The random root stays as a second fence. Where this computer forbids private
+ * networks, the books must still open: the engine then serves on a loopback port under the random
+ * root alone, and the stand-in logs that other pages on the computer could reach it.
  */
 export class KiwixServe {
   private constructor(
-    readonly port: number,
+    /** Where the engine is reached. */
+    readonly via: EngineAddress,
     /** The secret path every address of the engine begins with ("/…", no trailing slash). */
     readonly root: string,
     private readonly child: ChildProcess,
@@ -41,7 +57,7 @@ export class KiwixServe {
     return this.child.exitCode === null && this.child.signalCode === null;
   }
 
-  static async start(books: ReadonlyMap<string, string>, command = 'kiwix-serve'): Promise<KiwixServe> {
+  static async start(books: ReadonlyMap<string, string>, command = 'kiwix-serve', privateNetwork = true): Promise<KiwixServe> {
     const folder = mkdtempSync(join(tmpdir(), 'tolvane-books-'));
     try {
       const links = [...books].map(([id, file]) => {
@@ -49,16 +65,27 @@ export class KiwixServe {
         symlinkSync(file, link);
         return link;
       });
-      const port = await freePort();
       const root = `/${randomBytes(24).toString('base64url')}`;
-      const child = spawn(command, ['-i', '127.0.0.1', '-p', String(port), '-n', '-a', String(process.pid), '--urlRootLocation', root, ...links], {
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      await ready(child);
+      const engine = (port: string): string[] => ['-i', '127.0.0.1', '-p', port, '-n', '-a', String(process.pid), '--urlRootLocation', root, ...links];
+      let child: ChildProcess;
+      let via: EngineAddress;
+      if (privateNetwork) {
+        const socketPath = join(folder, 'engine.sock');
+        child = spawn('unshare', ['--user', '--map-root-user', '--net', '--', process.execPath, '--import', typeScript, bridge, socketPath, command, ...engine('{port}')], {
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        via = { socketPath };
+        await ready(child, bridgeReady, 'in a private network');
+      } else {
+        const port = await freePort();
+        child = spawn(command, engine(String(port)), { stdio: ['ignore', 'pipe', 'pipe'] });
+        via = { host: '127.0.0.1', port };
+        await ready(child, engineReady, 'on a loopback port');
+      }
       child.on('error', () => {
         // A failed signal to a process that already ended; `running` tells the rest.
       });
-      return new KiwixServe(port, root, child, folder);
+      return new KiwixServe(via, root, child, folder);
     } catch (error) {
       rmSync(folder, { recursive: true, force: true });
       throw error;
@@ -78,7 +105,19 @@ export class KiwixServe {
   }
 }
 
-function ready(child: ChildProcess): Promise<void> {
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function ready(child: ChildProcess, readyLine: RegExp, where: string): Promise<void> {
   return new Promise((resolve, reject) => {
     let said = '';
     const hear = (chunk: Buffer): void => {
@@ -87,7 +126,7 @@ function ready(child: ChildProcess): Promise<void> {
     };
     const exited = (code: number | null): void =>
       settle(`kiwix-serve stopped at start (${code ?? 'killed'}): ${said.trim().split('\n').pop() ?? ''}`);
-    const failed = (error: Error): void => settle(`kiwix-serve could not be started: ${error.message}`);
+    const failed = (error: Error): void => settle(`kiwix-serve could not be started ${where}: ${error.message}`);
     const deadline = setTimeout(() => settle('kiwix-serve did not start in time.'), startDeadlineMs);
     const settle = (failure: string | null): void => {
       clearTimeout(deadline);

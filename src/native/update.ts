@@ -29,12 +29,12 @@ export class UpdateStandIn {
 
   /** What the installer knows of a package file: its name, version code and signer (none when unsigned). */
   async apkInfo(path: string): Promise<PlainMap> {
-    const found = readUpdatePackage(await readFile(path));
+    const found = await readUpdatePackage(await readFile(path));
     return { package: plain(found.manifest.package), versionCode: plain(found.manifest.versionCode), signer: this.signerOf(found) };
   }
 
   async install(path: string): Promise<void> {
-    const found = readUpdatePackage(await readFile(path));
+    const found = await readUpdatePackage(await readFile(path));
     if (this.signerOf(found) === null) throw new Error('The package is not signed with the update key; it was not installed.');
     const staged = this.options.stagingFolder;
     const partial = `${staged}.partial`;

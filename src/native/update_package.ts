@@ -1,4 +1,5 @@
-import { gunzipSync, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { gunzip, gzipSync } from 'node:zlib';
 
 /** One file of an update package. */
 export interface PackageEntry {
@@ -19,6 +20,7 @@ const block = 512;
 const manifestName = 'manifest.json';
 const signatureName = 'signature';
 const largest = 1024 * 1024 * 1024;
+const inflate = promisify(gunzip);
 
 /** A package that is not of the update form; its message says why. */
 export class PackageFormatError extends Error {}
@@ -48,13 +50,15 @@ export function signedBytes(entries: readonly PackageEntry[]): Buffer {
 /**
  * Reads the desktop's update package: a gzip'd tar of plain files holding "manifest.json"
  * ({"package", "versionCode"}), "signature" (Base64 of a DER ECDSA signature over the other files)
- * and the app's files. Throws a `PackageFormatError` for anything else.
+ * and the app's files. Throws a `PackageFormatError` for anything else. It is unpacked on the
+ * thread pool, to at most 1 GiB.
  */
-export function readUpdatePackage(bytes: Buffer): UpdatePackage {
+export async function readUpdatePackage(bytes: Buffer): Promise<UpdatePackage> {
   let tar: Buffer;
   try {
-    tar = gunzipSync(bytes, { maxOutputLength: largest });
-  } catch {
+    tar = await inflate(bytes, { maxOutputLength: largest });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw new PackageFormatError('The package unpacks to more than 1 GiB.');
     throw new PackageFormatError('The package is not a gzip file.');
   }
   const entries: PackageEntry[] = [];

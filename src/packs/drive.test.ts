@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { folderWith, packFiles } from '../../test/support/drive_fixture.ts';
 import { Drive, DriveOffer, looseCandidates, scanDrive } from './drive.ts';
-import { installedPacks } from './pack_info.ts';
+import { installedPacks, MANIFEST_LIMIT } from './pack_info.ts';
 import { tempFolder } from '../../test/support/temp.ts';
 
 test('the loose scan takes books and documents down to three folders, breadth-first, and passes over what it must not take', () => {
@@ -90,6 +91,37 @@ test('offered packs are marked as already on the phone, as replacing an installe
   const copied = DriveOffer.fromJson(JSON.parse(JSON.stringify(offer.toJson())));
   assert.deepEqual(copied.toJson(), offer.toJson());
   assert.equal(copied.packs[2].pack.name, 'Fresh pack');
+});
+
+test('a hostile drive offers only its plain packs: no pipe, device, oversized manifest or folder linked out of the drive', (t) => {
+  const outside = folderWith({ ...packFiles('away', { id: 'away' }, { 'a.zim': 'a' }), ...packFiles('KITO/packs/far', { id: 'far' }, {}), 'far.pdf': 'far' });
+  const drive = folderWith({
+    ...packFiles('kito-packs/good', { id: 'good' }, { 'g.zim': 'g' }),
+    ...packFiles('kito-packs/pipe', { id: 'pipe' }, {}),
+    ...packFiles('kito-packs/zero', { id: 'zero' }, {}),
+    ...packFiles('kito-packs/linked-manifest', { id: 'linked-manifest' }, {}),
+    'kito-packs/big/manifest.json': JSON.stringify({ id: 'big' }).padEnd(MANIFEST_LIMIT + 1, ' '),
+    'kito-packs/at-limit/manifest.json': JSON.stringify({ id: 'at-limit' }).padEnd(MANIFEST_LIMIT, ' '),
+  });
+  t.after(() => {
+    rmSync(drive, { recursive: true, force: true });
+    rmSync(outside, { recursive: true, force: true });
+  });
+  const pipe = join(drive, 'kito-packs/pipe/manifest.json');
+  rmSync(pipe);
+  assert.equal(spawnSync('mkfifo', [pipe]).status, 0);
+  const zero = join(drive, 'kito-packs/zero/manifest.json');
+  rmSync(zero);
+  symlinkSync('/dev/zero', zero);
+  const linked = join(drive, 'kito-packs/linked-manifest/manifest.json');
+  rmSync(linked);
+  symlinkSync(join(drive, 'kito-packs/good/manifest.json'), linked);
+  symlinkSync(join(outside, 'away'), join(drive, 'kito-packs/away'));
+  symlinkSync(join(outside, 'KITO'), join(drive, 'KITO'));
+  symlinkSync(join(outside, 'far.pdf'), join(drive, 'far.pdf'));
+  const offer = scanDrive(new Drive(drive, 'STICK', true), []);
+  assert.deepEqual(offer.packs.map((offered) => offered.pack.id), ['at-limit', 'good']);
+  assert.deepEqual(offer.loose, []);
 });
 
 test('a drive with nothing usable gives an empty offer, and the answer of the drives call is read leniently', () => {

@@ -1,4 +1,4 @@
-import { existsSync, opendirSync, readdirSync, statSync, type Dirent } from 'node:fs';
+import { lstatSync, opendirSync, readdirSync, realpathSync, type Dirent } from 'node:fs';
 import { asText } from '../knowledge/book.ts';
 import { isPlainMap, type PlainData } from '../platform/plain_data.ts';
 import { PackInfo, textForm, type JsonMap } from './pack_info.ts';
@@ -167,11 +167,12 @@ export function scanDrive(drive: Drive, installed: readonly PackInfo[]): DriveOf
   const offered = new Set<string>();
   for (const folder of packFolders) {
     const dir = `${root}/${folder}`;
-    if (!existsSync(dir)) continue;
     try {
+      // A packs folder reached through a link out of the drive offers nothing; a pack folder that is a link is passed over.
+      if (!insideDrive(root, dir)) continue;
       const subfolders = readdirSync(dir)
         .map((name) => `${dir}/${name}`)
-        .filter(isFolder)
+        .filter(isRealFolder)
         .sort(compareCodes);
       for (const subfolder of subfolders) {
         if (subfolder.endsWith('.partial')) continue;
@@ -190,7 +191,9 @@ export function scanDrive(drive: Drive, installed: readonly PackInfo[]): DriveOf
   for (const file of looseCandidates(root)) {
     let size: number;
     try {
-      size = statSync(file).size;
+      const stat = lstatSync(file);
+      if (!stat.isFile()) continue;
+      size = stat.size;
     } catch {
       continue;
     }
@@ -200,9 +203,21 @@ export function scanDrive(drive: Drive, installed: readonly PackInfo[]): DriveOf
   return new DriveOffer(drive, packs, loose);
 }
 
-function isFolder(path: string): boolean {
+/** A folder itself, not a link to one. */
+function isRealFolder(path: string): boolean {
   try {
-    return statSync(path).isDirectory();
+    return lstatSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a folder's real path lies inside the drive's, once links are followed; a missing folder is not. */
+export function insideDrive(root: string, folder: string): boolean {
+  try {
+    const drive = realpathSync(root === '' ? '/' : root);
+    const real = realpathSync(folder);
+    return (real === drive || real.startsWith(drive.endsWith('/') ? drive : `${drive}/`)) && lstatSync(real).isDirectory();
   } catch {
     return false;
   }

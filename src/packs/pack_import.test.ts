@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { appendFileSync, existsSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import { folderWith, packFiles, sha256 } from '../../test/support/drive_fixture.ts';
 import { Drive, LooseFile, scanDrive, type DriveOffer } from './drive.ts';
 import { ImportJob } from './import_job.ts';
@@ -200,6 +201,76 @@ test('links on the drive are not followed and nothing is written outside the pac
   const job = await run(offerOf(drive), phone);
   assert.equal(job.state, 'done');
   assert.deepEqual(readdirSync(join(phone, 'evil')).sort(), ['manifest.json', 'ok.txt']);
+});
+
+function removedAfter(t: TestContext, ...folders: string[]): void {
+  t.after(() => {
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  });
+}
+
+test('a file swapped for a pipe after the listing is not waited on: its pack is left out, or a stop ends the import', async (t) => {
+  for (const stop of [false, true]) {
+    const drive = folderWith(packFiles('kito-packs/maps', { id: 'maps' }, { 'a.bin': Buffer.alloc(3 << 20, 1), 'z.bin': 'last' }));
+    const phone = tempFolder('phone-');
+    removedAfter(t, drive, phone);
+    const swapped = join(drive, 'kito-packs/maps/z.bin');
+    const job = await run(offerOf(drive), phone, {
+      progress: (job) => {
+        if (job.current !== 'a.bin' || !existsSync(join(drive, 'kito-packs/maps/a.bin')) || job.stop) return;
+        unlinkSync(swapped);
+        assert.equal(spawnSync('mkfifo', [swapped]).status, 0);
+        // Moved out of the way, so this runs once.
+        renameSync(join(drive, 'kito-packs/maps/a.bin'), join(drive, 'a.bin.seen'));
+        job.stop = stop;
+      },
+    });
+    assert.equal(job.state, stop ? 'cancelled' : 'failed');
+    assert.deepEqual(job.problems, stop ? [] : ['maps: z.bin is not a plain file on the drive, so this pack was left out']);
+    assert.deepEqual(readdirSync(phone), []);
+  }
+});
+
+test('a pack folder swapped for a link out of the drive after the look is refused before anything is copied', async (t) => {
+  const drive = folderWith(packFiles('kito-packs/maps', { id: 'maps' }, { 'a.bin': 'a' }));
+  const outside = folderWith(packFiles('maps', { id: 'maps' }, { 'a.bin': 'a', 'secret.txt': 'private' }));
+  const phone = tempFolder('phone-');
+  removedAfter(t, drive, outside, phone);
+  const offer = offerOf(drive);
+  rmSync(join(drive, 'kito-packs/maps'), { recursive: true });
+  symlinkSync(join(outside, 'maps'), join(drive, 'kito-packs/maps'));
+  const job = await run(offer, phone);
+  assert.equal(job.state, 'failed');
+  assert.deepEqual(job.problems, ['maps: its folder is no longer a folder on the drive']);
+  assert.deepEqual(readdirSync(phone), []);
+});
+
+test('a file that grows or shrinks while it is copied without a checksum is left out with a sentence', async (t) => {
+  const drive = folderWith({
+    'kito-packs/plain/manifest.json': JSON.stringify({ id: 'plain', items: [{ path: 'big.bin', size: 3 << 20 }] }),
+    'kito-packs/plain/big.bin': Buffer.alloc(3 << 20, 2),
+    'a.pdf': Buffer.alloc(3 << 20, 3),
+    'b.pdf': 'kept',
+  });
+  const phone = tempFolder('phone-');
+  removedAfter(t, drive, phone);
+  const changed = new Set<string>();
+  const job = await run(offerOf(drive), phone, {
+    loose: ['a.pdf', 'b.pdf'],
+    progress: (job) => {
+      if (changed.has(job.current)) return;
+      changed.add(job.current);
+      if (job.current === 'big.bin') truncateSync(join(drive, 'kito-packs/plain/big.bin'), 1 << 20);
+      if (job.current === 'a.pdf') appendFileSync(join(drive, 'a.pdf'), 'more');
+    },
+  });
+  assert.equal(job.state, 'failed');
+  assert.deepEqual(job.problems, ['plain: big.bin changed on the drive while it was copied, so this pack was left out', 'a.pdf changed on the drive while it was copied, so it was left out']);
+  assert.deepEqual(job.imported, ['usb-import-20260305-140709']);
+  const folder = join(phone, 'usb-import-20260305-140709');
+  assert.deepEqual(JSON.parse(readFileSync(join(folder, 'manifest.json'), 'utf8')).items.map((item: { path: string; size: number }) => [item.path, item.size]), [['files/b.pdf', 4]]);
+  assert.deepEqual(readdirSync(join(folder, 'files')), ['b.pdf']);
+  assert.deepEqual(readdirSync(phone), ['usb-import-20260305-140709']);
 });
 
 test('file-system failures read as sentences', async () => {

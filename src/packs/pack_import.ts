@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import { constants, existsSync } from 'node:fs';
-import { lstat, mkdir, open, readdir, realpath, rm, stat, type FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, realpath, rm, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { pyFixed } from '../kito/number_text.ts';
 import { replaceFile, swapFolderIn, syncFolder } from '../platform/atomic_file.ts';
-import type { Drive, LooseFile, OfferedPack } from './drive.ts';
+import { insideDrive, type Drive, type LooseFile, type OfferedPack } from './drive.ts';
 import { Cancelled, type ImportJob } from './import_job.ts';
 import { installedPacks, textForm, type JsonMap } from './pack_info.ts';
 
@@ -23,6 +23,9 @@ export function isPackId(id: string): boolean {
 
 /** A refusal whose message is the whole line for the job's problems. */
 class Refused extends Error {}
+
+/** A file of the drive that is no plain file any more (a pipe or a device swapped in since the listing). */
+class NotPlainFile extends Error {}
 
 export interface ImportOptions {
   /** The local time that names a pack of loose files; the clock's now when left out. */
@@ -71,7 +74,10 @@ export async function importFrom(
       chosen.push(offered);
     }
     const listed: { offered: OfferedPack; files: PackFile[] }[] = [];
-    for (const offered of chosen) listed.push({ offered, files: await packFiles(offered.pack.dir) });
+    for (const offered of chosen) {
+      if (!insideDrive(drive.path, offered.pack.dir) || !(await lstat(offered.pack.dir)).isDirectory()) throw new Refused(`${offered.pack.id}: its folder is no longer a folder on the drive`);
+      listed.push({ offered, files: await packFiles(offered.pack.dir) });
+    }
     job.total = listed.reduce((sum, { files }) => files.reduce((bytes, file) => bytes + file.size, sum), 0) + loose.reduce((sum, file) => sum + file.size, 0);
     const needed = job.total + spaceMargin;
     if (freeBytes < needed) throw new Refused(`Not enough free space: ${pyFixed(1, (needed - freeBytes) / 1_000_000_000)} GB more needed`);
@@ -91,18 +97,19 @@ export async function importFrom(
       let damaged: string | null = null;
       for (const file of files) {
         job.current = lastPart(file.relative);
-        const digest = await copy(file.path, `${stage}/${file.relative}`, job, progress);
+        const copied = await copyPlain(file.path, `${stage}/${file.relative}`, job, progress);
         const wanted = digests.get(file.relative);
-        if (wanted !== undefined && wanted !== digest) {
-          damaged = file.relative;
-          break;
-        }
+        if (copied === null) damaged = `${file.relative} is not a plain file on the drive`;
+        else if (wanted !== undefined && wanted !== copied.sha256) damaged = `${file.relative} did not match its checksum`;
+        // Without a checksum, a file whose size changed while it was copied is no whole copy.
+        else if (wanted === undefined && copied.bytes !== file.size) damaged = `${file.relative} changed on the drive while it was copied`;
+        if (damaged !== null) break;
       }
       if (damaged !== null) {
         // A damaged pack must not replace a working copy on the phone: the whole pack stays out.
         await rm(stage, { recursive: true, force: true });
         staging.delete(stage);
-        job.problems.push(`${id}: ${damaged} did not match its checksum, so this pack was left out`);
+        job.problems.push(`${id}: ${damaged}, so this pack was left out`);
         leftOut = true;
         continue;
       }
@@ -124,23 +131,33 @@ export async function importFrom(
         job.current = file.name;
         const stored = freeName(file.name, taken);
         const target = `${stage}/files/${stored}`;
-        const digest = await copy(file.file, target, job, progress);
+        const copied = await copyPlain(file.file, target, job, progress);
+        // A file that is no plain file, or grew or shrank since the drive was scanned, is no whole copy of what was chosen.
+        if (copied === null || copied.bytes !== file.size) {
+          await rm(target, { force: true });
+          taken.delete(stored);
+          job.problems.push(`${file.relativePath} ${copied === null ? 'is not a plain file on the drive' : 'changed on the drive while it was copied'}, so it was left out`);
+          leftOut = true;
+          continue;
+        }
         const dot = file.name.lastIndexOf('.');
         items.push({
           path: `files/${stored}`,
           title: dot < 0 ? file.name : file.name.slice(0, dot),
-          // The bytes as stored, should the file have changed since the drive was scanned.
-          size: (await stat(target)).size,
-          sha256: digest,
+          size: copied.bytes,
+          sha256: copied.sha256,
         });
       }
-      const date = isoDate(now);
-      const manifest: JsonMap = { id, name: `Imported from ${drive.name} (${date})`, type: 'knowledge', version: date, created: date, items };
-      await replaceFile(`${stage}/manifest.json`, `${JSON.stringify(manifest, null, 2)}\n`);
-      await syncTree(stage);
-      await swapFolderIn(stage, `${destination}/${id}`);
-      staging.delete(stage);
-      job.imported.push(id);
+      // When every file was left out there is no pack; the staging folder goes with the others below.
+      if (items.length > 0) {
+        const date = isoDate(now);
+        const manifest: JsonMap = { id, name: `Imported from ${drive.name} (${date})`, type: 'knowledge', version: date, created: date, items };
+        await replaceFile(`${stage}/manifest.json`, `${JSON.stringify(manifest, null, 2)}\n`);
+        await syncTree(stage);
+        await swapFolderIn(stage, `${destination}/${id}`);
+        staging.delete(stage);
+        job.imported.push(id);
+      }
     }
     job.state = leftOut ? 'failed' : 'done';
   } catch (error) {
@@ -164,8 +181,24 @@ export async function importFrom(
  * is closed. Gives the SHA-256 of what was written, as 64 lower-case hexadecimal digits.
  */
 export async function copy(source: string, target: string, job: ImportJob, progress: () => void): Promise<string> {
-  // A link put on the drive after it was listed is not followed.
-  const reading = await open(source, constants.O_RDONLY | constants.O_NOFOLLOW);
+  const copied = await copyPlain(source, target, job, progress);
+  if (copied === null) throw new NotPlainFile(`${source} is not a plain file on the drive.`);
+  return copied.sha256;
+}
+
+/**
+ * `copy`, giving the digest and the number of bytes written, or null without writing anything when
+ * the source is no plain file. A stop asked for before the file ends the copy before it is opened.
+ */
+async function copyPlain(source: string, target: string, job: ImportJob, progress: () => void): Promise<{ sha256: string; bytes: number } | null> {
+  if (job.stop) throw new Cancelled();
+  if (!(await lstat(source)).isFile()) return null;
+  // A link or a pipe put on the drive after it was listed is neither followed nor waited on.
+  const reading = await open(source, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  if (!(await reading.stat()).isFile()) {
+    await reading.close();
+    return null;
+  }
   let output: FileHandle;
   try {
     await mkdir(dirname(target), { recursive: true });
@@ -176,6 +209,7 @@ export async function copy(source: string, target: string, job: ImportJob, progr
   }
   const hash = createHash('sha256');
   const input = reading.createReadStream({ highWaterMark: chunkBytes });
+  let bytes = 0;
   try {
     for await (const chunk of input as AsyncIterable<Buffer>) {
       if (job.stop) throw new Cancelled();
@@ -183,6 +217,7 @@ export async function copy(source: string, target: string, job: ImportJob, progr
       // The hash runs while the write is under way on the I/O threads.
       hash.update(chunk);
       await written;
+      bytes += chunk.length;
       job.copied += chunk.length;
       progress();
     }
@@ -191,7 +226,7 @@ export async function copy(source: string, target: string, job: ImportJob, progr
     input.destroy();
     await output.close();
   }
-  return hash.digest('hex');
+  return { sha256: hash.digest('hex'), bytes };
 }
 
 /** The line a failure of the import shows: a sentence for file-system failures, else the error with the pack's id. */

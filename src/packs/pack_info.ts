@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { closeSync, constants, existsSync, fstatSync, lstatSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** A decoded JSON value as a manifest holds it. */
@@ -40,6 +40,46 @@ export function packTypeLabel(type: string): string {
   }
 }
 
+/** The most bytes a manifest may hold: far more than any pack lists, far less than a device pours out. */
+export const MANIFEST_LIMIT = 4 * 1024 * 1024;
+
+/**
+ * The bytes of a plain file of at most `limit` bytes, or null for anything else: a link, a pipe, a
+ * device, a folder, a larger file. It is opened only once it is seen to be a plain file, without
+ * following a link and without waiting on a pipe swapped in meanwhile, and read no further than
+ * the limit.
+ */
+export function readPlainFile(path: string, limit: number): Buffer | null {
+  try {
+    if (!lstatSync(path).isFile()) return null;
+  } catch {
+    return null;
+  }
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch {
+    return null;
+  }
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile() || stat.size > limit) return null;
+    // One byte more than the limit tells a file that grew since.
+    const buffer = Buffer.alloc(Math.min(limit, stat.size) + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const read = readSync(fd, buffer, length, buffer.length - length, null);
+      if (read === 0) break;
+      length += read;
+    }
+    return length > limit ? null : buffer.subarray(0, length);
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** One pack: a folder with a "manifest.json" that decodes to a JSON object. */
 export class PackInfo {
   private constructor(
@@ -47,10 +87,15 @@ export class PackInfo {
     readonly manifest: JsonMap,
   ) {}
 
-  /** The pack in a folder, or null when its manifest is missing, unreadable, not JSON or not an object. */
+  /**
+   * The pack in a folder, or null when its manifest is missing, unreadable, no plain file (a link, a
+   * pipe, a device), over `MANIFEST_LIMIT`, not JSON or not an object.
+   */
   static read(dir: string): PackInfo | null {
+    const bytes = readPlainFile(join(dir, 'manifest.json'), MANIFEST_LIMIT);
+    if (bytes === null) return null;
     try {
-      const manifest: unknown = JSON.parse(readFileSync(join(dir, 'manifest.json'), 'utf8'));
+      const manifest: unknown = JSON.parse(bytes.toString('utf8'));
       return isJsonMap(manifest) ? new PackInfo(dir, manifest) : null;
     } catch {
       return null;

@@ -1,4 +1,4 @@
-import { closeSync, fsyncSync, openSync, renameSync, unlinkSync, writeSync, mkdirSync, rmSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeSync, mkdirSync, rmSync } from 'node:fs';
 import { open, readFile, rename, mkdir, rm, unlink } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 
@@ -66,6 +66,14 @@ export function replaceFileSync(path: string, data: string | Uint8Array): void {
   }
 }
 
+/**
+ * Removes the ".tmp" a killed save left beside `path`, in turn with the writes to it, so that a
+ * half-written copy never lingers. A store calls it when it opens the file.
+ */
+export function removeStaleTemporary(path: string): Promise<void> {
+  return serialised(path, () => unlink(`${path}.tmp`).catch(unlessMissing));
+}
+
 function unlessMissing(error: unknown): void {
   if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
 }
@@ -83,6 +91,20 @@ export async function asideName(path: string, suffix: string, kept = 5): Promise
       await rename(name(n), name(n + 1));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+  return name(0);
+}
+
+/** The synchronous form of `asideName`. */
+export function asideNameSync(path: string, suffix: string, kept = 5): string {
+  const name = (n: number): string => (n === 0 ? `${path}${suffix}` : `${path}${suffix}.${n}`);
+  rmSync(name(kept - 1), { recursive: true, force: true });
+  for (let n = kept - 2; n >= 0; n -= 1) {
+    try {
+      renameSync(name(n), name(n + 1));
+    } catch (error) {
+      unlessMissing(error);
     }
   }
   return name(0);
@@ -188,6 +210,23 @@ export async function readStoreFile(path: string): Promise<StoredFile> {
     try {
       const aside = await asideName(path, '.unreadable');
       await rename(path, aside);
+      return { kind: 'unreadable', reason, movedTo: aside };
+    } catch {
+      return { kind: 'unreadable', reason, movedTo: null };
+    }
+  }
+}
+
+/** The synchronous form of `readStoreFile`, for a store read while its screen is built. */
+export function readStoreFileSync(path: string): StoredFile {
+  try {
+    return { kind: 'read', bytes: readFileSync(path) };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
+    const reason = failureText(error);
+    try {
+      const aside = asideNameSync(path, '.unreadable');
+      renameSync(path, aside);
       return { kind: 'unreadable', reason, movedTo: aside };
     } catch {
       return { kind: 'unreadable', reason, movedTo: null };

@@ -17,10 +17,18 @@ export class AppFolders {
     this.temporary = join(data, 'temp');
   }
 
-  /** Creates the folders when missing; the data folder is made its owner's only (0700), as the household's files are. */
-  ensure(): this {
+  /**
+   * Creates the folders when missing; the data folder is made its owner's only (0700), as the
+   * household's files are. A folder whose rights cannot be set (a read-only disk) is reported to
+   * `report` and used as it is, so that the start can say what else fails.
+   */
+  ensure(report: (text: string) => void = () => undefined): this {
     mkdirSync(this.data, { recursive: true, mode: 0o700 });
-    chmodSync(this.data, 0o700);
+    try {
+      chmodSync(this.data, 0o700);
+    } catch (error) {
+      report(`The rights of the data folder ${this.data} could not be set: ${(error as NodeJS.ErrnoException).code ?? String(error)}`);
+    }
     for (const folder of [this.support, this.documents, this.temporary]) mkdirSync(folder, { recursive: true, mode: 0o700 });
     return this;
   }

@@ -68,8 +68,12 @@ export class InstanceLock {
     const path = join(dataFolder, 'app.lock');
     const own: Holder = { pid: process.pid, started: processStart(process.pid), address: null };
     const fresh = `${path}.${process.pid}`;
-    writeFileSync(fresh, JSON.stringify(own), { mode: 0o600 });
     try {
+      try {
+        writeFileSync(fresh, JSON.stringify(own), { mode: 0o600 });
+      } catch (error) {
+        throw new Error(`The lock of the data folder ${dataFolder} could not be written: ${(error as NodeJS.ErrnoException).code ?? String(error)}`);
+      }
       for (let attempt = 0; attempt < 10; attempt += 1) {
         try {
           // A hard link appears whole or not at all, and fails when the lock exists.
@@ -110,8 +114,13 @@ export class InstanceLock {
     if (!this.held) return;
     this.holder = { ...this.holder, address };
     const next = `${this.path}.${process.pid}`;
-    writeFileSync(next, JSON.stringify(this.holder), { mode: 0o600 });
-    renameSync(next, this.path);
+    try {
+      writeFileSync(next, JSON.stringify(this.holder), { mode: 0o600 });
+      renameSync(next, this.path);
+    } catch (error) {
+      rmSync(next, { force: true });
+      throw error;
+    }
   }
 
   /** Gives the lock up; calling it twice does nothing. */

@@ -37,6 +37,15 @@ test('a damaged file is kept as ".bad" and the preferences start empty and stay 
   assert.equal(existsSync(join(folder, 'preferences.json.bad')), true);
 });
 
+test('a ".tmp" left by a save that was killed is removed at open, and the saved values are read', async () => {
+  const folder = supportFolder();
+  writeFileSync(join(folder, 'preferences.json'), '{"accent":"teal"}');
+  writeFileSync(join(folder, 'preferences.json.tmp'), '{"accent":"re');
+  const preferences = await Preferences.open(folder);
+  assert.equal(preferences.getString('accent'), 'teal');
+  assert.deepEqual(readdirSync(folder), ['preferences.json']);
+});
+
 test('values of a kind the store does not hold are skipped, the rest are read', async () => {
   const folder = supportFolder();
   writeFileSync(join(folder, 'preferences.json'), JSON.stringify({ accent: 'red', list: [1], nothing: null, deep: { a: 1 }, count: 3 }));

@@ -1,6 +1,6 @@
 import { readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
-import { asideName, replaceFile } from './atomic_file.ts';
+import { asideName, removeStaleTemporary, replaceFile } from './atomic_file.ts';
 
 type Stored = string | number | boolean;
 
@@ -26,6 +26,8 @@ export class Preferences {
   static async open(supportFolder: string): Promise<Preferences> {
     const path = join(supportFolder, 'preferences.json');
     const values = new Map<string, Stored>();
+    // One that cannot be removed now is removed by the next save, which replaces it first.
+    await removeStaleTemporary(path).catch(() => undefined);
     let text: string | null = null;
     try {
       text = await readFile(path, 'utf8');

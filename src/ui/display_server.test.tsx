@@ -58,11 +58,32 @@ test('the page is served with the secret, with a policy that allows no inline sc
   assert.equal(page.headers['referrer-policy'], 'no-referrer');
 });
 
-test('sources added after the start join the policy of pages served from then on, and a bad one is refused', async () => {
-  assert.doesNotMatch(String((await get('/?secret=right-secret')).headers['content-security-policy']), /frame-src/);
-  server.widenContentSources({ 'frame-src': ['http://127.0.0.1:4321'] });
-  assert.match(String((await get('/?secret=right-secret')).headers['content-security-policy']), /frame-src http:\/\/127\.0\.0\.1:4321/);
-  assert.throws(() => server.widenContentSources({ 'frame-src': ['x; script-src *'] }), /cannot be written into the page's policy/);
+test('a file the browser keeps is asked again each time, and its tag changes with the page\'s policy', async (t) => {
+  const folder = tempFolder('display-policy-');
+  const worker = join(folder, 'worker.mjs');
+  writeFileSync(worker, 'self.onmessage = () => {};');
+  const files = { '/vendor/worker.mjs': { path: worker, type: 'text/javascript; charset=utf-8' } };
+  const start = (tilePort: number): Promise<DisplayServer> =>
+    DisplayServer.start({ app: new UiApp({ home: new Home() }), client: { code: '', version: 'v1' }, toolkitCss: '', secret: 'policy-secret', files, contentSources: { 'connect-src': [`http://127.0.0.1:${tilePort}`] } });
+  const first = await start(8123);
+  t.after(() => first.stop());
+  const page = await fetch(first.address);
+  assert.match(await page.text(), new RegExp(`<meta name="ui-policy" content="${first.policyTag}">`));
+  const served = await fetch(`http://127.0.0.1:${first.port}/vendor/worker.mjs`);
+  assert.equal(served.status, 200);
+  assert.equal(served.headers.get('cache-control'), 'no-cache');
+  assert.match(String(served.headers.get('content-security-policy')), /connect-src .*http:\/\/127\.0\.0\.1:8123/);
+  const tag = String(served.headers.get('etag'));
+  const again = await fetch(`http://127.0.0.1:${first.port}/vendor/worker.mjs`, { headers: { 'if-none-match': tag } });
+  assert.equal(again.status, 304);
+  // Another start whose tile server had to move: the kept copy's tag no longer matches, so the worker
+  // comes again with the policy that names the new port.
+  const second = await start(8124);
+  t.after(() => second.stop());
+  assert.notEqual(second.policyTag, first.policyTag);
+  const moved = await fetch(`http://127.0.0.1:${second.port}/vendor/worker.mjs`, { headers: { 'if-none-match': tag } });
+  assert.equal(moved.status, 200);
+  assert.match(String(moved.headers.get('content-security-policy')), /connect-src .*http:\/\/127\.0\.0\.1:8124/);
 });
 
 test('the app\'s icon answers /favicon.ico and is linked from the page; without one there is none', async (t) => {
@@ -199,12 +220,19 @@ test('a display that sends malformed messages at a high rate is closed', { timeo
   assert.equal(await closed, 1008);
 });
 
-test('a display with another bundle version is told to reload', async () => {
-  const display = await connect('?secret=right-secret', { origin: `http://127.0.0.1:${server.port}` });
-  if (typeof display === 'number') return assert.fail(`refused with ${display}`);
-  display.socket.send(JSON.stringify({ type: 'hello', version: 'old', width: 400, height: 800, visible: true }));
-  assert.deepEqual(await display.next(), { type: 'reload' });
-  display.socket.close();
+test('a display with another bundle version, or served under another policy, is told to reload', async () => {
+  for (const hello of [{ version: 'old' }, { version: 'v1', policy: 'another-policy' }]) {
+    const display = await connect('?secret=right-secret', { origin: `http://127.0.0.1:${server.port}` });
+    if (typeof display === 'number') return assert.fail(`refused with ${display}`);
+    display.socket.send(JSON.stringify({ type: 'hello', ...hello, width: 400, height: 800, visible: true }));
+    assert.deepEqual(await display.next(), { type: 'reload' }, JSON.stringify(hello));
+    display.socket.close();
+  }
+  const current = await connect('?secret=right-secret', { origin: `http://127.0.0.1:${server.port}` });
+  if (typeof current === 'number') return assert.fail(`refused with ${current}`);
+  current.socket.send(JSON.stringify({ type: 'hello', version: 'v1', policy: server.policyTag, width: 400, height: 800, visible: true }));
+  assert.equal((await current.next()).type, 'render');
+  current.socket.close();
 });
 
 test('the server cannot be reached on any address but the loopback one', async (t) => {

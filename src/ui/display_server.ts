@@ -1,6 +1,7 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -10,7 +11,7 @@ import { errorHooks } from '../platform/error_hooks.ts';
 import type { ClientBundle } from './client_bundle.ts';
 import { escapeAttribute, escapeText } from './html_writer.ts';
 import { displayAddress } from './kept_display.ts';
-import { parseClientMessage, type ServerMessage } from './protocol.ts';
+import { parseClientMessage, policyMetaName, qrDecoderPath, type ServerMessage } from './protocol.ts';
 import type { UiApp } from './ui_app.ts';
 
 /** A file the page may load, such as a font. */
@@ -50,6 +51,7 @@ export interface DisplayServerOptions {
   /**
    * More sources the page may use, by CSP directive ("connect-src", "img-src", "frame-src",
    * "worker-src", ...): the app's own loopback servers (map tiles, a book's pages) and blob workers.
+   * They are fixed for the start, so the servers they name are bound before the display.
    */
   contentSources?: Readonly<Record<string, readonly string[]>>;
   /**
@@ -64,6 +66,9 @@ export interface DisplayServerOptions {
 
 const maxMessageBytes = 1 << 20;
 
+// The scanner view's decoder, loaded by the page only when a scanner shows.
+const qrDecoderFile: ServedFile = { path: createRequire(import.meta.url).resolve('jsqr'), type: 'text/javascript; charset=utf-8' };
+
 /** Several sets of content sources as one, directive by directive, so that no set replaces another's. */
 export function joinContentSources(...sets: Readonly<Record<string, readonly string[]>>[]): Record<string, string[]> {
   const joined: Record<string, string[]> = {};
@@ -72,6 +77,26 @@ export function joinContentSources(...sets: Readonly<Record<string, readonly str
   }
   return joined;
 }
+function policyFor(origins: readonly string[], sources: Readonly<Record<string, readonly string[]>>): string {
+  const directives: Record<string, string[]> = {
+    'default-src': ["'none'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'"],
+    'style-src-attr': ["'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:'],
+    'media-src': ["'self'", 'blob:', 'mediastream:'],
+    'font-src': ["'self'"],
+    'connect-src': origins.map((origin) => origin.replace('http:', 'ws:')),
+    'base-uri': ["'none'"],
+    'form-action': ["'none'"],
+    'frame-ancestors': ["'none'"],
+  };
+  for (const [directive, list] of Object.entries(sources)) directives[directive] = [...(directives[directive] ?? []), ...list];
+  return Object.entries(directives)
+    .map(([directive, list]) => `${directive} ${list.join(' ')}`)
+    .join('; ');
+}
+
 function checkContentSources(sources: Readonly<Record<string, readonly string[]>>): void {
   for (const [directive, list] of Object.entries(sources)) {
     if (!/^[a-z-]+$/.test(directive) || list.some((source) => source === '' || /[;,\s]/.test(source))) {
@@ -92,11 +117,11 @@ const malformedLimit = 100;
  */
 export class DisplayServer {
   private readonly sockets = new Set<WebSocket>();
-  private laterSources: Record<string, string[]> = {};
   private readonly webSockets = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
   private readonly reports = new Map<string, CountedReport>();
   private readonly clock: Clock;
   private lastEncoded: { message: ServerMessage; bytes: Buffer } | null = null;
+  private policyText: string | null = null;
 
   private constructor(
     private readonly options: DisplayServerOptions,
@@ -119,15 +144,6 @@ export class DisplayServer {
       server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
     });
     return display;
-  }
-
-  /**
-   * Widens the page's policy by more sources, for servers that start after the display (a book's
-   * pages); pages served from now on carry them. Refused as `contentSources` are at start.
-   */
-  widenContentSources(sources: Readonly<Record<string, readonly string[]>>): void {
-    checkContentSources(sources);
-    this.laterSources = joinContentSources(this.laterSources, sources);
   }
 
   get port(): number {
@@ -161,17 +177,15 @@ export class DisplayServer {
         return this.send(response, 'text/html; charset=utf-8', this.page());
       }
       if (url.pathname === '/ui/client.js') return this.send(response, 'text/javascript; charset=utf-8', this.options.client.code);
+      if (url.pathname === qrDecoderPath) return await this.sendFile(request, response, qrDecoderFile);
       if (url.pathname === '/ui/toolkit.css') return this.send(response, 'text/css; charset=utf-8', this.options.toolkitCss);
       if (url.pathname === '/ui/app.css' && this.options.appCss !== undefined) return this.send(response, 'text/css; charset=utf-8', this.options.appCss);
-      if (url.pathname === '/favicon.ico' && this.options.icon) return this.send(response, this.options.icon.type, await readFile(this.options.icon.path), 'public, max-age=86400');
+      if (url.pathname === '/favicon.ico' && this.options.icon) return await this.sendFile(request, response, this.options.icon);
       if (url.pathname.startsWith('/ui/bytes/')) return await this.sendBytes(request, response, url.pathname);
       const folderFile = this.folderFile(url.pathname);
-      if (folderFile) {
-        const body = await readFile(folderFile.path).catch(() => null);
-        return body ? this.send(response, folderFile.type, body, 'public, max-age=86400') : this.refuse(response, 404, 'Nothing is served at this address.');
-      }
+      if (folderFile) return await this.sendFile(request, response, folderFile);
       const file = Object.hasOwn(this.options.files ?? {}, url.pathname) ? this.options.files?.[url.pathname] : undefined;
-      if (file) return this.send(response, file.type, await readFile(file.path), 'public, max-age=86400');
+      if (file) return await this.sendFile(request, response, file);
       this.refuse(response, 404, 'Nothing is served at this address.');
     } catch (error) {
       errorHooks.reportToolkitError({ error });
@@ -190,6 +204,7 @@ export class DisplayServer {
       '<meta charset="utf-8">',
       '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">',
       '<meta name="color-scheme" content="dark">',
+      `<meta name="${policyMetaName}" content="${escapeAttribute(this.policyTag)}">`,
       `<title>${escapeText(app.title)}</title>`,
       ...sheets.map((href) => `<link rel="stylesheet" href="${escapeAttribute(href)}">`),
       ...(this.options.icon ? [`<link rel="icon" href="/favicon.ico" type="${escapeAttribute(this.options.icon.type)}">`] : []),
@@ -241,8 +256,29 @@ export class DisplayServer {
     return null;
   }
 
-  private send(response: ServerResponse, type: string, body: string | Buffer, cache = 'no-store'): void {
-    response.writeHead(200, { ...this.securityHeaders(), 'Content-Type': type, 'Cache-Control': cache });
+  private send(response: ServerResponse, type: string, body: string | Buffer): void {
+    response.writeHead(200, { ...this.securityHeaders(), 'Content-Type': type, 'Cache-Control': 'no-store' });
+    response.end(body);
+  }
+
+  /**
+   * A file the browser may keep, asked again each time: a worker script runs under the policy it was
+   * cached with, so the tag names the policy too, and a page of a start whose servers moved never
+   * gets the old policy back from the cache.
+   */
+  private async sendFile(request: IncomingMessage, response: ServerResponse, file: ServedFile): Promise<void> {
+    const found = await stat(file.path).catch(() => null);
+    if (!found?.isFile()) return this.refuse(response, 404, 'Nothing is served at this address.');
+    const tag = `"${this.policyTag}-${found.size.toString(36)}-${Math.trunc(found.mtimeMs).toString(36)}"`;
+    const headers = { ...this.securityHeaders(), 'Content-Type': file.type, 'Cache-Control': 'no-cache', ETag: tag };
+    if (request.headers['if-none-match'] === tag) {
+      response.writeHead(304, headers);
+      response.end();
+      return;
+    }
+    const body = await readFile(file.path).catch(() => null);
+    if (!body) return this.refuse(response, 404, 'Nothing is served at this address.');
+    response.writeHead(200, headers);
     response.end(body);
   }
 
@@ -252,27 +288,8 @@ export class DisplayServer {
   }
 
   private securityHeaders(): Record<string, string> {
-    const sockets = this.origins().map((origin) => origin.replace('http:', 'ws:'));
-    const directives: Record<string, string[]> = {
-      'default-src': ["'none'"],
-      'script-src': ["'self'"],
-      'style-src': ["'self'"],
-      'style-src-attr': ["'unsafe-inline'"],
-      'img-src': ["'self'", 'data:', 'blob:'],
-      'media-src': ["'self'", 'blob:', 'mediastream:'],
-      'font-src': ["'self'"],
-      'connect-src': sockets,
-      'base-uri': ["'none'"],
-      'form-action': ["'none'"],
-      'frame-ancestors': ["'none'"],
-    };
-    for (const [directive, sources] of Object.entries(joinContentSources(this.options.contentSources ?? {}, this.laterSources))) {
-      directives[directive] = [...(directives[directive] ?? []), ...sources];
-    }
     return {
-      'Content-Security-Policy': Object.entries(directives)
-        .map(([directive, sources]) => `${directive} ${sources.join(' ')}`)
-        .join('; '),
+      'Content-Security-Policy': this.policy,
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
       'X-Frame-Options': 'DENY',
@@ -280,6 +297,17 @@ export class DisplayServer {
       'Cross-Origin-Resource-Policy': 'same-origin',
       'Permissions-Policy': 'camera=(self), microphone=(), geolocation=()',
     };
+  }
+
+  /** The page's Content-Security-Policy: this server's own origins and the sources given at start. */
+  private get policy(): string {
+    this.policyText ??= policyFor(this.origins(), this.options.contentSources ?? {});
+    return this.policyText;
+  }
+
+  /** A short tag of the policy, which the page reports back when it connects. */
+  get policyTag(): string {
+    return createHash('sha256').update(this.policy).digest('base64url').slice(0, 16);
   }
 
   // The WebSocket
@@ -321,7 +349,9 @@ export class DisplayServer {
       if (!parsed.ok) return refuse(`A display sent a malformed message, ignored: ${parsed.reason}`);
       const message = parsed.message;
       if (message.type === 'hello') {
-        if (message.version !== client.version) return send({ type: 'reload' });
+        // A page of another version, or one served under another policy (a start whose loopback
+        // servers had to take other ports), loads again.
+        if (message.version !== client.version || (message.policy !== undefined && message.policy !== this.policyTag)) return send({ type: 'reload' });
         link ??= app.connect({ send });
       }
       if (!link) return refuse(`A display sent a ${message.type} message before its hello, ignored.`);

@@ -1,9 +1,14 @@
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 
-/** The port and the secret of a display server, kept from one start to the next. */
+/**
+ * The port and the secret of a display server, kept from one start to the next, with the ports of
+ * the loopback servers its page's policy names (map tiles, book pages).
+ */
 export interface DisplayKeys {
   port: number;
   secret: string;
+  tilePort?: number;
+  bookPort?: number;
 }
 
 /** The address a display opens, with the secret. */
@@ -28,10 +33,11 @@ export class KeptDisplay {
     }
     try {
       const value = JSON.parse(text) as Partial<DisplayKeys>;
-      const { port, secret } = value;
-      if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) return null;
+      const { port, secret, tilePort, bookPort } = value;
+      if (!isPort(port)) return null;
       if (typeof secret !== 'string' || !/^[A-Za-z0-9_-]{16,}$/.test(secret)) return null;
-      return { port, secret };
+      // A file of an earlier version has no server ports: those servers take free ones once.
+      return { port, secret, ...(isPort(tilePort) ? { tilePort } : {}), ...(isPort(bookPort) ? { bookPort } : {}) };
     } catch {
       return null;
     }
@@ -42,13 +48,22 @@ export class KeptDisplay {
     const temporary = `${this.path}.${process.pid}.tmp`;
     const fd = openSync(temporary, 'w', 0o600);
     try {
-      const bytes = Buffer.from(`${JSON.stringify(keys)}\n`, 'utf8');
-      let written = 0;
-      while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
+      try {
+        const bytes = Buffer.from(`${JSON.stringify(keys)}\n`, 'utf8');
+        let written = 0;
+        while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(temporary, this.path);
+    } catch (error) {
+      rmSync(temporary, { force: true });
+      throw error;
     }
-    renameSync(temporary, this.path);
   }
+}
+
+function isPort(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
 }

@@ -34,12 +34,18 @@ export function utf8Length(text: string): number {
  */
 export const revealAttribute = 'data-reveal';
 
+/** The name of the page's meta element that holds the tag of the policy the page was served with. */
+export const policyMetaName = 'ui-policy';
+
+/** Where the display server serves the QR decoder, which the scanner view loads when it first shows. */
+export const qrDecoderPath = '/ui/jsqr.js';
+
 /** The id of the element the app renders into. */
 export const rootId = 'ui-root';
 
 /** A tap, long press or field change in the page. `seq` counts up per connection; `render` is the render it saw. */
 export type ClientMessage =
-  | { type: 'hello'; version: string; width: number; height: number; visible: boolean }
+  | { type: 'hello'; version: string; width: number; height: number; visible: boolean; policy?: string }
   | { type: 'tap'; seq: number; render: number; target: string }
   | { type: 'long-press'; seq: number; render: number; target: string }
   | { type: 'input'; seq: number; render: number; field: string; value: string }
@@ -94,12 +100,13 @@ export function parseClientMessage(text: string): ParsedMessage {
   return { ok: true, message: m as ClientMessage };
 }
 
-type Kind = 'count' | 'text' | 'flag' | 'any' | 'size' | 'coordinate' | 'phase' | 'bearing';
-const kindWords: Record<Kind, string> = { count: 'a whole number', text: 'a text', flag: 'true or false', any: 'present', size: 'a size', coordinate: 'a coordinate', phase: 'down, move or up', bearing: 'a heading from 0 to below 360 or null' };
+type Kind = 'count' | 'text' | 'optionalText' | 'flag' | 'any' | 'size' | 'coordinate' | 'phase' | 'bearing';
+const kindWords: Record<Kind, string> = { count: 'a whole number', text: 'a text', optionalText: 'a text or absent', flag: 'true or false', any: 'present', size: 'a size', coordinate: 'a coordinate', phase: 'down, move or up', bearing: 'a heading from 0 to below 360 or null' };
 const tapShape = { seq: 'count', render: 'count', target: 'text' } as const;
 const fieldShape = { seq: 'count', render: 'count', field: 'text' } as const;
 const shapes: Record<string, Record<string, Kind>> = {
-  hello: { version: 'text', width: 'size', height: 'size', visible: 'flag' },
+  // A page of an earlier version says no policy; its version differs too, so it is told to reload.
+  hello: { version: 'text', width: 'size', height: 'size', visible: 'flag', policy: 'optionalText' },
   tap: tapShape,
   'long-press': tapShape,
   input: { ...fieldShape, value: 'text' },
@@ -123,6 +130,8 @@ function fits(value: unknown, kind: Kind): boolean {
       return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value < 100_000;
     case 'text':
       return typeof value === 'string';
+    case 'optionalText':
+      return value === undefined || typeof value === 'string';
     case 'flag':
       return typeof value === 'boolean';
     case 'any':

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { appPackage, refuseApk, UpdateInfo } from './update_info.ts';
+import { appPackage, refuseApk, refuseDownload, UpdateInfo } from './update_info.ts';
 
 const digest = 'ab'.repeat(32);
 const base = { app: appPackage, version: '2.0', versionCode: 2000, url: 'https://example.org/t.tgz', sha256: digest, size: 10 };
@@ -47,5 +47,5 @@ test('a package is refused by the first test it fails, in order', () => {
     ['no signer', { ...good, signer: null }, digest, 10, installed, 'The download is not signed with the Tolvane release key. Nothing was installed.'],
     ['another signer', { ...good, signer: 'someone' }, digest, 10, installed, 'The download is not signed with the Tolvane release key. Nothing was installed.'],
   ];
-  for (const [name, apk, hash, bytes, phone, expected] of cases) assert.equal(refuseApk(apk as never, hash, bytes, info, phone as never), expected, name);
+  for (const [name, apk, hash, bytes, phone, expected] of cases) assert.equal(refuseDownload(hash, bytes, info) ?? refuseApk(apk as never, phone as never), expected, name);
 });

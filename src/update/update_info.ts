@@ -64,10 +64,13 @@ const notTolvane = 'The download is not Tolvane Mobile. Nothing was installed.';
 const notNewer = 'The download is not newer than the app on this phone.';
 const notSigned = 'The download is not signed with the Tolvane release key. Nothing was installed.';
 
-/** The sentence that refuses a downloaded package, or null when it may be installed. */
-export function refuseApk(apk: PlainMap, digest: string, bytes: number, info: UpdateInfo, installed: PlainMap): string | null {
-  if (bytes !== info.size) return notTheFile;
-  if (digest !== info.sha256) return notTheFile;
+/** The sentence that refuses a download whose size or digest is not the notice's, or null. */
+export function refuseDownload(digest: string, bytes: number, info: UpdateInfo): string | null {
+  return bytes !== info.size || digest !== info.sha256 ? notTheFile : null;
+}
+
+/** The sentence that refuses a package, read only once its download passed `refuseDownload`, or null when it may be installed. */
+export function refuseApk(apk: PlainMap, installed: PlainMap): string | null {
   if (apk.package !== appPackage) return notTolvane;
   if (wholeNumber(apk.versionCode) <= wholeNumber(installed.versionCode)) return notNewer;
   if (apk.signer === undefined || apk.signer === null) return notSigned;
@@ -76,3 +79,8 @@ export function refuseApk(apk: PlainMap, digest: string, bytes: number, info: Up
 
 /** The refusal of a download larger than its notice says: told as soon as the extra byte arrives. */
 export const tooLargeRefusal = notTheFile;
+
+/** The refusal of a package the installer could not read, with its reason. */
+export function unreadableRefusal(reason: string): string {
+  return `The update package was refused: ${reason.charAt(0).toLowerCase()}${reason.slice(1)}`;
+}

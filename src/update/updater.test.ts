@@ -4,6 +4,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { gzipSync } from 'node:zlib';
 import { Diag } from '../diag/diag.ts';
 import { UpdateStandIn } from '../native/update.ts';
 import { ChannelHub, MethodChannel } from '../platform/channel.ts';
@@ -51,6 +52,12 @@ function phone(options: { preferences?: Record<string, string>; versionCode?: nu
     publicKey: site.key.publicKey,
   });
   return { updater, preferences, clock, data, staged };
+}
+
+/** Gzip members of 64 MiB of zeros each, joined: one stream that unpacks to 1.06 GiB. */
+function gzipBomb(): Buffer {
+  const member = gzipSync(Buffer.alloc(64 * 1024 * 1024), { level: 9 });
+  return Buffer.concat(Array.from({ length: 17 }, () => member));
 }
 
 function reset(): void {
@@ -208,6 +215,9 @@ test('a package that fails a test is deleted and its refusal shown and logged', 
       site.publish(testPackage(site.key, 1000, { files: [{ name: 'big', data: randomBytes(400_000) }] }));
       site.notice = { ...site.notice, size: 1000 };
     }, 'The download is not the file the update names (its checksum differs). Nothing was installed.'],
+    // Over a gigabyte of zeros in about a megabyte: never unpacked, as its digest is not the notice's.
+    ['a gzip bomb with a digest that differs', () => site.publish(gzipBomb(), { sha256: 'c'.repeat(64) }), 'The download is not the file the update names (its checksum differs). Nothing was installed.'],
+    ['the named file, but no package', () => site.publish(Buffer.from('not a package')), 'The update package was refused: the package is not a gzip file.'],
   ];
   for (const [name, arrange, sentence] of cases) {
     reset();

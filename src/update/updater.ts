@@ -1,7 +1,7 @@
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Diag } from '../diag/diag.ts';
-import type { MethodChannel } from '../platform/channel.ts';
+import { PlatformError, type MethodChannel } from '../platform/channel.ts';
 import type { Clock } from '../platform/clock.ts';
 import { HttpClient } from '../platform/http_client.ts';
 import { localPlainText, tryParseIsoTime } from '../platform/iso_time.ts';
@@ -10,7 +10,7 @@ import { isPlainMap, type PlainMap } from '../platform/plain_data.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { DownloadFailure, downloadPackage } from './package_download.ts';
 import { publicKeyFrom, verifySignature } from './update_key.ts';
-import { refuseApk, tooLargeRefusal, UpdateInfo, wholeNumber } from './update_info.ts';
+import { refuseApk, refuseDownload, tooLargeRefusal, unreadableRefusal, UpdateInfo, wholeNumber } from './update_info.ts';
 
 export enum UpdateState {
   idle = 'idle',
@@ -160,9 +160,22 @@ export class Updater extends ChangeNotifier {
         }
         throw error;
       }
-      const apk = await this.options.channel.invoke('apkInfo', { path });
+      // Nothing opens the package before it is known to be the file the signed notice names.
+      const wrong = refuseDownload(got.sha256, got.bytes, info);
+      if (wrong !== null) {
+        await rm(path, { force: true });
+        throw new Refusal(wrong);
+      }
+      let apk;
+      try {
+        apk = await this.options.channel.invoke('apkInfo', { path });
+      } catch (error) {
+        if (!(error instanceof PlatformError)) throw error;
+        await rm(path, { force: true });
+        throw new Refusal(unreadableRefusal(error.message));
+      }
       if (!isPlainMap(apk)) throw new Error('the phone could not read the downloaded package');
-      const refusal = refuseApk(apk, got.sha256, got.bytes, info, this.installed);
+      const refusal = refuseApk(apk, this.installed);
       if (refusal !== null) {
         await rm(path, { force: true });
         throw new Refusal(refusal);

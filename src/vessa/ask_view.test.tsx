@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test, type TestContext } from 'node:test';
 import { LlmStandIn } from '../native/llm.ts';
@@ -182,6 +182,17 @@ test('a reopened view reads the conversation again; the 31st turn stays on scree
   assert.notEqual(probe.state!._conversationId, 'kitoold');
   assert.ok(!tester.shows('Earlier 30'));
   assert.throws(() => readFileSync(conversationFile(setup.app)));
+});
+
+test('a conversation file that cannot be read is said on the view, kept aside, and a new conversation is saved beside it', async (t) => {
+  const setup = await setUp(t, { model: false });
+  const file = conversationFile(setup.app);
+  mkdirSync(file, { recursive: true });
+  const { tester, probe } = await open(setup);
+  assert.ok(tester.shows('The conversation could not be read (illegal operation on a directory). The file was set aside as conversation.json.unreadable; a new conversation starts.'));
+  assert.ok(statSync(`${file}.unreadable`).isDirectory());
+  await ask(tester, probe, siren);
+  assert.equal(stored(setup).turns.at(-1)!.question, siren);
 });
 
 test('with a guru joined and no chip chosen the phone answers until the modes came, then the guru', async (t) => {

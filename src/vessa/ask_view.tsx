@@ -427,6 +427,11 @@ export class AskViewState extends ScreenState<_AskView> {
             <span style={{ ...eyebrow, flex: 1 }}>VESSA GURU</span>
             <StateTag state={KitoState.setUp} />
           </div>
+          {this.screen.props.app.guruStore.problem !== null && (
+            <p key="unreadable" style={{ ...body, color: cssColour(amber) }}>
+              {this.screen.props.app.guruStore.problem}
+            </p>
+          )}
           <p style={body}>At home, the household's guru answers with its whole library and the big model. Join it once, on the home WiFi.</p>
           <div style={{ marginTop: 10 }}>
             <KitoButton label="Join the household's guru" icon={icons.join} onTap={() => this.ctx?.navigator.push(this.screen.props.joinPage?.() ?? new _JoinPage(this.screen.props.app.guruStore))} />
@@ -508,6 +513,11 @@ export class AskViewState extends ScreenState<_AskView> {
                 New conversation
               </button>
             </div>
+          )}
+          {this._store?.problem != null && (
+            <p key="unreadable" style={{ ...Kito.body.css, color: cssColour(amber), margin: 0 }}>
+              {this._store.problem}
+            </p>
           )}
           <div key="turns">{this._turns.map((turn) => this.turnView(turn))}</div>
         </div>

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { nobody, runAsNobody } from '../../test/support/rights.ts';
 import { ConversationStore, newConversationId, _spokenAnswer, _Turn } from './conversation.ts';
 import { GuruSource } from './guru.ts';
 
@@ -100,4 +102,37 @@ test('a save that cannot write leaves the old file whole', () => {
   writeFileSync(join(`${file}.tmp`, 'blocker'), '');
   assert.throws(() => store.save('kito1', []));
   assert.deepEqual(store.load().turns.map((turn) => turn.question), ['Kept']);
+});
+
+test('a conversation file its user cannot read is set aside before the first save and said, or left alone when it cannot be', async (t) => {
+  const user = nobody(t);
+  if (!user) return;
+  const script = fileURLToPath(new URL('../../test/fixtures/converse_as_user.ts', import.meta.url));
+  const household = JSON.stringify({ id: 'kito1', turns: [finished('Where is the water?', 'In the garage.').toJson(), finished('And the radio?', 'On the shelf.').toJson()] });
+  // [can the user write the folder, the sentence]
+  const cases: [boolean, RegExp][] = [
+    [true, /^The conversation could not be read \(permission denied\)\. The file was set aside as conversation\.json\.unreadable; a new conversation starts\.$/],
+    [false, /^The conversation could not be read \(permission denied\), and the file could not be set aside either, so nothing is saved until it can be read\.$/],
+  ];
+  for (const [writable, sentence] of cases) {
+    const file = storeFile();
+    const folder = join(file, '..');
+    mkdirSync(folder, { recursive: true });
+    chmodSync(join(folder, '..'), 0o755);
+    writeFileSync(file, household);
+    chmodSync(file, 0o000);
+    if (writable) chownSync(folder, user.uid, user.gid);
+    const run = await runAsNobody(script, [file]);
+    assert.equal(run.code, 0, run.stderr);
+    const told = JSON.parse(run.stdout) as { problem: string; saved: boolean };
+    assert.match(told.problem, sentence);
+    assert.equal(told.saved, writable);
+    if (writable) {
+      assert.equal(readFileSync(`${file}.unreadable`, 'utf8'), household);
+      assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).turns.map((turn: { question: string }) => turn.question), ['Where is the torch?']);
+    } else {
+      assert.equal(readFileSync(file, 'utf8'), household);
+      assert.ok(!existsSync(`${file}.unreadable`));
+    }
+  }
 });

@@ -1,6 +1,6 @@
-import { copyFileSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, rmSync } from 'node:fs';
 import { Diag } from '../diag/diag.ts';
-import { replaceFileSync } from '../platform/atomic_file.ts';
+import { readStoreFileSync, replaceFileSync, unreadableText } from '../platform/atomic_file.ts';
 import { asText, GuruSource } from './guru.ts';
 
 /** The most finished turns the conversation file keeps. */
@@ -117,10 +117,15 @@ export interface StoredConversation {
 /**
  * The current conversation in one file ("vessa/conversation.json" in the app-support folder), read
  * and written synchronously. A file that cannot be read whole is copied to ".bad" before the next
- * save replaces it, so what the household had is not lost.
+ * save replaces it, and one that cannot be read at all is set aside as ".unreadable" at once, so
+ * what the household had is not lost.
  */
 export class ConversationStore {
   private damaged = false;
+  /** The sentence for a file that could not be read at all, for the page; null when it could. */
+  problem: string | null = null;
+  /** An unreadable file that could not be set aside stands in the way: nothing is saved over it. */
+  private savesRefused = false;
 
   constructor(
     readonly file: string,
@@ -133,12 +138,16 @@ export class ConversationStore {
 
   /** The id and the turns read; a new id with no turns when the file is missing or of another shape. A turn that cannot be read is left out. */
   load(): StoredConversation {
-    let text: string;
-    try {
-      text = readFileSync(this.file, 'utf8');
-    } catch {
+    const stored = readStoreFileSync(this.file);
+    if (stored.kind !== 'read') {
+      if (stored.kind === 'unreadable') {
+        this.problem = unreadableText(stored, 'The conversation', 'a new conversation starts.');
+        this.savesRefused = stored.movedTo === null;
+        Diag.log('error', this.problem);
+      }
       return { id: this.newConversationId(), turns: [] };
     }
+    const text = stored.bytes.toString('utf8');
     let object: unknown;
     try {
       object = JSON.parse(text);
@@ -165,6 +174,7 @@ export class ConversationStore {
 
   /** Writes the id and the last 30 turn objects. Failures reach the caller; the old file then stays whole. */
   save(id: string, turns: readonly JsonMap[]): void {
+    if (this.savesRefused) throw new Error(this.problem ?? 'The conversation file could not be read.');
     if (this.damaged) {
       copyFileSync(this.file, `${this.file}.bad`);
       this.damaged = false;
@@ -174,6 +184,7 @@ export class ConversationStore {
 
   /** Deletes the file; a missing file is no failure. */
   clear(): void {
+    if (this.savesRefused) return;
     rmSync(this.file, { force: true });
     this.damaged = false;
   }

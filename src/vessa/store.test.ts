@@ -84,6 +84,16 @@ test('a missing or bad file opens a store with no link', async () => {
   }
 });
 
+test('a guru file that cannot be read is set aside and said, not taken for a phone that never joined', async () => {
+  const support = tempFolder('guru-store-');
+  mkdirSync(join(support, 'vessa', 'guru.json'), { recursive: true });
+  const store = await GuruStore.open(support, new CredentialStore({ env: noSecretServiceEnv() }));
+  assert.equal(store.link, null);
+  assert.match(store.problem ?? '', /^The household's guru this phone joined could not be read \(.+\)\. The file was set aside as guru\.json\.unreadable; join it again\.$/);
+  assert.ok(existsSync(join(support, 'vessa', 'guru.json.unreadable')));
+  assert.equal((await GuruStore.open(support, new CredentialStore({ env: noSecretServiceEnv() }))).problem, null);
+});
+
 test('without a Secret Service a join fails with its sentence and nothing is written', async () => {
   const support = tempFolder('guru-store-');
   const store = await GuruStore.open(support, new CredentialStore({ env: noSecretServiceEnv(), folder: support }));

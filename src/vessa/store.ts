@@ -1,7 +1,7 @@
-import { readFile, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Diag } from '../diag/diag.ts';
-import { replaceFile } from '../platform/atomic_file.ts';
+import { readStoreFile, replaceFile, unreadableText } from '../platform/atomic_file.ts';
 import { CredentialStore, CredentialStoreUnavailable } from '../platform/credentials.ts';
 import { ChangeNotifier } from '../platform/observable.ts';
 import { GuruError, GuruLink, Vudu, type VuduOptions } from './guru.ts';
@@ -24,6 +24,8 @@ export class GuruStore extends ChangeNotifier {
     private readonly credentials: CredentialStore,
     link: GuruLink | null,
     private readonly options: VuduOptions,
+    /** The sentence for a file that exists but could not be read, until a join; null when there is none. */
+    public problem: string | null = null,
   ) {
     super();
     this.current = link;
@@ -31,11 +33,19 @@ export class GuruStore extends ChangeNotifier {
 
   /**
    * The store with the link of the file, or none when the file is missing or bad or its token cannot
-   * be found. A file that still holds its token has the token moved to the credential storage.
+   * be found. A file that still holds its token has the token moved to the credential storage. A
+   * file that cannot be read is set aside as ".unreadable" and said in `problem`.
    */
   static async open(supportFolder: string, credentials: CredentialStore, options: VuduOptions = {}): Promise<GuruStore> {
     const file = join(supportFolder, 'vessa', 'guru.json');
-    return new GuruStore(file, credentials, await readLink(file, credentials), options);
+    const stored = await readStoreFile(file);
+    if (stored.kind === 'unreadable') {
+      const problem = unreadableText(stored, "The household's guru this phone joined", 'join it again.');
+      Diag.log('error', problem);
+      return new GuruStore(file, credentials, null, options, problem);
+    }
+    const link = stored.kind === 'read' ? await readLink(file, stored.bytes.toString('utf8'), credentials) : null;
+    return new GuruStore(file, credentials, link, options);
   }
 
   get link(): GuruLink | null {
@@ -63,6 +73,7 @@ export class GuruStore extends ChangeNotifier {
     await writeLink(this.file, link);
     this.dropGuru();
     this.current = link;
+    this.problem = null;
     this.notifyListeners();
   }
 
@@ -86,10 +97,10 @@ function writeLink(file: string, link: GuruLink): Promise<void> {
   return replaceFile(file, JSON.stringify(stored));
 }
 
-async function readLink(file: string, credentials: CredentialStore): Promise<GuruLink | null> {
+async function readLink(file: string, text: string, credentials: CredentialStore): Promise<GuruLink | null> {
   let map: unknown;
   try {
-    map = JSON.parse(await readFile(file, 'utf8'));
+    map = JSON.parse(text);
   } catch {
     return null;
   }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { needChromium, sharedBrowser } from '../support/chromium.ts';
@@ -118,6 +118,54 @@ test('preferences that cannot be read show COULD NOT START, logged once, and the
       assert.equal(lines.length, 1, log);
       assert.match(lines[0], /error {2}Tolvane Mobile could not start: Error: The preferences in /, kind);
       if (kind !== 'a folder') assert.equal(statSync(preferences).size, 18, 'the preferences were written over');
+    } finally {
+      await app.stop();
+    }
+  }
+});
+
+/** Mounts `source` (a folder, or a tmpfs with `size`) on a fresh folder, unmounted after the test whatever its outcome; null when this is not root. */
+function mounted(t: TestContext, how: { bind: string; readOnly: true } | { tmpfsSize: string }): string | null {
+  if (process.getuid?.() !== 0) {
+    t.skip('only root may mount a folder');
+    return null;
+  }
+  const point = freshData();
+  const run = (...args: string[]): void => {
+    const done = spawnSync('mount', args, { encoding: 'utf8' });
+    if (done.status !== 0) throw new Error(`mount ${args.join(' ')}: ${done.stderr}`);
+  };
+  if ('bind' in how) run('--bind', how.bind, point);
+  else run('-t', 'tmpfs', '-o', `size=${how.tmpfsSize}`, 'tmpfs', point);
+  t.after(() => {
+    spawnSync('umount', [point]);
+  });
+  if ('bind' in how) run('-o', 'remount,ro,bind', point);
+  return point;
+}
+
+/** A data folder an earlier start made: the app's folders and its preferences. */
+function usedData(data: string): void {
+  for (const folder of ['support', 'documents', 'temp']) mkdirSync(join(data, folder), { recursive: true });
+  writeFileSync(join(data, 'support', 'preferences.json'), JSON.stringify({ notice_seen: 1, setup_seen: true }));
+}
+
+test('a read-only data folder and a full one show COULD NOT START with the reason, and leave no lock file behind', async (t) => {
+  const source = freshData();
+  usedData(source);
+  const readOnly = mounted(t, { bind: source, readOnly: true });
+  const full = mounted(t, { tmpfsSize: '256k' });
+  if (readOnly === null || full === null) return;
+  usedData(full);
+  // Fills the disk to its last byte.
+  spawnSync('dd', ['if=/dev/zero', `of=${join(full, 'filler')}`, 'bs=4k'], { encoding: 'utf8' });
+  for (const [data, code] of [[readOnly, 'EROFS'], [full, 'ENOSPC']] as const) {
+    const app = await startApp([], data, { fresh: true });
+    try {
+      const page = await (await fetch(app.address)).text();
+      assert.match(page, /COULD NOT START/, code);
+      assert.match(page, new RegExp(`The lock of the data folder .* could not be written: ${code}`), code);
+      assert.deepEqual(readdirSync(data).filter((name) => name.startsWith('app.lock') || name.startsWith('display.json')), [], code);
     } finally {
       await app.stop();
     }
