@@ -7,7 +7,14 @@ import { after } from 'node:test';
 const made: string[] = [];
 
 function removeAll(): void {
-  for (const folder of made.splice(0)) rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
+  // One folder that cannot go (a job still writing into it) does not keep the others.
+  for (const folder of made.splice(0)) {
+    try {
+      rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
+    } catch {
+      // The run's own temporary folder goes at its end with whatever is left here.
+    }
+  }
 }
 
 // Under the test runner the folders go in the file's last hook, after every test's own hooks have ended
