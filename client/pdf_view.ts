@@ -43,8 +43,25 @@ function loadEngine(): Promise<Engine> {
   return loading;
 }
 
+/** The steps of the zoom buttons, and how far they go either way from the page's width. */
+const ZOOM_STEP = 1.25;
+const ZOOM_LEAST = 0.25;
+const ZOOM_MOST = 5;
+
+function barButton(text: string, label: string): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'ui-pdf-bar-button';
+  button.textContent = text;
+  button.setAttribute('aria-label', label);
+  button.title = label;
+  button.disabled = true;
+  return button;
+}
+
 /**
- * The "pdf-view" view: pdf.js's viewer of the PDF at `src`, fetched by byte ranges, opened at `page`.
+ * The "pdf-view" view: pdf.js's viewer of the PDF at `src`, fetched by byte ranges, opened at `page`,
+ * under a bar with the page shown, of how many, and the zoom with its two buttons.
  * Emits "pdf:opened" { pages }, "pdf:page-shown" { page } when the first page asked for is drawn, and
  * "pdf:failed" { reason } when the document cannot be opened.
  */
@@ -56,7 +73,17 @@ export function pdfView(element: HTMLElement, initial: unknown, emit: EmitViewEv
   const pages = document.createElement('div');
   pages.className = 'pdfViewer';
   scroller.append(pages);
-  element.append(scroller);
+  const bar = document.createElement('div');
+  bar.className = 'ui-pdf-bar';
+  const where = document.createElement('span');
+  where.className = 'ui-pdf-page';
+  where.setAttribute('aria-live', 'polite');
+  const zoomOut = barButton('\u2212', 'Zoom out');
+  const zoom = document.createElement('span');
+  zoom.className = 'ui-pdf-zoom';
+  const zoomIn = barButton('+', 'Zoom in');
+  bar.append(where, zoomOut, zoom, zoomIn);
+  element.append(scroller, bar);
   let destroyed = false;
   let task: PdfLib.PDFDocumentLoadingTask | null = null;
   let viewer: PdfViewerLib.PDFViewer | null = null;
@@ -75,11 +102,28 @@ export function pdfView(element: HTMLElement, initial: unknown, emit: EmitViewEv
     viewer = new engine.viewer.PDFViewer({ container: scroller, viewer: pages, eventBus, linkService, removePageBorders: true });
     linkService.setViewer(viewer);
     let wanted = shown.page;
+    const showPage = (page: number): void => {
+      if (viewer) where.textContent = `Page ${page} of ${viewer.pagesCount}`;
+    };
+    const showZoom = (scale: number): void => {
+      zoom.textContent = `${Math.round(scale * 100)}%`;
+      zoomOut.disabled = scale <= ZOOM_LEAST + 1e-9;
+      zoomIn.disabled = scale >= ZOOM_MOST - 1e-9;
+    };
+    const zoomBy = (factor: number): void => {
+      if (viewer) viewer.currentScale = Math.min(ZOOM_MOST, Math.max(ZOOM_LEAST, viewer.currentScale * factor));
+    };
+    zoomOut.addEventListener('click', () => zoomBy(1 / ZOOM_STEP));
+    zoomIn.addEventListener('click', () => zoomBy(ZOOM_STEP));
+    eventBus.on('pagechanging', (event: { pageNumber: number }) => showPage(event.pageNumber));
+    eventBus.on('scalechanging', (event: { scale: number }) => showZoom(event.scale));
     eventBus.on('pagesinit', () => {
       if (!viewer) return;
       viewer.currentScaleValue = 'page-width';
       wanted = Math.min(wanted, viewer.pagesCount);
       viewer.currentPageNumber = wanted;
+      showPage(viewer.currentPageNumber);
+      showZoom(viewer.currentScale);
     });
     eventBus.on('pagerendered', (event: { pageNumber: number }) => {
       if (event.pageNumber !== wanted) return;

@@ -49,6 +49,16 @@ test('a checklist in progress shows once, above ACT NOW, and the seventh is stil
   assert.equal(tester.routes.at(-1), 'page:ChecklistPage');
 });
 
+test('a checklist whose only tick was taken back is no longer shown as in progress', async () => {
+  const { mode, lib, runs } = await setUp();
+  await runs.tick(lib.byId.get('c3')!, 's', true);
+  await runs.tick(lib.byId.get('c3')!, 's', false);
+  const tester = await mount(new EmergencyPanel(mode, lib, runs));
+  const text = tester.text();
+  assert.deepEqual(titlesAfter(text.slice(0, text.indexOf('ACT NOW')), 'Call'), []);
+  assert.deepEqual(titlesAfter(text, 'ACT NOW'), ['Checklist 1', 'Checklist 2', 'Checklist 3', 'Checklist 4', 'Checklist 5', 'Checklist 6']);
+});
+
 test('the panel turns emergency mode off', async () => {
   const { mode, lib, runs, preferences } = await setUp();
   await mode.set(true);

@@ -49,7 +49,7 @@ export class EmergencyPanel extends Screen {
     // The six are taken before the open runs are set aside, so one in progress shows once, above.
     const actNow = this.library.catalogue.filter((checklist) => checklist.actNow).slice(0, actNowShown);
     const runs = ctx.watch(this.runs);
-    const open = [...new Set(runs.openRuns.map((run) => run.checklist))]
+    const open = [...new Set(runs.runsUnderWay.map((run) => run.checklist))]
       .map((id) => this.library.byId.get(id))
       .filter((checklist): checklist is Checklist => checklist !== undefined);
     const row = (checklist: Checklist) => (
@@ -67,7 +67,7 @@ export class EmergencyPanel extends Screen {
         <div style={{ height: 14 }} />
         {open.map(row)}
         <div style={{ ...Kito.eyebrow(lightRed).css, marginBottom: 8 }}>ACT NOW</div>
-        {actNow.filter((checklist) => runs.openRun(checklist.id) === null).map(row)}
+        {actNow.filter((checklist) => runs.runUnderWay(checklist.id) === null).map(row)}
         <div style={{ height: 6 }} />
         {/* A column stretches the button across the panel, as every child of the panel is. */}
         <div style={{ display: 'flex', flexDirection: 'column' }}>

@@ -7,6 +7,7 @@ import { storeMakers, type StoreMakers } from './app_state.ts';
 import { Diag } from './diag/diag.ts';
 import { kitoFontCss, kitoFontFiles } from './kito/kito_fonts.ts';
 import { FilePickPage } from './kito/file_pick_page.tsx';
+import { kitoCss } from './kito/kito_css.ts';
 import { QrScanPage } from './kito/qr_scan_page.tsx';
 import { HomeControl, sendHomeCall } from './native/home_control.ts';
 import { kiwixOptionsFrom } from './native/kiwix.ts';
@@ -229,7 +230,7 @@ async function startDisplay(app: UiApp, folders: AppFolders, askedPort: number):
       client,
       toolkitCss: toolkitStylesheet(),
       files: { ...kitoFontFiles(), ...mapViewFiles() },
-      appCss: kitoFontCss() + mapViewCss() + meshCss() + vessaCss(),
+      appCss: kitoFontCss() + mapViewCss() + meshCss() + vessaCss() + kitoCss(),
       folders: pdfEngineFolders(),
       icon: { path: join(appRoot, 'assets', 'kito', 'icon', 'tolvane.svg'), type: 'image/svg+xml' },
       port,

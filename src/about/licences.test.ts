@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { AssetBundle } from '../platform/assets.ts';
 import { LicenceRegistry, type LicenceEntry } from '../ui/index.ts';
 import { registerLicences, shippedLicences } from './licences.ts';
-import { Source, SourceGroup } from './sources.ts';
+import { Source, SourceGroup, sourceGroups } from './sources.ts';
 
 async function collect(registry: LicenceRegistry): Promise<LicenceEntry[]> {
   const entries: LicenceEntry[] = [];
@@ -23,16 +23,22 @@ test('the shipped texts come one entry per text, with every source that carries 
     [
       ['Tolvane Mobile', 'Kiwix (libkiwix)', 'Meshtastic protocol definitions', 'SGP4, after “Revisiting Spacetrack Report #3” (Vallado and others, 2006)'],
       ['Checklists and user guide'],
-      ...(entries.some((entry) => entry.packages.includes('llama.cpp (ggml)')) ? [['llama.cpp (ggml)']] : []),
+      ['llama.cpp (ggml)'],
       ['PDF.js', 'jsQR'],
       ['Rajdhani'],
       ['Material Symbols'],
-      ...(entries.some((entry) => entry.packages.includes('Noto Sans')) ? [['Noto Sans']] : []),
+      ['Noto Sans'],
       ['d3-celestial'],
     ],
   );
   assert.equal(entries[0].paragraphs[0].trim(), 'GNU GENERAL PUBLIC LICENSE');
   assert.ok(entries[1].paragraphs.includes('Creative Commons Attribution-ShareAlike 4.0 International'));
+});
+
+test('every licence file the sources table names ships with the app', () => {
+  const root = new AssetBundle().root;
+  const missing = sourceGroups.flatMap((group) => group.sources).filter((source) => source.asset !== null && !existsSync(join(root, source.asset)));
+  assert.deepEqual(missing.map((source) => `${source.name}: ${source.asset}`), []);
 });
 
 test('a text that cannot be read is left out and the next one follows', async () => {

@@ -74,10 +74,10 @@ class CataloguePageState extends ScreenState<CataloguePage> {
 
   private groups(runs: RunStore, open: (checklist: Checklist) => unknown): UiNode {
     const { library } = this.screen;
-    const carryOn = [...new Set(runs.openRuns.map((run) => run.checklist))]
+    const carryOn = [...new Set(runs.runsUnderWay.map((run) => run.checklist))]
       .map((id) => library.byId.get(id))
       .filter((checklist): checklist is Checklist => checklist !== undefined);
-    const waiting = library.catalogue.filter((checklist) => runs.openRun(checklist.id) === null);
+    const waiting = library.catalogue.filter((checklist) => runs.runUnderWay(checklist.id) === null);
     const row = (checklist: Checklist) => <ChecklistRow key={checklist.id} checklist={checklist} runs={runs} onTap={() => open(checklist)} />;
     return [
       carryOn.length > 0 && group('CARRY ON', look.primary, carryOn.map(row)),

@@ -101,6 +101,15 @@ test('a phone that cannot listen turns hands-free straight off and shows why', a
   assert.deepEqual(voice.said, []);
 });
 
+test('Read aloud on a computer whose voice cannot play shows the reason under the step', async () => {
+  const { voice, handsFree } = setUp([]);
+  voice.say = async () => {
+    throw new Error('This computer could not play the voice: The sound device could not be opened (no sound card).');
+  };
+  await handsFree.readStep();
+  assert.equal(handsFree.heard, 'This computer could not play the voice: The sound device could not be opened (no sound card).');
+});
+
 test('leaving while it listens stops the voice and the loop says and changes nothing more', async () => {
   const { voice, host, ticked, handsFree } = setUp(['next']);
   voice.onListen = () => {

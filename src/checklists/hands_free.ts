@@ -131,11 +131,14 @@ export class HandsFree {
   }
 
   // A voice that cannot speak still leaves the list on screen and the listening working.
+  // A voice that cannot play (no sound device) says why under the step, not only in the log.
   private async say(text: string): Promise<void> {
     try {
       await this.voice.say(text);
     } catch (error) {
       Diag.log('error', `The voice could not speak: ${String(error)}`);
+      const sentence = error instanceof Error ? error.message : String(error);
+      if (this.host.mounted) this.host.redraw(() => (this.heard = sentence));
     }
   }
 }

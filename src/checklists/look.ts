@@ -1,4 +1,5 @@
 import { cssColour } from '../kito/colour.ts';
+import { kitoColours } from '../kito/kito_theme.ts';
 
 /** Colours with a meaning on the checklist screens. */
 export const look = {
@@ -6,7 +7,7 @@ export const look = {
   primary: 'var(--ui-primary)',
   amber: 0xffe8a33d,
   green: 0xff4fb950,
-  grey: 0xff6b6b6b,
+  grey: kitoColours.dim,
   lightGrey: 0xffb3b3b3,
   white: 0xffffffff,
   tile: 0xff141414,

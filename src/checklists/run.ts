@@ -37,6 +37,11 @@ export class Run {
     return this.closedAt === null;
   }
 
+  /** Open and holding a tick or a timer: a run whose every tick was taken back is not under way. */
+  get isUnderWay(): boolean {
+    return this.isOpen && (this.done.size > 0 || this.timers.size > 0);
+  }
+
   /** A run from the runs file's JSON: a Map as `parseJsonInOrder` reads it (the ticks keep their order), or a plain object. */
   static fromJson(value: unknown): Run {
     const json = membersOf(value);

@@ -139,6 +139,20 @@ test('a tick, an untick and a new tick leave the step with the time of the last 
   ]);
 });
 
+test('a run whose every tick was taken back stays open but is not under way, until a timer or a tick', async () => {
+  const { open } = await setUp();
+  const store = await open();
+  await store.tick(flood, 'warnings', true);
+  await store.tick(flood, 'warnings', false);
+  assert.deepEqual([store.openRuns.length, store.runsUnderWay.length, store.runUnderWay('flood')], [1, 0, null]);
+  await store.startTimer(flood, 'boil');
+  assert.deepEqual(store.runsUnderWay.map((run) => run.checklist), ['flood']);
+  await store.stopTimer(flood, 'boil');
+  assert.equal(store.runUnderWay('flood'), null);
+  await store.tick(flood, 'higher', true);
+  assert.equal(store.runUnderWay('flood'), store.openRun('flood'));
+});
+
 test('open runs are ordered by their start texts, not by the moments they name', async () => {
   const { open, file } = await setUp();
   const run = (id: string, startedAt: string) => ({ id, checklist: id, title: id, started_at: startedAt });

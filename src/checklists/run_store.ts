@@ -71,6 +71,17 @@ export class RunStore extends ChangeNotifier {
     return [...this.runs.values()].filter((run) => run.isOpen).sort((a, b) => byCodeUnits(b.startedAt, a.startedAt));
   }
 
+  /** The open runs that hold a tick or a timer, in the order of `openRuns`: what the pages call in progress. */
+  get runsUnderWay(): Run[] {
+    return this.openRuns.filter((run) => run.isUnderWay);
+  }
+
+  /** The checklist's open run when it is under way, else null. */
+  runUnderWay(checklistId: string): Run | null {
+    const run = this.openRun(checklistId);
+    return run?.isUnderWay ? run : null;
+  }
+
   openRun(checklistId: string): Run | null {
     for (const run of this.runs.values()) if (run.checklist === checklistId && run.isOpen) return run;
     return null;

@@ -1,9 +1,9 @@
 import { cssColour } from '../kito/colour.ts';
 import { KitoButton } from '../kito/kito_button.tsx';
 import { Kito } from '../kito/kito_text.ts';
+import { TickBox } from '../kito/tick_box.tsx';
 import type { UiNode } from '../ui/node.ts';
 import { Screen, type BuildContext } from '../ui/screen.ts';
-import { Icon } from '../ui/widgets/icon.tsx';
 import type { Checklist, ChecklistStep } from './checklist.ts';
 import type { ChecklistLibrary } from './checklist_library.ts';
 import { icons, look } from './look.ts';
@@ -41,20 +41,7 @@ export class StepTile extends Screen {
           onTap={() => onTick(!done)}
           style={{ padding: 12 }}
         >
-          <div
-            style={{
-              width: 28,
-              height: 28,
-              boxSizing: 'border-box',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              background: done ? look.primary : 'transparent',
-              border: done ? `2px solid ${look.primary}` : `2px solid ${cssColour(look.lightGrey)}`,
-            }}
-          >
-            {done && <Icon codePoint={icons.tick} size={22} color={cssColour(look.ground)} />}
-          </div>
+          <TickBox ticked={done} />
         </div>
         <div style={{ padding: '12px 12px 12px 0', flex: 1, minWidth: 0 }}>
           <div

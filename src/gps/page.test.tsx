@@ -59,7 +59,7 @@ test('the heading rule: travel, then the compass turned to true north, brought i
   const now = 100_000;
   const cases: [Parameters<typeof headingOf>[0], number | null, string][] = [
     [{ phoneFix: null, phoneFixAtMs: null, compassHeading: 359.8, declination: 1, nowMs: now }, 0.8, 'true north (magnetic +1.0°)'],
-    [{ phoneFix: null, phoneFixAtMs: null, compassHeading: 2, declination: -5, nowMs: now }, 357, 'true north (magnetic -5.0°)'],
+    [{ phoneFix: null, phoneFixAtMs: null, compassHeading: 2, declination: -5, nowMs: now }, 357, 'true north (magnetic −5.0°)'],
     [{ phoneFix: null, phoneFixAtMs: null, compassHeading: 10, declination: -0.04, nowMs: now }, 9.96, 'true north (magnetic 0.0°)'],
     [{ phoneFix: null, phoneFixAtMs: null, compassHeading: 10, declination: 0, nowMs: now }, 10, 'true north (magnetic +0.0°)'],
     [{ phoneFix: null, phoneFixAtMs: null, compassHeading: 200, declination: null, nowMs: now }, 200, 'magnetic — true north needs a position'],
@@ -235,7 +235,7 @@ test('recording a track from the page: the three states, the naming dialog, canc
   await settle(tester, () => tester.shows('STOP AND SAVE'));
   await clock.advance(125_000);
   await tester.pump();
-  assert.ok(tester.shows(/^1 points in 2 min\. It keeps recording with the screen off\.$/), tester.text());
+  assert.ok(tester.shows(/^1 point in 2 min\. It keeps recording with the screen off\.$/), tester.text());
   await tester.tap('STOP AND SAVE');
   assert.ok(tester.dialogs[0]?.startsWith('NAME THIS TRACK'), String(tester.dialogs));
   assert.match(tester.html, /placeholder="Leave empty for the date and time"/);

@@ -19,7 +19,7 @@ import { isPlainMap } from '../platform/plain_data.ts';
 import type { Subscription } from '../platform/stream.ts';
 import { point } from '../sky/astro.ts';
 import { compass, type CompassReading } from '../sky/compass.ts';
-import { ago } from '../today/cards.ts';
+import { ago, minus } from '../kito/unit_text.ts';
 import { Fix } from '../today/fix.ts';
 import { LocationPermission, type PhoneFix } from '../today/location.ts';
 import { NoFix, type Whereabouts } from '../today/where.ts';
@@ -84,7 +84,7 @@ export function headingOf(inputs: HeadingInputs): { heading: number | null; note
   if (compassHeading === null) return { heading: null, note: '' };
   const heading = floorMod(compassHeading + (declination ?? 0), 360);
   if (declination === null) return { heading, note: 'magnetic — true north needs a position' };
-  return { heading, note: `true north (magnetic ${declination >= 0 ? '+' : ''}${pyFixed(1, declination)}°)` };
+  return { heading, note: `true north (magnetic ${declination >= 0 ? '+' : ''}${minus(pyFixed(1, declination))}°)` };
 }
 
 export interface GpsPageOptions {
@@ -258,7 +258,7 @@ export class GpsPageState extends ScreenState<GpsPage> {
               <span key={`waypoint-${waypoint.id}`}>
                 {new KitoButton({
                   label: waypoint.name,
-                  primary: waypoint.id === this.chosenId,
+                  chosen: waypoint.id === this.chosenId,
                   onTap: () => this.setState(() => (this.chosenId = waypoint.id === this.chosenId ? null : waypoint.id)),
                 })}
               </span>
@@ -341,7 +341,7 @@ export class GpsPageState extends ScreenState<GpsPage> {
     if (phone !== null && phone.altitude !== null && phone.altitude !== 0) details.push(`${pyRoundInt(phone.altitude)} m up`);
     if (phone !== null && phone.speed >= 1) details.push(`${pyFixed(1, phone.speed * 3.6)} km/h`);
     const age = Duration.of({ milliseconds: nowMs - shown.at.getTime() });
-    const ageText = ago(age);
+    const ageText = ago(age.inSeconds);
     return (
       <div key="gps-fix">
         {new Panel({
@@ -350,13 +350,13 @@ export class GpsPageState extends ScreenState<GpsPage> {
             <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
               {top(live ? KitoState.live : KitoState.lastKnown)}
               <div class="gps-position" style={{ ...Kito.title(kitoColours.white).copyWith({ size: 26 }).css, fontVariantNumeric: 'tabular-nums' }}>
-                <SelectableText text={`${pyFixed(5, shown.lat)}, ${pyFixed(5, shown.lon)}`} />
+                <SelectableText text={`${minus(pyFixed(5, shown.lat))}, ${minus(pyFixed(5, shown.lon))}`} />
               </div>
               <p style={{ ...Kito.body.css, margin: 0 }}>{_dms(shown.lat, shown.lon)}</p>
               {details.length > 0 && <p style={{ ...Kito.body.css, margin: 0 }}>{details.join(' · ')}</p>}
               {!live && (
                 <p style={{ ...Kito.body.copyWith({ size: 13 }).css, color: cssColour(amber), margin: 0 }}>
-                  {ageText === 'just now' ? 'Last known, under a minute ago.' : `Last known, ${ageText} ago.`}
+                  {`Last known, ${ageText}.`}
                 </p>
               )}
             </div>

@@ -11,6 +11,7 @@ import { askName } from '../maps/page.tsx';
 import type { TrackRecorder } from '../maps/recorder.ts';
 import { PlatformView, type BuildContext, type UiNode } from '../ui/index.ts';
 import type { RoseProps } from '../../client/compass_rose_geometry.ts';
+import { countText } from '../kito/unit_text.ts';
 
 const liveGreen: Argb = 0xff4fb950;
 
@@ -65,7 +66,7 @@ export function trackPanelState(recorder: TrackRecorder): TrackPanelState {
 /** The sentence of the recording state: the count, the time it has run, and that it goes on. */
 export function recordingSentence(points: number, startedAt: Date | null, nowMs: number): string {
   const time = startedAt === null ? '' : ` in ${durationText(Math.trunc((nowMs - startedAt.getTime()) / 1000))}`;
-  return `${points} points${time}. It keeps recording with the screen off.`;
+  return `${countText(points, 'point')}${time}. It keeps recording with the screen off.`;
 }
 
 export interface TrackPanelProps {

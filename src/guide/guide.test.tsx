@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { kitoPages } from '../home/kito_pages.ts';
 import { AssetBundle } from '../platform/assets.ts';
 import { mount } from '../ui/testing/tester.ts';
 import { Chapter, loadGuide, plain, searchGuide } from './chapter.ts';
@@ -43,6 +44,11 @@ test('each line takes the first rule it fits', () => {
       { kind: 'title', text: 'head' },
     ]],
     ['text\n> quote', [{ kind: 'paragraph', text: 'text' }, { kind: 'quote', text: 'quote' }]],
+    ['# Title\r\n1. First\r\n  more\r\n- item\r\n', [
+      { kind: 'title', text: 'Title' },
+      { kind: 'numbered', number: '1', text: 'First more' },
+      { kind: 'bullet', text: 'item', inset: 6 },
+    ]],
     ['| a | b |\n---\n```', [{ kind: 'paragraph', text: '| a | b | --- ```' }]],
   ];
   for (const [markdown, blocks] of cases) assert.deepEqual(guideBlocks(markdown), blocks, markdown);
@@ -137,4 +143,12 @@ test('every shipped chapter has a title and sections, and opens', async () => {
     assert.ok(chapter.sections.length > 0, chapter.file);
   }
   assert.ok(searchGuide(chapters, 'hands-free').length > 0);
+});
+
+test('every page of the dashboard has a chapter under its name, and the hints of the search field find something', async () => {
+  const chapters = await loadGuide();
+  const titles = chapters.map((chapter) => chapter.title.toLowerCase());
+  const missing = kitoPages.map((page) => page.title).filter((title) => !titles.some((chapter) => chapter.startsWith(title.toLowerCase())));
+  assert.deepEqual(missing, [], `chapters: ${titles.join(', ')}`);
+  for (const hint of ['timer', 'packs', 'compass', 'GPX', 'long-press', 'update', 'problem report']) assert.ok(searchGuide(chapters, hint).length > 0, hint);
 });

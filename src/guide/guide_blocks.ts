@@ -15,7 +15,8 @@ const paragraphEnd = /^(#|> |\s*- |\s*\d+\. )/;
 
 /** The blocks of a chapter, line by line: the first rule a line fits makes its block. */
 export function guideBlocks(markdown: string): GuideBlock[] {
-  const lines = markdown.split('\n');
+  // A chapter saved on Windows ends its lines in "\r\n"; a stray "\r" would keep a numbered line from matching.
+  const lines = markdown.split(/\r\n?|\n/);
   const blocks: GuideBlock[] = [];
   let index = 0;
   // Continuation lines of an item: indented by two spaces, not blank, not a new item.

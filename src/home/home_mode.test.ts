@@ -28,7 +28,7 @@ test('turning the mode off while home steps aside until another home app is pick
   await settle();
   await mode.set(false);
   assert.equal(mode.pendingOff, true);
-  assert.deepEqual(phone.methods.slice(-1), ['homeSettings']);
+  assert.deepEqual(phone.methods.slice(-2), ['homeSettings', 'state'], 'the state is read again at once, for a device that steps aside at once');
   resume();
   await settle();
   assert.equal(mode.pendingOff, true, 'coming back without picking keeps stepping aside');

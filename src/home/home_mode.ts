@@ -44,6 +44,7 @@ export class HomeMode extends ChangeNotifier {
   private offeredNow = false;
   private isHomeNow = false;
   private pendingOffNow = false;
+  private noteNow: string | null = null;
 
   constructor(
     readonly navigatorKey: NavigatorKey,
@@ -68,6 +69,11 @@ export class HomeMode extends ChangeNotifier {
     return this.pendingOffNow;
   }
 
+  /** Why the mode cannot be used on this device, as the native side says it; null where it can. */
+  get note(): string | null {
+    return this.noteNow;
+  }
+
   /** Re-reads the state from the phone; never fails (a failure keeps the flags). */
   async refresh(): Promise<void> {
     try {
@@ -75,14 +81,16 @@ export class HomeMode extends ChangeNotifier {
       if (!isPlainMap(answer)) return;
       let offered = answer.offered === true;
       const isHome = answer.isHome === true;
+      const note = typeof answer.note === 'string' && answer.note !== '' ? answer.note : null;
       if (this.pendingOffNow && !isHome) {
         await this.channel.invoke('offer', { on: false });
         this.pendingOffNow = false;
         offered = false;
       }
-      if (offered !== this.offeredNow || isHome !== this.isHomeNow) {
+      if (offered !== this.offeredNow || isHome !== this.isHomeNow || note !== this.noteNow) {
         this.offeredNow = offered;
         this.isHomeNow = isHome;
+        this.noteNow = note;
         this.notifyListeners();
       }
     } catch {
@@ -105,6 +113,8 @@ export class HomeMode extends ChangeNotifier {
       this.pendingOffNow = true;
       this.notifyListeners();
       await this.channel.invoke('homeSettings');
+      // Where stepping aside needs no other pick (a computer), the mode is off at once.
+      await this.refresh();
     } else {
       await this.channel.invoke('offer', { on: false });
       await this.refresh();

@@ -3,6 +3,7 @@ import { test } from 'node:test';
 import { ChannelHub, MethodChannel } from '../platform/channel.ts';
 import { FakeChannel } from '../platform/fake_channel.ts';
 import { mount } from '../ui/testing/tester.ts';
+import { HomeStandIn, noHomeRole } from '../native/home.ts';
 import { HomeMode } from './home_mode.ts';
 import { HomeSwitch } from './home_switch.tsx';
 
@@ -37,6 +38,31 @@ test('turning the switch off while home steps aside and offers the home settings
   assert.equal(tester.findByKey('home-switch')?.attributes.has('checked'), false);
   await tester.tap('OPEN "DEFAULT HOME APP"');
   assert.deepEqual(phone.methods.filter((method) => method === 'homeSettings').length, 2);
+});
+
+/** The panel over the computer's own stand-in, started with or without the home role. */
+async function onComputer(homeRole: boolean) {
+  const hub = new ChannelHub();
+  new HomeStandIn({ homeRole, applicationFolders: [] }).register(hub);
+  const mode = new HomeMode({ current: null }, () => () => undefined, new MethodChannel('tolvane/home', hub));
+  const tester = await mount(<HomeSwitch mode={mode} />);
+  await tester.pump();
+  return { mode, tester };
+}
+
+test('where the device cannot take the home role the panel says so and the switch cannot be turned on', async () => {
+  const { tester } = await onComputer(false);
+  // The options in the sentence are spans of their own, so the text is compared without its line breaks.
+  assert.ok(tester.text().replace(/\s+/g, '').includes(noHomeRole.replace(/\s+/g, '')), tester.text());
+  assert.equal(tester.findByKey('home-switch')?.attributes.has('disabled'), true);
+});
+
+test('on a computer started as the home screen, turning the switch off steps aside at once', async () => {
+  const { mode, tester } = await onComputer(true);
+  assert.equal(mode.isHome, true);
+  await tester.toggle('home-switch');
+  assert.deepEqual([mode.isHome, mode.offered, mode.pendingOff], [false, false, false]);
+  assert.ok(tester.shows("Make Tolvane the phone's home screen"), tester.text());
 });
 
 test('turning the switch on again while stepping aside shows the home screen state, not the stepping-aside text', async () => {

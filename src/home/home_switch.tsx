@@ -1,3 +1,4 @@
+import { OptionText } from '../kito/option_text.tsx';
 import { Panel } from '../kito/panel.tsx';
 import { KitoButton } from '../kito/kito_button.tsx';
 import { KitoState } from '../kito/kito_state.ts';
@@ -49,12 +50,13 @@ export class HomeSwitch extends Screen {
       <Panel>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
           <span style={{ ...white, flex: 1 }}>Open Tolvane as this phone's home screen</span>
-          <Switch key="home-switch" value={mode.offered && !mode.pendingOff} onChanged={(on) => mode.set(on)} />
+          <Switch key="home-switch" value={mode.offered && !mode.pendingOff} onChanged={mode.note !== null && !mode.offered ? null : (on) => mode.set(on)} />
         </div>
         <div style={{ display: 'flex', alignItems: 'flex-start', gap: 10, marginTop: 10 }}>
           <span style={{ ...Kito.body.css, flex: 1 }}>{text}</span>
           <StateTag state={state} />
         </div>
+        {mode.note !== null && <div style={{ ...white, marginTop: 10 }}><OptionText text={mode.note} /></div>}
         {button && <div style={{ marginTop: 10 }}>{button}</div>}
       </Panel>
     );

@@ -7,8 +7,9 @@ import { ErrorHooks } from '../platform/error_hooks.ts';
 import { FakeChannel } from '../platform/fake_channel.ts';
 import { mount } from '../ui/testing/tester.ts';
 import { Voice } from '../voice/voice.ts';
+import { HomeStandIn } from '../native/home.ts';
 import { HomeMode } from './home_mode.ts';
-import { VoicePanel } from './voice_panel.tsx';
+import { noVoiceSettings, VoicePanel } from './voice_panel.tsx';
 import { tempFolder } from '../../test/support/temp.ts';
 
 before(() => Diag.start(() => tempFolder('voice-panel-'), { hooks: new ErrorHooks() }));
@@ -33,4 +34,14 @@ test('a voice that cannot play says so under the test button, and the log keeps 
   assert.ok(tester.shows(sentence), tester.text());
   assert.ok(tester.shows('TEST THE VOICE'), 'the button is back');
   assert.match(Diag.read(), new RegExp(`voice {2}${sentence.replace(/[().]/g, '\\$&')}`));
+});
+
+test('where the voice settings page cannot be opened, the button says why', async () => {
+  const hub = new ChannelHub();
+  new HomeStandIn({ homeRole: false, applicationFolders: [] }).register(hub);
+  const mode = new HomeMode({ current: null }, () => () => undefined, new MethodChannel('tolvane/home', hub));
+  const tester = await mount(new VoicePanel({ voice: new Voice(hub, new FakeClock()), mode }));
+  await tester.tap('ANDROID VOICE SETTINGS');
+  await tester.pump();
+  assert.ok(tester.shows(noVoiceSettings), tester.text());
 });

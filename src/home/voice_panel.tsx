@@ -4,10 +4,14 @@ import { Panel } from '../kito/panel.tsx';
 import { Gap, ScreenState, StatefulScreen, Wrap, type BuildContext, type UiNode } from '../ui/index.ts';
 import type { Voice } from '../voice/voice.ts';
 import type { HomeMode } from './home_mode.ts';
+import { kitoColours } from '../kito/kito_theme.ts';
 
 const speakIcon = 61518;
 const listenIcon = 61306;
 const settingsIcon = 59576;
+
+export const noVoiceSettings =
+  'This computer has no voice settings page to open: Tolvane speaks with espeak-ng and listens with pocketsphinx, where they are installed.';
 
 /** The settings panel that tries the voice out loud and listens once. */
 export class VoicePanel extends StatefulScreen<VoicePanelState> {
@@ -42,6 +46,11 @@ export class VoicePanelState extends ScreenState<VoicePanel> {
     }
   }
 
+  async openVoiceSettings(mode: HomeMode): Promise<void> {
+    const opened = await mode.voiceSettings().catch(() => false);
+    if (!opened && this.mounted) this.setState(() => (this.message = noVoiceSettings));
+  }
+
   build(ctx: BuildContext): UiNode {
     const voice = ctx.watch(this.screen.props.voice);
     const mode = this.screen.props.mode;
@@ -63,10 +72,10 @@ export class VoicePanelState extends ScreenState<VoicePanel> {
             />
           )}
           <KitoButton key="listen" label={voice.listening ? 'Listening…' : 'Test listening'} icon={listenIcon} onTap={voice.listening ? null : () => this.tryListening()} />
-          <KitoButton key="voice-settings" label="Android voice settings" icon={settingsIcon} onTap={() => mode.voiceSettings()} />
+          <KitoButton key="voice-settings" label="Android voice settings" icon={settingsIcon} onTap={() => this.openVoiceSettings(mode)} />
         </Wrap>
         {this.message !== null && <div style={{ ...Kito.body.copyWith({ colour: 0xffffffff }).css, marginTop: 8 }}>{this.message}</div>}
-        {voice.language !== null && <div style={{ ...Kito.body.copyWith({ size: 13, colour: 0xff6b6b6b }).css, marginTop: 6 }}>{`Voice: ${voice.language}`}</div>}
+        {voice.language !== null && <div style={{ ...Kito.body.copyWith({ size: 13, colour: kitoColours.dim }).css, marginTop: 6 }}>{`Voice: ${voice.language}`}</div>}
       </Panel>
     );
   }

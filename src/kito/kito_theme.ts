@@ -12,7 +12,7 @@ export const kitoColours = {
   dialog: 0xff1c1c1c,
   rule: 0xff272727,
   pressed: 0xff2c2c2c,
-  dim: 0xff6b6b6b,
+  dim: 0xff8c8c8c,
   body: 0xffb3b3b3,
   warning: 0xffff3b30,
   white: 0xffffffff,

@@ -5,6 +5,7 @@ import { Scaffold } from '../ui/widgets/scaffold.tsx';
 import { TextField } from '../ui/widgets/text_field.tsx';
 import { KitoButton } from './kito_button.tsx';
 import { Kito } from './kito_text.ts';
+import { kitoColours } from './kito_theme.ts';
 
 /**
  * The scanner the QR stand-in shows, as a full-screen dialog: the display's camera (or a picture
@@ -43,7 +44,7 @@ class QrScanPageState extends ScreenState<QrScanPage> {
             else if (reason !== null) this.setState(() => (this.note = reason));
           }}
         />
-        {this.note !== null && <p style={Kito.body.copyWith({ size: 13, colour: 0xff6b6b6b }).css}>{this.note}</p>}
+        {this.note !== null && <p style={Kito.body.copyWith({ size: 13, colour: kitoColours.dim }).css}>{this.note}</p>}
         <TextField key="typed" label="Or type the code's text" value={this.typed} onChanged={(text) => this.setState(() => (this.typed = text))} onSubmitted={() => this.typed && done(this.typed)} />
         <div style={{ display: 'flex', gap: 10, flexWrap: 'wrap', marginTop: 10 }}>
           <KitoButton label="Use this text" primary onTap={this.typed ? () => done(this.typed) : null} />

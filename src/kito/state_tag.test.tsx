@@ -10,7 +10,7 @@ test('each state draws its word in its colour inside a border of the same colour
   const cases: [KitoState, string, string][] = [
     [KitoState.live, 'LIVE', '#4fb950'],
     [KitoState.lastKnown, 'LAST KNOWN', '#e8a33d'],
-    [KitoState.notYet, 'NOT YET', '#6b6b6b'],
+    [KitoState.notYet, 'NOT YET', '#8c8c8c'],
     [KitoState.emergency, 'EMERGENCY', '#ff3b30'],
     [KitoState.setUp, 'SET UP', 'var(--ui-primary)'],
   ];

@@ -110,6 +110,19 @@ test('the where panel says where books go and what went wrong', async () => {
   assert.ok(fake.methods.includes('askAllFiles'));
 });
 
+test('the count of own documents follows a refresh while the page is open', async () => {
+  const { library: books } = library([book('Water')]);
+  const documents = await documentsWith(books, {});
+  const tester = await mount(new KnowledgePage(books, documents));
+  await tester.pump();
+  assert.ok(tester.text().includes('marked as yours. 0 there now.'));
+  const roots = await books.roots();
+  writeFileSync(join(roots[roots.length - 1], 'documents', 'plan.txt'), 'meet at the school');
+  await documents.refresh(books, true);
+  await tester.pump();
+  assert.ok(tester.text().includes('marked as yours. 1 there now.'), tester.text());
+});
+
 test('with all-files access the panel lists every place and no access button; without documents no count', async () => {
   const { library: books } = library([], { allFiles: true, volumes: ['/v1', '/v2'], appDir: '/app' });
   const tester = await mount(new KnowledgePage(books, null));
@@ -153,8 +166,8 @@ test('one hit reads 1 ARTICLE; no books with documents finds documents without a
   const tester = await mount(new KnowledgePage(one.library, null));
   await tester.pump();
   await tester.enterText('query', 'boil');
-  await tester.submit('query');
-  assert.ok(tester.shows('1 ARTICLE'));
+  await tester.tap('Search');
+  assert.ok(tester.shows('1 ARTICLE'), 'the search button runs the search as Enter does');
   assert.ok(tester.shows('1 book has no full-text index: its pages are found by their titles only.'));
 
   const none = library([]);
@@ -163,7 +176,7 @@ test('one hit reads 1 ARTICLE; no books with documents finds documents without a
   await empty.pump();
   await empty.enterText('query', 'water');
   await empty.submit('query');
-  assert.ok(empty.shows('NOTHING FOUND') && empty.shows('1 DOCUMENT'));
+  assert.ok(empty.shows('NOTHING MATCHES') && empty.shows('1 DOCUMENT'));
   assert.ok(!none.fake.methods.includes('search'));
 });
 

@@ -20,6 +20,7 @@ import { ReaderPage } from './reader_page.tsx';
 import { sizeText } from './size_text.ts';
 
 const refreshIcon = 0xe5d5;
+const searchGoIcon = 0xe5c8;
 const red = 0xffff3b30;
 const grey = kitoColours.body;
 
@@ -33,7 +34,7 @@ function counted(count: number, word: string): string {
 
 /** The article heading over the hits: one hit reads "1 ARTICLE". */
 export function articlesHeading(count: number): string {
-  return count === 0 ? 'NOTHING FOUND' : counted(count, 'ARTICLE');
+  return count === 0 ? 'NOTHING MATCHES' : counted(count, 'ARTICLE');
 }
 
 /** The note under the article heading about the books that only their titles find. */
@@ -88,6 +89,8 @@ class KnowledgePageState extends ScreenState<KnowledgePage> {
   build(ctx: BuildContext): UiNode {
     const library = ctx.watch(this.screen.library);
     const { documents } = this.screen;
+    // A refresh changes the count of the household's documents in the where panel.
+    if (documents) ctx.watch(documents);
     if (!this.watchingLifecycle) {
       this.watchingLifecycle = true;
       this.listen(ctx.lifecycle, () => {
@@ -174,7 +177,16 @@ class KnowledgePageState extends ScreenState<KnowledgePage> {
         placeholder="Search every book — snake bite, water filter…"
         onChanged={(text) => this.changed(text)}
         onSubmitted={() => this.search()}
-        trailing={this.running > 0 && <CircularProgress size={16} label="Searching" />}
+        trailing={
+          this.running > 0 ? (
+            <CircularProgress size={16} label="Searching" />
+          ) : (
+            // The search runs on Enter; the button says so, and runs it where no keyboard has that key.
+            <button class="ui-icon-button" aria-label="Search" title="Search" onTap={() => this.search()}>
+              <Icon codePoint={searchGoIcon} />
+            </button>
+          )
+        }
       />
     );
   }
@@ -251,8 +263,9 @@ class KnowledgePageState extends ScreenState<KnowledgePage> {
   private where(library: KnowledgeLibrary, counts: { all: number; own: number } | null): UiNode {
     const places = library.places;
     const small = Kito.body.copyWith({ size: 13 });
+    // Pre-wrapped, so the three blanks either side of a place's middle dot stay three.
     const line = (text: string, colour?: Argb, top = 0): UiNode => (
-      <p style={{ ...(colour === undefined ? small : small.copyWith({ colour })).css, margin: 0, marginTop: top, overflowWrap: 'anywhere' }}>{text}</p>
+      <p style={{ ...(colour === undefined ? small : small.copyWith({ colour })).css, margin: 0, marginTop: top, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>{text}</p>
     );
     const own = counts === null ? '' : ` ${counts.own} there now.`;
     return (

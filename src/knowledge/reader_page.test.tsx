@@ -93,6 +93,17 @@ test('refused addresses change nothing, and a forged or stray load goes back to 
   assert.equal(frameProps(tester).url, page('A/Main'));
 });
 
+test("a first page that ends at a redirect's target replaces its entry, so back closes the reader; a later stray load adds one", async () => {
+  const tester = await opened(new ReaderPage(book(), `${books.serveBase}/content/water/`, books));
+  await tester.viewEvent('page', 'web:finished', { url: page('A/Main') });
+  assert.equal(frameProps(tester).url, page('A/Main'));
+  await tester.viewEvent('page', 'web:finished', { url: page('A/Reached by a script') });
+  await tester.back();
+  assert.equal(frameProps(tester).url, page('A/Main'));
+  await tester.back();
+  assert.equal(tester.routes.length, 1, 'back from the main page closes the reader, not the redirecting address');
+});
+
 test('a PDF link opens the PDF screen over the reader, which stays on its page', async () => {
   const tester = await opened(new ReaderPage(book(true), page('A/Main'), books));
   assert.ok(tester.shows(warning));

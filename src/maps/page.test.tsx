@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
+import { zoneForFile } from '../../test/support/time_zone.ts';
 import { kitoAccents } from '../kito/kito_accent.ts';
 import { kitoThemeData } from '../kito/kito_theme.ts';
 import { KnowledgeLibrary } from '../knowledge/knowledge_library.ts';
@@ -20,6 +21,8 @@ import { Places } from './places.ts';
 import { MapChoice, MapPack, TileServer } from './tiles.ts';
 import { TrackPoint, Tracks } from './tracks.ts';
 import { tempFolder } from '../../test/support/temp.ts';
+
+zoneForFile('UTC');
 
 const START = Date.UTC(2026, 2, 1, 9, 5);
 const overviewFolder = new URL('../../assets/kito/maps/world-overview', import.meta.url).pathname;
@@ -140,7 +143,7 @@ test('a long press asks a name: Keep with an empty field stores the default name
   await tester.viewEvent('map-world-overview', 'map:long-press', { point: { x: 10, y: 20 }, lat: -33.9, lon: 511.25 });
   assert.ok(tester.shows('MARK THIS PLACE'));
   await tester.tap('KEEP');
-  assert.deepEqual(places.list().map((w) => [w.name, w.lat, w.lon]), [['Waypoint 2026-03-01 09:05', -33.9, 151.25]]);
+  assert.deepEqual(places.list().map((w) => [w.name, w.lat, w.lon]), [['Waypoint 2026-03-01 09:05 UTC', -33.9, 151.25]]);
   assert.deepEqual(tester.vibrations.length, 1);
   const redraw = tester.viewCalls.at(-1);
   assert.equal(redraw?.method, 'setData');
@@ -167,7 +170,7 @@ test('the waypoint sheet shows positions without a fix, and its buttons are enab
   tracks.add('Walk', [new TrackPoint(0, 0, null, '2026-01-01T00:00:00Z'), new TrackPoint(0, 0.03, null, '2026-01-01T01:05:00Z')]);
   await tester.pump();
   sheet = tester.dialogs.at(-1) ?? '';
-  assert.match(sheet, /Distances need a position\.\nHut\n0\.01563, -151\.20000/);
+  assert.match(sheet, /Distances need a position\.\nHut\n0\.01563, −151\.20000/);
   assert.match(sheet, /Walk\nTrack · 3\.3 km · 1 h 05 min · 2 points/);
   assert.equal(disabled('SAVE AS GPX'), false);
 
@@ -220,7 +223,7 @@ test('GPX goes out under a dated name and comes in from picked files, naming a f
   const save = documents.calls.find((call) => call.method === 'save')?.args as { name: string; mimeType: string; bytes: Uint8Array };
   assert.deepEqual([save.name, save.mimeType], [gpxFileName('waypoints', new Date(START)), 'application/gpx+xml']);
   assert.equal(new TextDecoder().decode(save.bytes), places.gpx());
-  assert.equal(tester.snackBar, '1 waypoints saved as GPX.');
+  assert.equal(tester.snackBar, '1 waypoint saved as GPX to /phone/Exports/tolvane-waypoints-20260301-0905.gpx.');
   await tester.advance(10_000);
 
   const twoTracks = '<gpx><trk><name>A</name><trkseg><trkpt lat="1" lon="2"/></trkseg></trk><trk><trkseg><trkpt lat="3" lon="4"/></trkseg></trk></gpx>';

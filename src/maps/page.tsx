@@ -14,6 +14,7 @@ import { accentText, MapView, whileShown, type MapController, type MapLayer, typ
 import { distanceBearing, farText, type Places } from './places.ts';
 import { packToShow, WORLD_OVERVIEW_ID, type MapChoice, type MapPack, type TileServer } from './tiles.ts';
 import { durationText, type Track, type Tracks } from './tracks.ts';
+import { countText, minus } from '../kito/unit_text.ts';
 
 const icons = {
   choose: 0xe53b,
@@ -259,7 +260,8 @@ class MapsPageState extends ScreenState<MapsPage> {
     const text = what === 'waypoints' ? places.gpx() : tracks.gpx();
     const saved = await services.picker.save(gpxFileName(what, new Date(ctx.clock.now())), GPX_MIME_TYPE, new TextEncoder().encode(text));
     if (saved === null || !this.mounted) return;
-    void ctx.showSnackBar(what === 'waypoints' ? `${places.list().length} waypoints saved as GPX.` : `${tracks.list().length} tracks and routes saved as GPX.`);
+    const count = what === 'waypoints' ? countText(places.list().length, 'waypoint') : countText(tracks.list().length, 'track or route', 'tracks and routes');
+    void ctx.showSnackBar(`${count} saved as GPX to ${saved}.`);
   }
 
   private async importGpx(ctx: BuildContext): Promise<void> {
@@ -415,7 +417,7 @@ export class WaypointSheet extends Screen {
             <div key={`wpt-${waypoint.id}`} style={rowStyle}>
               <div style={{ flex: 1, cursor: 'pointer' }} onTap={() => this.actions.onWaypoint(waypoint.id)}>
                 <div style={{ color: white, fontWeight: 600 }}>{waypoint.name}</div>
-                <div style={sub}>{far ? `${farText(far.km)} ${far.direction}` : `${fixedText(waypoint.lat, 5)}, ${fixedText(waypoint.lon, 5)}`}</div>
+                <div style={sub}>{far ? `${farText(far.km)} ${far.direction}` : `${minus(fixedText(waypoint.lat, 5))}, ${minus(fixedText(waypoint.lon, 5))}`}</div>
               </div>
               {iconButton(`wpt-${waypoint.id}-rename`, 'Rename', icons.rename, async () => {
                 const name = await askName(ctx, 'RENAME', waypoint.name);
@@ -456,7 +458,7 @@ export class WaypointSheet extends Screen {
 export function trackLine(track: Track): string {
   const parts = [track.kind === 'route' ? 'Route' : 'Track', farText(track.km)];
   if (track.seconds !== null) parts.push(durationText(track.seconds));
-  parts.push(`${track.count} points`);
+  parts.push(countText(track.count, 'point'));
   return parts.join(' · ');
 }
 

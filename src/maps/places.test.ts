@@ -2,10 +2,13 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { test, type TestContext } from 'node:test';
+import { zoneForFile } from '../../test/support/time_zone.ts';
 import { pyFixed } from '../kito/number_text.ts';
 import { FakeClock } from '../platform/clock.ts';
 import { compassWord, distanceBearing, farText, Places } from './places.ts';
 import { tempFolder } from '../../test/support/temp.ts';
+
+zoneForFile('UTC');
 
 const MARCH_FIRST = Date.UTC(2025, 2, 1, 9, 5, 7);
 const GPX_DATA = new URL('../../test/data/gpx/', import.meta.url);
@@ -56,10 +59,10 @@ test('positions on the bounds are stored and those past them are refused with no
   assert.equal(heard.length, 2);
 });
 
-test('names and notes are trimmed and cut, and an empty name becomes the UTC time to the minute', async (t) => {
+test('names and notes are trimmed and cut, and an empty name becomes the local time to the minute with its zone', async (t) => {
   const { places } = await openPlaces(t);
   const cases: Array<[string, string, string, string]> = [
-    ['   ', '', 'Waypoint 2025-03-01 09:05', ''],
+    ['   ', '', 'Waypoint 2025-03-01 09:05 UTC', ''],
     ['n'.repeat(130), 'x'.repeat(1001), 'n'.repeat(120), 'x'.repeat(1000)],
     [`a${'😀'.repeat(60)}`, '', `a${'😀'.repeat(59)}`, ''],
   ];
@@ -130,7 +133,7 @@ test('the eight compass words change exactly at their boundaries', () => {
 
 test('distances read in metres under a kilometre and in tenths of kilometres from one, halves to even', () => {
   const cases: Array<[number, string]> = [
-    [0, '0 m'], [0.25, '250 m'], [0.9996, '1000 m'], [1, '1.0 km'], [1.25, '1.2 km'], [1.35, '1.4 km'], [12.35, '12.3 km'], [20015.09, '20015.1 km'],
+    [0, '0 m'], [0.25, '250 m'], [0.9996, '1000 m'], [1, '1.0 km'], [1.25, '1.2 km'], [1.35, '1.4 km'], [12.35, '12.3 km'], [20015.09, '20,015.1 km'],
   ];
   for (const [km, text] of cases) assert.equal(farText(km), text, String(km));
 });
@@ -168,20 +171,20 @@ test('the own export imports back with the same names, notes, elevations and sev
   const shape = (list: Places) => list.list().map((w) => [w.name, w.note, w.ele, pyFixed(7, w.lat), pyFixed(7, w.lon)]);
   assert.deepEqual(shape(other), [
     ['Fish & chips', 'a <b> & "c"', 12.25, '51.1234568', '-0.1200000'],
-    ['Waypoint 2025-03-01 09:05', '', null, '1.0000000', '2.0000000'],
+    ['Waypoint 2025-03-01 09:05 UTC', '', null, '1.0000000', '2.0000000'],
     ['Peak', 'x'.repeat(1000), -3, '-45.5000000', '170.0000000'],
   ]);
 });
 
 test('waypoint import reads the shapes the reader knows and skips what it cannot place', async (t) => {
   const cases: Array<[string, string, Array<[string, string, number | null]>]> = [
-    ['an empty element and a named one', '<wpt lat="1" lon="2"/><wpt lat="3" lon="4"><name>B</name></wpt>', [['Waypoint 2025-03-01 09:05', '', null], ['B', '', null]]],
+    ['an empty element and a named one', '<wpt lat="1" lon="2"/><wpt lat="3" lon="4"><name>B</name></wpt>', [['Waypoint 2025-03-01 09:05 UTC', '', null], ['B', '', null]]],
     ['a latitude past 90', '<wpt lat="95" lon="1"><name>far</name></wpt><wpt lon="1"><name>none</name></wpt>', []],
     ['single quotes and blanks', `<wpt lat='10' lon = "20"><name>q</name></wpt>`, [['q', '', null]]],
-    ['an empty desc before a comment', '<wpt lat="1" lon="1"><desc></desc><cmt>x</cmt></wpt>', [['Waypoint 2025-03-01 09:05', '', null]]],
-    ['a comment alone', '<wpt lat="1" lon="1"><cmt> c </cmt><ele> 7.5 </ele></wpt>', [['Waypoint 2025-03-01 09:05', 'c', 7.5]]],
+    ['an empty desc before a comment', '<wpt lat="1" lon="1"><desc></desc><cmt>x</cmt></wpt>', [['Waypoint 2025-03-01 09:05 UTC', '', null]]],
+    ['a comment alone', '<wpt lat="1" lon="1"><cmt> c </cmt><ele> 7.5 </ele></wpt>', [['Waypoint 2025-03-01 09:05 UTC', 'c', 7.5]]],
     ['one level of unescaping', '<wpt lat="1" lon="1"><name>Fish &amp;amp; chips &#38;</name></wpt>', [['Fish &amp; chips &#38;', '', null]]],
-    ['a name with attributes', '<wpt lat="1" lon="1"><name lang="en">N</name><ele>high</ele></wpt>', [['Waypoint 2025-03-01 09:05', '', null]]],
+    ['a name with attributes', '<wpt lat="1" lon="1"><name lang="en">N</name><ele>high</ele></wpt>', [['Waypoint 2025-03-01 09:05 UTC', '', null]]],
     ['a namespace prefix', '<gpx:wpt lat="1" lon="1"><gpx:name>P</gpx:name></gpx:wpt>', []],
     ['an infinite elevation', '<wpt lat="1" lon="1"><ele>1e999</ele><name>sky</name></wpt>', [['sky', '', null]]],
   ];
@@ -253,7 +256,7 @@ test('a hostile file is read without harm: no entity is expanded and deep nestin
   assert.deepEqual(places.list().map((w) => [w.name, w.lat, w.ele]), [
     ['&lol3;', 1, null],
     ['deep', 2, null],
-    ['Waypoint 2025-03-01 09:05', 0, null],
+    ['Waypoint 2025-03-01 09:05 UTC', 0, null],
   ]);
   assert.doesNotMatch(places.gpx(), /Infinity/);
 });

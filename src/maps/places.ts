@@ -7,6 +7,7 @@ import { systemClock, type Clock } from '../platform/clock.ts';
 import { utcSecondsText } from '../platform/iso_time.ts';
 import { ChangeNotifier } from '../platform/observable.ts';
 import { elements, escapeText, gpxDocument, readChild, readLatLon, readNumber, shortestText } from './gpx.ts';
+import { kmText, localStampText } from '../kito/unit_text.ts';
 
 const WAYPOINTS_SCRIPT = `CREATE TABLE IF NOT EXISTS waypoints (
   id INTEGER PRIMARY KEY,
@@ -206,7 +207,7 @@ export function compassWord(bearing: number): string {
 
 /** A distance as "250 m" under 1 km, else "3.4 km". */
 export function farText(km: number): string {
-  return km < 1 ? `${pyFixed(0, km * 1000)} m` : `${pyFixed(1, km)} km`;
+  return km < 1 ? `${pyFixed(0, km * 1000)} m` : kmText(km, 1);
 }
 
 /** The current UTC time to the second with "+00:00", the form of every stored creation time. */
@@ -229,9 +230,9 @@ export function cutTo(text: string, limit: number): string {
   return text.slice(0, high >= 0xd800 && high <= 0xdbff ? limit - 1 : limit);
 }
 
-/** "Waypoint 2025-03-01 09:05": a prefix with the creation time to the minute. */
+/** "Waypoint 2025-03-01 20:05 UTC+11": a prefix with the creation time to the minute, in local time with its zone. */
 export function defaultName(prefix: string, created: string): string {
-  return `${prefix} ${created.slice(0, 16).replace('T', ' ')}`;
+  return `${prefix} ${localStampText(Date.parse(created))}`;
 }
 
 /** Whether a latitude and longitude are numbers within [-90, 90] and [-180, 180]. */

@@ -2,11 +2,14 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
+import { zoneForFile } from '../../test/support/time_zone.ts';
 import { pyFixed } from '../kito/number_text.ts';
 import { FakeClock } from '../platform/clock.ts';
 import { Places } from './places.ts';
 import { durationText, TrackPoint, Tracks, trackKm, trackSeconds } from './tracks.ts';
 import { tempFolder } from '../../test/support/temp.ts';
+
+zoneForFile('Australia/Sydney');
 
 const MARCH_FIRST = Date.UTC(2025, 2, 1, 9, 5, 7);
 const GPX_DATA = new URL('../../test/data/gpx/', import.meta.url);
@@ -40,9 +43,9 @@ test('a track keeps its in-range points in order, numbered from 0', async (t) =>
 test('the kind and the default name follow the kind asked for', async (t) => {
   const { tracks } = await openTracks(t);
   const cases: Array<[string, string | undefined, string, string]> = [
-    ['', 'route', 'Route 2025-03-01 09:05', 'route'],
-    ['  ', 'walk', 'Track 2025-03-01 09:05', 'track'],
-    ['', undefined, 'Track 2025-03-01 09:05', 'track'],
+    ['', 'route', 'Route 2025-03-01 20:05 UTC+11', 'route'],
+    ['  ', 'walk', 'Track 2025-03-01 20:05 UTC+11', 'track'],
+    ['', undefined, 'Track 2025-03-01 20:05 UTC+11', 'track'],
     ['n'.repeat(121), 'route', 'n'.repeat(120), 'route'],
   ];
   for (const [name, kind, storedName, storedKind] of cases) {
@@ -224,9 +227,9 @@ test('a file from another program imports its tracks first, then its routes, wit
   const listed = tracks.list();
   assert.deepEqual(listed.map((track) => [track.name, track.kind, track.count, track.seconds]), [
     ['Ridge & valley', 'track', 3, 1800],
-    ['Track 2025-03-01 09:05', 'track', 1, null],
+    ['Track 2025-03-01 20:05 UTC+11', 'track', 1, null],
     ['Second', 'route', 1, null],
-    ['Route 2025-03-01 09:05', 'route', 1, null],
+    ['Route 2025-03-01 20:05 UTC+11', 'route', 1, null],
   ]);
   assert.deepEqual(tracks.points(listed[0].id), [
     new TrackPoint(47.1, 13.1, 512, '2025-03-01T09:00:00Z'),
@@ -241,7 +244,7 @@ test('real exports from other programs import their tracks and routes whole', as
     ['26624974.gpx', 'Move', 'track', 5, 734],
     ['Ennstalerhuette_und_Tamischbachturm.gpx', 'Tamischbachturm vom Norden über die  Ennstalerhütte', 'track', 859, null],
     ['rte.gpx', 'Drei Gipfel Lauf', 'route', 2421, null],
-    ['sample_broken_1.gpx', 'Track 2025-03-01 09:05', 'track', 1, null],
+    ['sample_broken_1.gpx', 'Track 2025-03-01 20:05 UTC+11', 'track', 1, null],
   ];
   for (const [file, name, kind, count, seconds] of cases) {
     const { tracks } = await openTracks(t);

@@ -22,12 +22,12 @@ test('ago rounds the seconds first, then picks its unit', () => {
   const clock = new FakeClock(NOW_MS);
   const now = NOW_MS / 1000;
   const cases: [number | null, string][] = [
-    [now - 59.4, '59s ago'],
+    [now - 59.4, 'just now'],
     [now - 59.6, '1 min ago'],
-    [now + 30, '0s ago'],
+    [now + 30, 'just now'],
     [now - 3599, '59 min ago'],
     [now - 3600 * 5, '5 h ago'],
-    [now - 3600 * 25, '1 days ago'],
+    [now - 3600 * 25, '1 d 1 h ago'],
     [0, 'never'],
     [null, 'never'],
   ];

@@ -129,7 +129,7 @@ test('the style gets the three sources and six layers in order, then the camera 
     'fitBounds {"left":60,"top":60,"right":60,"bottom":140} jump',
   ]);
   assert.ok(tester.shows('Only the world overview is on this phone, so the map stops at region level. Add a map pack (Settings → Packs) for streets and tracks.'));
-  assert.ok(tester.shows(/^2 other radios, 2 on the map · 2 heard in 15 min · last packet 30s ago$/), tester.text());
+  assert.ok(tester.shows(/^2 other radios, 2 on the map · 2 heard in 15 min · last packet just now$/), tester.text());
   const props = JSON.parse(tester.findByKey('map-world-overview')?.attributes.get('data-view-props') as string);
   assert.deepEqual([props.zoom, props.maxZoom, props.showPosition, props.tapsOnFeatures], [7, 8, false, true]);
 });

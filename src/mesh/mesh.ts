@@ -65,6 +65,8 @@ export class Mesh extends ChangeNotifier {
   routes = new Map<number, Route>();
   myNum: number | null = null;
   firmware = '';
+  /** What the link service says of the link on this device, where it differs from a phone's Bluetooth; none on a phone. */
+  linkNote: string | null = null;
   hwModel = '';
   region = '';
   preset = '';
@@ -95,6 +97,7 @@ export class Mesh extends ChangeNotifier {
       mesh.firmware = store.meta('firmware') ?? '';
       mesh.routes = store.routes();
       mesh.status = LinkStatus.from(answer);
+      mesh.linkNote = typeof answer.link_note === 'string' && answer.link_note !== '' ? answer.link_note : null;
       const lastId = typeof answer.last_id === 'number' ? answer.last_id : 0;
       if (lastId < mesh.mark) store.setMeta('last_frame', '0');
       link.status.listen((status) => {

@@ -11,6 +11,7 @@ import { Icon, ListTile, ScreenState, StatefulScreen, TextButton, TextField, typ
 import { ago } from './ago.ts';
 import { Mesh, nodeId } from './mesh.ts';
 import { BROADCAST, type Row } from './store.ts';
+import { countText, withUnit } from '../kito/unit_text.ts';
 
 const LIST_ROWS = 2000;
 const CONVERSATION_ROWS = 1000;
@@ -77,8 +78,8 @@ function _who(mesh: Mesh, num: number): string {
 export function receivedWords(mesh: Mesh, row: Row, channel: boolean): string {
   const parts: string[] = [];
   if (channel) parts.push(sender(mesh, Number(row.src)));
-  if (typeof row.hops === 'number') parts.push(row.hops === 0 ? 'direct' : `${row.hops} hops`);
-  if (typeof row.snr === 'number') parts.push(`${real(row.snr)} dB`);
+  if (typeof row.hops === 'number') parts.push(row.hops === 0 ? 'direct' : countText(row.hops, 'hop'));
+  if (typeof row.snr === 'number') parts.push(withUnit(real(row.snr), 'dB'));
   return parts.join(' · ');
 }
 

@@ -35,17 +35,17 @@ test('the facts that apply, in their order and words', async (t) => {
         'DISTANCE\n1.4 km NE (45°) from you',
         'LAST HEARD\n2 min ago',
         'HEARD\nthrough 1 other radio',
-        'SIGNAL\nSNR 6.25 dB, RSSI -97 dBm',
+        'SIGNAL\nSNR 6.25 dB, RSSI −97 dBm',
         'BATTERY\nmains powered',
         'HARDWARE\nHELTEC_V3',
         'ROLE\nrouter late',
-        'POSITION\n-33.86000, 151.22000 · 5 min ago',
+        'POSITION\n−33.86000, 151.22000 · 5 min ago',
       ],
     },
     {
       record: { num: OTHER, hops: 0, snr: -7, battery: 87, role: 'CLIENT', via_mqtt: true, env: { temp: 21.5, humidity: 48, pressure: 1013.2 }, lat: -33.86, lon: 151.22 },
       originIsPhone: false,
-      facts: ['from your radio', 'HEARD\ndirectly', 'SIGNAL\nSNR -7.0 dB', 'BATTERY\n87%', 'WEATHER\n21.5 °C · 48.0% RH · 1013.2 hPa', "VIA\nthe internet (another radio's gateway), not radio"],
+      facts: ['from your radio', 'HEARD\ndirectly', 'SIGNAL\nSNR −7.0 dB', 'BATTERY\n87%', 'WEATHER\n21.5 °C · 48.0% RH · 1013.2 hPa', "VIA\nthe internet (another radio's gateway), not radio"],
       absent: ['ROLE', 'RSSI'],
     },
     { record: { num: OTHER }, facts: ['LAST HEARD\nnever'], absent: ['\nHEARD\n', 'DISTANCE', 'POSITION', 'SHOW ON MAP'] },
@@ -79,7 +79,7 @@ test('Save turns into Saved with its note and back; the path names unknown hops 
   mesh.routes.set(OTHER, { ts: now, fwd: [0x777], back: [] });
   mesh.markRead(0, null);
   await tester.pump();
-  assert.ok(tester.text().includes('PATH\nyou → ? → Ridge Hut · 0s ago'), tester.text());
+  assert.ok(tester.text().includes('PATH\nyou → ? → Ridge Hut · just now'), tester.text());
 });
 
 test('a traceroute is sent while connected and the buttons close the sheet with their action', async (t) => {

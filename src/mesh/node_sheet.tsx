@@ -11,6 +11,7 @@ import type { Navigator } from '../ui/navigator.ts';
 import { ago } from './ago.ts';
 import { Mesh } from './mesh.ts';
 import type { NodeRecord } from './store.ts';
+import { grouped, minus, withUnit } from '../kito/unit_text.ts';
 
 /** A position distances are measured from. */
 export interface Origin {
@@ -43,7 +44,7 @@ export function nodeDistance(node: NodeRecord, origin: Origin | null): NodeDista
 export function fmtKm(km: number): string {
   if (km < 1) return `${fixedHalfAway(0, km * 1000)} m`;
   if (km < 10) return `${fixedHalfAway(1, km)} km`;
-  return `${fixedHalfAway(0, km)} km`;
+  return withUnit(grouped(fixedHalfAway(0, km)), 'km');
 }
 
 /** A stored number as the model keeps it: whole numbers plainly, real ones with at least one decimal. */
@@ -138,21 +139,21 @@ export class NodeSheetState extends ScreenState<NodeSheet> {
     facts.push(['Last heard', me ? 'this is your radio' : ago(numberOrNull(node.last_heard), ctx.clock)]);
     if (typeof node.hops === 'number' && !me) facts.push(['Heard', node.hops === 0 ? 'directly' : `through ${node.hops} other radio${node.hops === 1 ? '' : 's'}`]);
     if (typeof node.snr === 'number' && !me) {
-      facts.push(['Signal', `SNR ${storedNumber(node.snr, true)} dB${typeof node.rssi === 'number' ? `, RSSI ${node.rssi} dBm` : ''}`]);
+      facts.push(['Signal', `SNR ${withUnit(storedNumber(node.snr, true), 'dB')}${typeof node.rssi === 'number' ? `, RSSI ${withUnit(String(node.rssi), 'dBm')}` : ''}`]);
     }
-    if (typeof node.battery === 'number') facts.push(['Battery', node.battery < 101 ? `${node.battery}%` : 'mains powered']);
+    if (typeof node.battery === 'number') facts.push(['Battery', node.battery < 101 ? withUnit(String(node.battery), '%') : 'mains powered']);
     const env = typeof node.env === 'object' && node.env !== null ? (node.env as Record<string, unknown>) : null;
     if (env) {
       const parts: string[] = [];
-      if (typeof env.temp === 'number') parts.push(`${storedNumber(env.temp, true)} °C`);
-      if (typeof env.humidity === 'number') parts.push(`${storedNumber(env.humidity, true)}% RH`);
-      if (typeof env.pressure === 'number') parts.push(`${storedNumber(env.pressure, true)} hPa`);
+      if (typeof env.temp === 'number') parts.push(withUnit(storedNumber(env.temp, true), '°C'));
+      if (typeof env.humidity === 'number') parts.push(`${withUnit(storedNumber(env.humidity, true), '%')} RH`);
+      if (typeof env.pressure === 'number') parts.push(withUnit(storedNumber(env.pressure, true), 'hPa'));
       facts.push(['Weather', parts.join(' · ')]);
     }
     if (typeof node.hw === 'string') facts.push(['Hardware', node.hw]);
     if (typeof node.role === 'string' && node.role !== 'CLIENT') facts.push(['Role', node.role.toLowerCase().replaceAll('_', ' ')]);
     if (typeof node.lat === 'number' && typeof node.lon === 'number') {
-      facts.push(['Position', `${fixedHalfAway(5, node.lat)}, ${fixedHalfAway(5, node.lon)} · ${ago(numberOrNull(node.pos_time), ctx.clock)}`]);
+      facts.push(['Position', `${minus(fixedHalfAway(5, node.lat))}, ${minus(fixedHalfAway(5, node.lon))} · ${ago(numberOrNull(node.pos_time), ctx.clock)}`]);
     }
     if (node.via_mqtt === true) facts.push(['Via', 'the internet (another radio\'s gateway), not radio']);
     const route = mesh.routes.get(this.screen.num);

@@ -17,7 +17,7 @@ test('the second line of a row tells how a node is heard and what it last said',
   const cases: [NodeRecord, string][] = [
     [{ num: 1, is_me: true, snr: 6, lat: -33.9, lon: 151.2, battery: 101 }, 'this radio · mains'],
     [{ num: 2, via_mqtt: true, hops: 2, snr: 6.25, battery: 100 }, 'via internet · 6.25 dB · 100% · no position'],
-    [{ num: 3, hops: 0, snr: -7, env: { temp: 21 } }, 'direct · -7.0 dB · 21.0°C · no position'],
+    [{ num: 3, hops: 0, snr: -7, env: { temp: 21 } }, 'direct · −7.0 dB · 21.0 °C · no position'],
     [{ num: 4, hops: 1, lat: -33.8688, lon: 151.25 }, '1 hop · 3.8 km E'],
     [{ num: 5, hops: 3, lat: -33.8688, lon: 151.2093 }, '3 hops · 0 m N'],
   ];

@@ -7,6 +7,7 @@ import { ago } from './ago.ts';
 import { Mesh } from './mesh.ts';
 import { fmtKm, icons, nodeDistance, showNodeSheet, storedNumber, type NodeActions, type Origin } from './node_sheet.tsx';
 import type { NodeRecord } from './store.ts';
+import { countText, withUnit } from '../kito/unit_text.ts';
 
 export type NodeSort = 'heard' | 'distance' | 'name' | 'saved';
 
@@ -68,13 +69,13 @@ export function nodeFacts(node: NodeRecord, origin: Origin | null): string {
   const facts: string[] = [];
   if (me) facts.push('this radio');
   else if (node.via_mqtt === true) facts.push('via internet');
-  else if (typeof node.hops === 'number') facts.push(node.hops === 0 ? 'direct' : node.hops === 1 ? '1 hop' : `${node.hops} hops`);
+  else if (typeof node.hops === 'number') facts.push(node.hops === 0 ? 'direct' : countText(node.hops, 'hop'));
   const distance = nodeDistance(node, origin);
   if (distance) facts.push(`${fmtKm(distance.km)} ${distance.direction}`);
-  if (typeof node.snr === 'number' && !me) facts.push(`${storedNumber(node.snr, true)} dB`);
-  if (typeof node.battery === 'number') facts.push(node.battery < 101 ? `${node.battery}%` : 'mains');
+  if (typeof node.snr === 'number' && !me) facts.push(withUnit(storedNumber(node.snr, true), 'dB'));
+  if (typeof node.battery === 'number') facts.push(node.battery < 101 ? withUnit(String(node.battery), '%') : 'mains');
   const env = typeof node.env === 'object' && node.env !== null ? (node.env as Record<string, unknown>) : null;
-  if (env && typeof env.temp === 'number') facts.push(`${storedNumber(env.temp, true)}°C`);
+  if (env && typeof env.temp === 'number') facts.push(withUnit(storedNumber(env.temp, true), '°C'));
   if (typeof node.lat !== 'number') facts.push('no position');
   return facts.join(' · ');
 }

@@ -4,6 +4,7 @@ import { FakeClock } from '../platform/clock.ts';
 import { PlatformError } from '../platform/channel.ts';
 import { mount } from '../ui/testing/tester.ts';
 import { meshPageApp, RIDGE, scriptedMesh, simulatedMesh, until } from '../../test/support/mesh_rig.ts';
+import { linkNote } from '../native/mesh/link_service.ts';
 import { FoundRadio } from './link.ts';
 import type { Mesh } from './mesh.ts';
 import { MeshPage } from './page.tsx';
@@ -27,6 +28,7 @@ test('Find radios scans the simulator, a tap connects, and THIS RADIO shows what
   const facts = tester.text();
   for (const line of ['Home Base (HB)', 'HELTEC_V3', '2.7.15', 'ANZ · LongFast', 'Nodes known\n2']) assert.ok(facts.includes(line), line);
   assert.ok(tester.shows('DISCONNECT') && !tester.shows('USE ANOTHER RADIO'));
+  assert.ok(tester.text().replace(/\s+/g, '').includes(linkNote.replace(/\s+/g, '')), 'the computer says how it reaches the radio in place of Bluetooth');
 });
 
 test('each link state: its words, tag and buttons', async (t) => {
@@ -66,8 +68,8 @@ test('scan problems: refused permission, nothing found, and a platform error sho
 
 test('the facts of a radio found, and the quality of a fix', () => {
   const cases: [FoundRadio, string][] = [
-    [new FoundRadio('A', 'a', -86, false), "signal -86 dBm (weak: move closer) · not paired yet: you'll be asked for its PIN"],
-    [new FoundRadio('B', 'b', -85, true), 'signal -85 dBm · paired'],
+    [new FoundRadio('A', 'a', -86, false), "signal −86 dBm (weak: move closer) · not paired yet: you'll be asked for its PIN"],
+    [new FoundRadio('B', 'b', -85, true), 'signal −85 dBm · paired'],
     [new FoundRadio('C', 'c', null, true), 'paired'],
   ];
   for (const [radio, facts] of cases) assert.equal(foundFacts(radio), facts);
@@ -94,9 +96,9 @@ test('the own radio: battery, GPS states and the quiet chips', async (t) => {
   me.gps = { ts: Date.now() / 1000 - 120, sats: 7, pdop: 2, lat: -33.8688, lon: 151.20929, alt: 58, speed_kmh: null };
   assert.match(await refresh(), /GPS fix · 7 satellites/);
   assert.match(tester.text(), /Last position 2 min ago\./);
-  assert.match(tester.text(), /Fix quality\nGood \(PDOP 2\)\nPosition\n-33\.86880, 151\.20929\nAltitude\n58 m/);
+  assert.match(tester.text(), /Fix quality\nGood \(PDOP 2\)\nPosition\n−33\.86880, 151\.20929\nAltitude\n58 m/);
   mesh.positionConfig = { fixed_position: true, gps_mode: 'ENABLED' };
-  assert.match(await refresh(), /Fixed position is on[\s\S]*Position\n-33\.86880, 151\.20929/);
+  assert.match(await refresh(), /Fixed position is on[\s\S]*Position\n−33\.86880, 151\.20929/);
   const selected = () => tester.find(/^(1 h|2 h|6 h|1 day)$/).filter((chip) => chip.attributes.get('aria-pressed') === 'true');
   assert.equal(selected().length, 1, 'a missing limit selects 2 h');
   assert.equal(tester.find('2 h')[0].attributes.get('aria-pressed'), 'true');

@@ -6,6 +6,7 @@ import { KitoState } from '../kito/kito_state.ts';
 import { Kito } from '../kito/kito_text.ts';
 import { kitoColours, primaryOf } from '../kito/kito_theme.ts';
 import { pyFixed } from '../kito/number_text.ts';
+import { OptionText } from '../kito/option_text.tsx';
 import { Panel } from '../kito/panel.tsx';
 import { scanQr } from '../kito/scan_qr.ts';
 import { StateTag } from '../kito/state_tag.tsx';
@@ -16,6 +17,7 @@ import { HomePairing, texts as syncTexts, type HomeSync } from './home_sync.ts';
 import type { FoundRadio } from './link.ts';
 import { Mesh } from './mesh.ts';
 import type { NodeRecord } from './store.ts';
+import { countText, minus, withUnit } from '../kito/unit_text.ts';
 
 const green: Argb = 0xff4fb950;
 const amber: Argb = 0xffe8a33d;
@@ -57,7 +59,7 @@ export function _quality(pdop: number): string {
 /** The facts of one radio found by a scan. */
 export function foundFacts(radio: FoundRadio): string {
   const facts: string[] = [];
-  if (radio.rssi !== null) facts.push(`signal ${radio.rssi} dBm${radio.rssi < -85 ? ' (weak: move closer)' : ''}`);
+  if (radio.rssi !== null) facts.push(`signal ${withUnit(String(radio.rssi), 'dBm')}${radio.rssi < -85 ? ' (weak: move closer)' : ''}`);
   facts.push(radio.bonded ? 'paired' : "not paired yet: you'll be asked for its PIN");
   return facts.join(' · ');
 }
@@ -121,6 +123,7 @@ export class RadioTabState extends ScreenState<RadioTab> {
         <p style={{ ...Kito.body.copyWith({ size: 12, colour: kitoColours.dim }).css, margin: '8px 0 0' }}>
           The radio takes one Bluetooth connection at a time: while Tolvane is connected, the Meshtastic app and Quorvel on the PC can't be. Tolvane keeps the link with the screen off; the notification says so.
         </p>
+        {mesh.linkNote !== null && <p style={{ ...Kito.body.copyWith({ size: 13 }).css, margin: '6px 0 0' }}><OptionText text={mesh.linkNote} /></p>}
       </div>
     );
   }
@@ -233,7 +236,7 @@ export class RadioTabState extends ScreenState<RadioTab> {
     } else {
       const sats = num(gps.sats);
       state = KitoState.live;
-      title = sats !== null ? `GPS fix · ${sats} satellites` : 'GPS fix';
+      title = sats !== null ? `GPS fix · ${countText(sats, 'satellite')}` : 'GPS fix';
       text = `Last position ${ago(num(gps.ts), ctx.clock)}. Standing still the radio reports about once an hour; moving, every few minutes.`;
     }
     const facts: [string, string][] = [];
@@ -242,7 +245,7 @@ export class RadioTabState extends ScreenState<RadioTab> {
       if (pdop !== null) facts.push(['Fix quality', `${_quality(pdop)} (PDOP ${plain(pdop)})`]);
       const lat = num(gps.lat);
       const lon = num(gps.lon);
-      if (lat !== null && lon !== null) facts.push(['Position', `${pyFixed(5, lat)}, ${pyFixed(5, lon)}`]);
+      if (lat !== null && lon !== null) facts.push(['Position', `${minus(pyFixed(5, lat))}, ${minus(pyFixed(5, lon))}`]);
       const alt = num(gps.alt);
       if (alt !== null) facts.push(['Altitude', `${plain(alt)} m`]);
       const speed = num(gps.speed_kmh);
@@ -395,7 +398,7 @@ class HomeSyncPanelState extends ScreenState<HomeSyncPanel> {
       <AlertDialog
         actions={[<TextButton key="cancel" label="Cancel" onTap={() => dialog.navigator.pop(false)} />, <TextButton key="unpair" label="Unpair" onTap={() => dialog.navigator.pop(true)} />]}
       >
-        <p style={Kito.body.css}>{`Unpair from Quorvel? The ${waiting} packets waiting are deleted.`}</p>
+        <p style={Kito.body.css}>{`Unpair from Quorvel? The ${countText(waiting, 'packet')} waiting ${waiting === 1 ? 'is' : 'are'} deleted.`}</p>
       </AlertDialog>
     ));
     if (sure === true) await sync.unpair();

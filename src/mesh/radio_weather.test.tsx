@@ -32,10 +32,10 @@ test('the own radio comes first, with its forecast, values, caption, ranges and 
   const text = tester.text();
   assert.ok(text.startsWith('FROM YOUR RADIO'), text);
   assert.ok(text.includes('Home') === false);
-  assert.ok(text.includes('Unsettled, rain later\nLIVE\n↘ Falling quickly: -3.8 hPa in 3 h · 1007.0 hPa at sea level'), text);
+  assert.ok(text.includes('Unsettled, rain later\nLIVE\n↘ Falling quickly: −3.8 hPa in 3 h · 1007.0 hPa at sea level'), text);
   assert.ok(text.includes('WARNING\nPressure falling fast: strong wind or a storm is likely within 12 hours.'), text);
   assert.ok(text.includes('TEMP\n21.0\n°C\nHUMIDITY\n55.0\n%\nPRESSURE\n1007.0\nhPa'), text);
-  assert.ok(text.includes('abcd · latest 0s ago.'), text);
+  assert.ok(text.includes('abcd · latest just now.'), text);
   assert.ok(text.includes('5 readings in this range, kept on the phone for good.'), text);
   assert.equal((tester.html.match(/<option/g) ?? []).length, 2);
   await tester.change('weather-node', String(OTHER));
@@ -43,7 +43,7 @@ test('the own radio comes first, with its forecast, values, caption, ranges and 
   assert.ok(tester.text().includes('No pressure readings yet.'));
   assert.ok(tester.text().includes('one reading so far'));
   await tester.tap('All');
-  assert.ok(tester.text().includes('1 readings in this range'));
+  assert.ok(tester.text().includes('1 reading in this range'));
 });
 
 test('a finger on a chart picks the nearest reading; a drag clears it when it ends, a tap keeps it', async (t) => {
@@ -87,11 +87,11 @@ test('mesh ages and chart times read as the screens write them', () => {
   const cases: [number | null, string][] = [
     [null, 'never'],
     [0, 'never'],
-    [t - 59.4, '59s ago'],
+    [t - 59.4, 'just now'],
     [t - 59.6, '1 min ago'],
-    [t + 30, '0s ago'],
+    [t + 30, 'just now'],
     [t - 3 * 3600, '3 h ago'],
-    [t - 25 * 3600, '1 days ago'],
+    [t - 25 * 3600, '1 d 1 h ago'],
   ];
   for (const [time, text] of cases) assert.equal(ago(time, clock), text, String(time));
   inTimeZone('Australia/Sydney', () => {

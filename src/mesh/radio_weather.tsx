@@ -12,6 +12,7 @@ import { ago } from './ago.ts';
 import { forecast, type Forecast } from './barometer.ts';
 import { Mesh, nodeId } from './mesh.ts';
 import type { NodeRecord, WeatherReading } from './store.ts';
+import { countText, minus, withUnit } from '../kito/unit_text.ts';
 
 const green: Argb = 0xff4fb950;
 const amber: Argb = 0xffe8a33d;
@@ -113,7 +114,7 @@ export class RadioWeatherState extends ScreenState<RadioWeather> {
             new MiniChart({ key: `chart-${chart.title}`, points, from, to: now, unit: chart.unit, decimals: chart.decimals, minSpan: chart.minSpan, colour: accent }).keyed(`chart-${chart.title}`),
           ];
         })}
-        <p style={{ ...small, color: cssColour(kitoColours.dim), marginTop: 10 }}>{`${rows.length} readings in this range, kept on the phone for good.`}</p>
+        <p style={{ ...small, color: cssColour(kitoColours.dim), marginTop: 10 }}>{`${countText(rows.length, 'reading')} in this range, kept on the phone for good.`}</p>
       </div>
     );
   }
@@ -153,7 +154,7 @@ export class RadioWeatherState extends ScreenState<RadioWeather> {
           {new StateTag({ state: KitoState.live })}
         </div>,
         <p style={{ ...Kito.body.css, margin: '6px 0 0' }}>
-          {`${arrow} ${trend?.label ?? ''}: ${rate > 0 ? '+' : ''}${fixed(rate, 1)} hPa in 3 h · ${fixed(result.seaLevel ?? 0, 1)} hPa at sea level`}
+          {`${arrow} ${trend?.label ?? ''}: ${rate > 0 ? '+' : ''}${withUnit(fixed(rate, 1), 'hPa')} in 3 h · ${withUnit(fixed(result.seaLevel ?? 0, 1), 'hPa')} at sea level`}
         </p>,
         result.warning ? (
           <p style={{ margin: '6px 0 0' }}>
@@ -170,7 +171,7 @@ export class RadioWeatherState extends ScreenState<RadioWeather> {
     return (
       <div class="mesh-weather-tile" style={{ flex: 1, minWidth: 0, border: `1px solid ${cssColour(kitoColours.rule)}`, padding: 8 }}>
         <div style={Kito.eyebrow(kitoColours.dim).copyWith({ size: 11 }).css}>{label}</div>
-        <div style={Kito.title(kitoColours.white).copyWith({ size: 24 }).css}>{typeof value === 'number' ? plainNumber(value) : '—'}</div>
+        <div style={Kito.title(kitoColours.white).copyWith({ size: 24 }).css}>{typeof value === 'number' ? minus(plainNumber(value)) : '—'}</div>
         <div style={Kito.body.copyWith({ size: 12 }).css}>{unit}</div>
       </div>
     );
@@ -237,7 +238,7 @@ export class MiniChartState extends ScreenState<MiniChart> {
         />
         {picked ? (
           <div style={{ position: 'absolute', top: 0, right: 0, background: cssColour(0xff0a0a0a), padding: '2px 6px', ...Kito.body.copyWith({ size: 12, colour: kitoColours.white }).css }}>
-            {`${_when(picked[0], long)} · ${fixed(picked[1], decimals)} ${unit}`}
+            {`${_when(picked[0], long)} · ${withUnit(fixed(picked[1], decimals), unit)}`}
           </div>
         ) : null}
       </div>

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { hostname, userInfo } from 'node:os';
 import { test } from 'node:test';
 import { ChannelHub, MethodChannel } from '../platform/channel.ts';
-import { DiagStandIn, StderrRing } from './diag.ts';
+import { DiagStandIn, logcatStandsFor, StderrRing } from './diag.ts';
 
 test('the ring keeps the last lines written to standard error, the unfinished one included', () => {
   const ring = new StderrRing(3);
@@ -32,6 +32,11 @@ test('the machine is described without its host or user name; sharing opens the 
   assert.deepEqual(opened, ['/home/x/KITO/reports']);
   await assert.rejects(channel.invoke('share', { path: 'relative.txt' }));
   assert.equal(await channel.invoke('evalRequest'), null);
+  const ring = new StderrRing();
+  ring.add('gpsd: no fix\n');
+  const logged = new ChannelHub();
+  new DiagStandIn({ ring }).register(logged);
+  assert.equal(await new MethodChannel('tolvane/diag', logged).invoke('logcat', { lines: 5 }), `${logcatStandsFor}\ngpsd: no fix`, 'the system log says what it stands for');
   assert.deepEqual(await channel.invoke('testUpdateUrl'), { url: 'http://127.0.0.1:9/u.json', download: true });
   const plain = new ChannelHub();
   new DiagStandIn({ ring: new StderrRing() }).register(plain);

@@ -62,6 +62,9 @@ export interface DiagOptions {
   openFolder?: (folder: string) => Promise<void>;
 }
 
+/** The first line of the system log's answer: what a computer gives in place of Android's log. */
+export const logcatStandsFor = "(This computer has no Android log: below are the last lines Tolvane wrote to its standard error.)";
+
 /** Opens a folder in the desktop's file manager, with an argument list and a deadline of 10 s. */
 export const xdgOpen = (folder: string): Promise<void> =>
   new Promise((resolve, reject) => {
@@ -112,7 +115,7 @@ export class DiagStandIn {
         return this.device();
       case 'logcat': {
         const lines = isPlainMap(args) && typeof args.lines === 'number' ? Math.max(0, Math.trunc(args.lines)) : 300;
-        return this.options.ring.last(lines);
+        return `${logcatStandsFor}\n${this.options.ring.last(lines)}`;
       }
       case 'share': {
         const path = isPlainMap(args) ? args.path : null;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { ChannelHub, MethodChannel } from '../platform/channel.ts';
 import { execArguments } from './desktop_entries.ts';
-import { HomeStandIn } from './home.ts';
+import { HomeStandIn, noHomeRole } from './home.ts';
 import { tempFolder } from '../../test/support/temp.ts';
 
 function desktopFolder(entries: Record<string, string>): string {
@@ -42,10 +42,15 @@ test('the desktop lists its shown applications by name and starts one by its id 
 
 test('a desktop offers no home role unless started with it, and has no dialler, messages or camera', async () => {
   const plain = channelFor(new HomeStandIn({ homeRole: false, applicationFolders: [] }));
-  assert.deepEqual(await plain.invoke('state'), { offered: false, isHome: false });
+  assert.deepEqual(await plain.invoke('state'), { offered: false, isHome: false, note: noHomeRole });
+  await plain.invoke('offer', { on: true });
+  assert.deepEqual(await plain.invoke('state'), { offered: false, isHome: false, note: noHomeRole }, 'the offer changes nothing without the role');
   for (const method of ['dial', 'messages', 'camera']) assert.equal(await plain.invoke(method), false);
   const home = channelFor(new HomeStandIn({ homeRole: true, applicationFolders: [] }));
   assert.deepEqual(await home.invoke('state'), { offered: true, isHome: true });
+  await home.invoke('homeSettings');
+  assert.deepEqual(await home.invoke('state'), { offered: false, isHome: false }, 'stepping aside is done at once');
+  await home.invoke('offer', { on: true });
   await home.invoke('offer', { on: false });
   assert.deepEqual(await home.invoke('state'), { offered: false, isHome: false });
 });

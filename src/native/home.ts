@@ -5,6 +5,10 @@ import { notImplemented, type ChannelHub } from '../platform/channel.ts';
 import { isPlainMap, type PlainData } from '../platform/plain_data.ts';
 import { listDesktopEntries, type DesktopEntry } from './desktop_entries.ts';
 
+/** What the settings' home-screen switch says on a computer started without the home role. */
+export const noHomeRole =
+  "This computer has no home screen for Tolvane to take, so the switch stays off. Started with --home (npm start -- --home), Tolvane acts as one: the dashboard shows the phone row, and this computer's applications are under Apps.";
+
 /** Icons larger than this are not sent to the display. */
 const largestIconBytes = 256 * 1024;
 const iconSizes = ['48x48', '64x64', '96x96', '128x128', '256x256', '32x32'];
@@ -30,13 +34,16 @@ export class HomeStandIn {
     switch (method) {
       case 'state': {
         const home = this.options.homeRole && this.offered;
-        return { offered: home, isHome: home };
+        return this.options.homeRole ? { offered: home, isHome: home } : { offered: false, isHome: false, note: noHomeRole };
       }
       case 'offer':
         if (isPlainMap(args) && typeof args.on === 'boolean') this.offered = args.on;
         return null;
       case 'chooser':
+        return null;
       case 'homeSettings':
+        // No other home app to pick here: stepping aside is done at once.
+        this.offered = false;
         return null;
       case 'apps':
         return this.entries().map((entry) => ({ package: entry.id, label: entry.name, icon: this.iconOf(entry.icon) }));

@@ -34,6 +34,12 @@ export const systemSetupHost: SetupHost = {
     }),
 };
 
+/** What happens here in place of the phone's permission pages the setup rows tell of. */
+export const desktopNotes = {
+  location: 'On this computer nothing asks: the position comes from gpsd when it runs, or from the position given when Tolvane was started, and stays here.',
+  allFiles: 'On this computer nothing asks: Tolvane reads its KITO folders freely, on this computer\'s storage and on mounted drives and cards.',
+} as const;
+
 /**
  * The desktop's side of "tolvane/setup". A desktop grants no permissions, so "status" tells what the
  * host has: notifications where `notify-send` runs, a microphone where a sound card can capture,
@@ -50,7 +56,7 @@ export class SetupStandIn {
   async status(): Promise<PlainMap> {
     const capture = (this.host.soundDevices() ?? '').split('\n').some((line) => /:\s*capture\s+\d+/.test(line));
     const bluetooth = this.host.bluetoothAdapters().length > 0;
-    return { allFiles: true, notifications: await this.host.canNotify(), microphone: capture, microphoneHardware: capture, nearby: bluetooth, bluetooth };
+    return { allFiles: true, notifications: await this.host.canNotify(), microphone: capture, microphoneHardware: capture, nearby: bluetooth, bluetooth, notes: { ...desktopNotes } };
   }
 
   private async handle(method: string, args: PlainData): Promise<unknown> {

@@ -70,7 +70,7 @@ export class UpdateStandIn {
       case 'install':
         if (path === null) throw new Error('No package was named.');
         await this.install(path);
-        return null;
+        return `On this computer the update is not installed over the running app: it was checked and unpacked into ${this.options.stagingFolder}, and the running version stays until it is replaced from there.`;
       case 'allowInstall':
         return null;
       default:

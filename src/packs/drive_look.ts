@@ -18,6 +18,8 @@ export interface DriveLook {
   freeBytes: number | null;
   /** The packs of every packs folder. */
   installed: PackInfo[];
+  /** Every packs folder, the destination among them: where an older copy of an imported pack may lie. */
+  packsFolders: string[];
   /** One offer per removable drive, in the service's order. */
   offers: DriveOffer[];
 }
@@ -87,7 +89,8 @@ export async function lookAtDrives(library: KnowledgeLibrary, preferences: Prefe
   const drives = answer.map(Drive.fromAnswer).filter((drive): drive is Drive => drive !== null);
   const { allFiles, appDir, volumes } = library;
   const destination = packsFolder(allFiles, appDir, packsOnCard(preferences), volumes);
-  const input: OnDiskInput = { drives: drives.filter((drive) => drive.removable).map((drive) => drive.toJson()), packsFolders: packsFolders(allFiles, appDir, volumes) };
+  const folders = packsFolders(allFiles, appDir, volumes);
+  const input: OnDiskInput = { drives: drives.filter((drive) => drive.removable).map((drive) => drive.toJson()), packsFolders: folders };
   let onDisk: OnDiskOutput;
   try {
     onDisk = await runOnWorker<OnDiskOutput>(new URL(import.meta.url), 'lookOnDisk', input, { deadlineMs: lookDeadlineMs });
@@ -104,5 +107,5 @@ export async function lookAtDrives(library: KnowledgeLibrary, preferences: Prefe
     // The free space stays unknown; the screen leaves its line out.
   }
   const offers = onDisk.offers.map((offer) => new DriveOffer(Drive.fromJson(offer.drive), offer.packs.map(OfferedPack.fromJson), looseFrom(offer.loose)));
-  return { allFiles, destination, freeBytes, installed: onDisk.installed.map(PackInfo.fromJson), offers };
+  return { allFiles, destination, freeBytes, installed: onDisk.installed.map(PackInfo.fromJson), packsFolders: folders, offers };
 }

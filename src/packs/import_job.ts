@@ -15,6 +15,8 @@ export class ImportJob {
   state: ImportState = 'copying';
   /** Ids of the packs swapped into place. */
   imported: string[] = [];
+  /** The name each imported pack shows, by id. */
+  names = new Map<string, string>();
   /** Lines of what was left out because the phone has it. */
   skipped: string[] = [];
   /** Lines of what went wrong. */

@@ -6,7 +6,7 @@ import { pyFixed } from '../kito/number_text.ts';
 import { replaceFile, swapFolderIn, syncFolder } from '../platform/atomic_file.ts';
 import { insideDrive, type Drive, type LooseFile, type OfferedPack } from './drive.ts';
 import { Cancelled, type ImportJob } from './import_job.ts';
-import { installedPacks, textForm, type JsonMap } from './pack_info.ts';
+import { installedPacks, textForm, type JsonMap, type PackInfo } from './pack_info.ts';
 
 const packIdRule = /^[a-z0-9][a-z0-9._-]{0,63}$/;
 const spaceMargin = 536_870_912;
@@ -30,6 +30,8 @@ class NotPlainFile extends Error {}
 export interface ImportOptions {
   /** The local time that names a pack of loose files; the clock's now when left out. */
   now?: () => Date;
+  /** Every packs folder; a pack imported into the destination removes its older copies in the others. */
+  packsFolders?: readonly string[];
 }
 
 interface PackFile {
@@ -117,6 +119,8 @@ export async function importFrom(
       await swapFolderIn(stage, `${destination}/${id}`);
       staging.delete(stage);
       job.imported.push(id);
+      job.names.set(id, offered.pack.name);
+      await removeOlderCopies(id, destination, options.packsFolders ?? [], job);
     }
 
     if (loose.length > 0) {
@@ -151,12 +155,14 @@ export async function importFrom(
       // When every file was left out there is no pack; the staging folder goes with the others below.
       if (items.length > 0) {
         const date = isoDate(now);
-        const manifest: JsonMap = { id, name: `Imported from ${drive.name} (${date})`, type: 'knowledge', version: date, created: date, items };
+        const name = `Imported from ${drive.name} (${date})`;
+        const manifest: JsonMap = { id, name, type: 'knowledge', version: date, created: date, items };
         await replaceFile(`${stage}/manifest.json`, `${JSON.stringify(manifest, null, 2)}\n`);
         await syncTree(stage);
         await swapFolderIn(stage, `${destination}/${id}`);
         staging.delete(stage);
         job.imported.push(id);
+        job.names.set(id, name);
       }
     }
     job.state = leftOut ? 'failed' : 'done';
@@ -173,6 +179,32 @@ export async function importFrom(
     progress();
   }
   return job;
+}
+
+/**
+ * Removes the copies of pack `id` in the packs folders other than `destination`, once the new copy
+ * stands there, so the shelf does not show the old version beside the new. A copy that cannot be
+ * removed is named among the job's problems; the import stays done.
+ */
+async function removeOlderCopies(id: string, destination: string, folders: readonly string[], job: ImportJob): Promise<void> {
+  const kept = await realpath(destination);
+  for (const folder of folders) {
+    let older: PackInfo[];
+    try {
+      if ((await realpath(folder)) === kept) continue;
+      older = installedPacks([folder]).filter((pack) => pack.id === id);
+    } catch {
+      // A folder that is gone or cannot be read holds no copy this import can reach.
+      continue;
+    }
+    for (const pack of older) {
+      try {
+        await rm(pack.dir, { recursive: true });
+      } catch {
+        job.problems.push(`${id}: the older copy in ${pack.dir} could not be removed, so the shelf may show both versions.`);
+      }
+    }
+  }
 }
 
 /**

@@ -2,9 +2,9 @@ import { cssColour, type Argb } from '../kito/colour.ts';
 import { KitoButton } from '../kito/kito_button.tsx';
 import { Kito } from '../kito/kito_text.ts';
 import { Panel } from '../kito/panel.tsx';
+import { TickBox } from '../kito/tick_box.tsx';
 import { sizeText } from '../knowledge/size_text.ts';
 import type { UiNode } from '../ui/node.ts';
-import { Checkbox } from '../ui/widgets/switch.tsx';
 import { LinearProgress } from '../ui/widgets/progress.tsx';
 import type { DriveOffer, LooseFile, OfferedPack } from './drive.ts';
 import type { ImportJob } from './import_job.ts';
@@ -42,16 +42,27 @@ export function SmallText(props: { text: string }): UiNode {
 
 /** A tick box of a row: ticked or not, and what a change does (none while it may not change). */
 export interface Tick {
-  key: string;
   ticked: boolean;
   onChanged: ((ticked: boolean) => void) | null;
 }
 
-/** One row of a list: an optional tick box, the title in white over the subtitle, a thin line under it. */
+/**
+ * One row of a list: an optional tick box, the title in white over the subtitle, a thin line under
+ * it. A row with a tick box is one tick control: a tap anywhere on it ticks or unticks.
+ */
 export function row(title: string, subtitle: string, key: string, tick: Tick | null = null): UiNode {
+  const onChanged = tick?.onChanged ?? null;
   return (
-    <div key={key} class="packs-row" style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 0', borderBottom: `1px solid ${cssColour(packsLook.rule)}` }}>
-      {tick && <Checkbox key={tick.key} value={tick.ticked} onChanged={tick.onChanged}/>}
+    <div
+      key={key}
+      class="packs-row"
+      role={tick ? 'checkbox' : undefined}
+      aria-checked={tick ? String(tick.ticked) : undefined}
+      aria-disabled={tick && onChanged === null ? 'true' : undefined}
+      onTap={tick && onChanged ? () => onChanged(!tick.ticked) : null}
+      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '8px 0', minHeight: 48, boxSizing: 'border-box', cursor: onChanged ? 'pointer' : 'default', borderBottom: `1px solid ${cssColour(packsLook.rule)}` }}
+    >
+      {tick && <TickBox ticked={tick.ticked} disabled={onChanged === null} />}
       <div style={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
         <div style={white}>{title}</div>
         <div style={small}>{subtitle}</div>
@@ -103,14 +114,12 @@ export function driveOffer(offer: DriveOffer, index: number, controls: DrivePane
         {offer.isEmpty && <Body text="Nothing Tolvane can use: no kito-packs folder and no books or documents near the top." />}
         {offer.packs.map((pack) =>
           row(pack.pack.name, offeredSubtitle(pack), `drive-${index}-pack-${pack.pack.id}`, {
-            key: `tick-${index}-pack-${pack.pack.id}`,
             ticked: controls.chosenPacks.has(pack),
             onChanged: pack.sameVersion || controls.busy ? null : (value) => controls.tickPack(pack, value),
           }),
         )}
         {offer.loose.map((file) =>
           row(file.relativePath, looseSubtitle(file), `drive-${index}-file-${file.relativePath}`, {
-            key: `tick-${index}-file-${file.relativePath}`,
             ticked: controls.chosenLoose.has(file),
             onChanged: file.alreadyOnPhone || controls.busy ? null : (value) => controls.tickLoose(file, value),
           }),
@@ -131,15 +140,18 @@ export function driveOffer(offer: DriveOffer, index: number, controls: DrivePane
   );
 }
 
-const headings: Readonly<Record<string, string>> = { copying: 'IMPORTING', done: 'IMPORTED', cancelled: 'STOPPED' };
+const headings: Readonly<Record<string, string>> = { copying: 'IMPORTING', cancelled: 'STOPPED' };
 
-/** The panel of the last import: its state, its progress and Stop while copying, and what it did. */
+/**
+ * The panel of the last import: its state, its progress and Stop while copying, and what it did to
+ * each pack: the imported ones under "IMPORTED" by name, those left out under "NOT IMPORTED".
+ */
 export function jobPanel(job: ImportJob, accent: Argb, stop: () => void): UiNode {
   const edge = job.state === 'failed' ? packsLook.amber : job.state === 'done' ? packsLook.green : accent;
   return (
     <div key="job" style={{ marginBottom: 20 }}>
       <Panel accent={edge}>
-        <Eyebrow text={headings[job.state] ?? 'NOT IMPORTED'} />
+        {headings[job.state] !== undefined && <Eyebrow key="state" text={headings[job.state]} />}
         {job.state === 'copying' && (
           <div>
             <LinearProgress value={job.total === 0 ? 0 : job.copied / job.total} label="Import progress" />
@@ -148,8 +160,10 @@ export function jobPanel(job: ImportJob, accent: Argb, stop: () => void): UiNode
             <KitoButton key="stop" label="Stop" icon={packsIcons.close} onTap={stop} />
           </div>
         )}
-        {job.imported.map((id) => <Body key={`imported-${id}`} text={`✓ ${id}`} colour="white" />)}
+        {job.state !== 'copying' && (job.imported.length > 0 || job.state === 'done') && <Eyebrow key="imported" text="IMPORTED" />}
+        {job.imported.map((id) => <Body key={`imported-${id}`} text={`✓ ${job.names.get(id) ?? id}`} colour="white" />)}
         {job.skipped.map((line, at) => <Body key={`skipped-${at}`} text={`– ${line}`} />)}
+        {job.state === 'failed' && <Eyebrow key="not-imported" text="NOT IMPORTED" />}
         {job.problems.map((line, at) => <Body key={`problem-${at}`} text={line} colour="amber" />)}
       </Panel>
     </div>

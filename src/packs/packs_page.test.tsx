@@ -9,6 +9,7 @@ import { FakeChannel } from '../platform/fake_channel.ts';
 import type { PlainData } from '../platform/plain_data.ts';
 import type { HtmlElement } from '../ui/testing/html_tree.ts';
 import { mount, type ScreenTester } from '../ui/testing/tester.ts';
+import { setPacksOnCard } from './pack_folders.ts';
 import { PacksPage } from './packs_page.tsx';
 import { tempFolder } from '../../test/support/temp.ts';
 
@@ -58,10 +59,19 @@ function enabled(tester: ScreenTester, label: string): boolean {
   return !button.attributes.has('disabled');
 }
 
+/** The row of an offered item: whether it reads as ticked, and whether it may change. */
 function tickBox(tester: ScreenTester, key: string) {
-  const box = tester.findByKey(key);
-  assert.ok(box, key);
-  return { ticked: box.attributes.has('checked'), disabled: box.attributes.has('disabled') };
+  const row = tester.findByKey(key);
+  assert.ok(row, key);
+  assert.equal(row.attributes.get('role'), 'checkbox', key);
+  return { ticked: row.attributes.get('aria-checked') === 'true', disabled: row.attributes.get('aria-disabled') === 'true' };
+}
+
+/** Ticks an offered item by a tap on its row, as a finger anywhere on it does. */
+async function tick(tester: ScreenTester, key: string): Promise<void> {
+  const row = tester.findByKey(key);
+  assert.ok(row, key);
+  await tester.tap(row);
 }
 
 const removable = (path: string, name = 'STICK') => [{ path: '/home', name: 'Phone storage', removable: false, primary: true }, { path, name, removable: true, primary: false }];
@@ -97,12 +107,14 @@ test('ticking marks what the Import button takes; a pack already on the phone ca
   assert.ok(tester.shows('Books · 0 kB · already on the phone'));
   assert.ok(tester.shows('Maps · 2 kB · replaces 1'));
   assert.ok(tester.shows('Document · 0 kB'));
-  assert.deepEqual(tickBox(tester, 'tick-0-pack-same'), { ticked: false, disabled: true });
+  assert.deepEqual(tickBox(tester, 'drive-0-pack-same'), { ticked: false, disabled: true });
   assert.ok(tester.shows('TICK WHAT TO IMPORT'));
   assert.equal(enabled(tester, 'TICK WHAT TO IMPORT'), false);
-  await tester.toggle('tick-0-pack-older');
-  assert.ok(tester.shows('IMPORT · 2 KB'));
-  assert.equal(enabled(tester, 'IMPORT · 2 KB'), true);
+  await assert.rejects(tester.tap('Books · 0 kB · already on the phone'), 'a row that may not change takes no tap');
+  await tester.tap('Maps · 2 kB · replaces 1');
+  assert.deepEqual(tickBox(tester, 'drive-0-pack-older'), { ticked: true, disabled: false }, 'a tap on the words ticks the row');
+  assert.ok(tester.shows('IMPORT · 2 kB'));
+  assert.equal(enabled(tester, 'IMPORT · 2 kB'), true);
   assert.ok(tester.shows('Older atlas'));
   assert.ok(tester.shows('Maps · 0 kB · 1'), 'an installed pack shows its version');
 });
@@ -110,29 +122,74 @@ test('ticking marks what the Import button takes; a pack already on the phone ca
 test('an import shows IMPORTED with its packs, lists them on the phone, and looks for books, the model and documents again', async () => {
   const drive = folderWith({ ...packFiles('kito-packs/water', { id: 'water', name: 'Water guide', type: 'knowledge', version: '3' }, { 'w.md': 'Boil the water for one minute.' }), 'notes.md': '# notes' });
   const { tester, looks, volume, top, state } = await setUp({ drives: removable(drive) });
-  await tester.toggle('tick-0-pack-water');
-  await tester.toggle('tick-0-file-notes.md');
-  await tester.tap('IMPORT · 0 KB');
+  await tick(tester, 'drive-0-pack-water');
+  await tick(tester, 'drive-0-file-notes.md');
+  await tester.tap('IMPORT · 0 kB');
   await settled(tester);
   const text = tester.text();
-  assert.match(text, /IMPORTED\n✓ water\n✓ usb-import-\d{8}-\d{6}\n/);
+  assert.match(text, /IMPORTED\n✓ Water guide\n✓ Imported from STICK \(\d{4}-\d{2}-\d{2}\)\n/);
   assert.ok(tester.html.includes('border-left: 3px solid #4fb950') || tester.html.includes('border-left:3px solid #4fb950'), 'a green edge');
   const onPhone = text.slice(text.indexOf('ON THIS PHONE'));
   assert.match(onPhone, /Water guide\nBooks · 0 kB · 3(\n|$)/);
   assert.match(onPhone, /Imported from STICK \((\d{4}-\d{2}-\d{2})\)\nBooks · 0 kB · \1/);
   assert.ok(tester.shows('Books · 0 kB · already on the phone'), 'the look after the import sees the pack');
-  assert.equal(tickBox(tester, 'tick-0-file-notes.md').ticked, false, 'the ticks are cleared');
+  assert.equal(tickBox(tester, 'drive-0-file-notes.md').ticked, false, 'the ticks are cleared');
   assert.deepEqual(looks, [[`${volume}/KITO`, join(top, 'app')]]);
   assert.ok(existsSync(join(volume, 'KITO/packs/water/w.md')));
   while (state.documents.busy) await new Promise((resolve) => setTimeout(resolve, 5));
   assert.deepEqual(state.documents.search('boil').map((hit) => hit.title), ['w.md'], 'the documents were indexed again at once');
 });
 
+test('of two packs, one damaged, the panel puts the good one under IMPORTED and the damaged one under NOT IMPORTED', async () => {
+  const drive = folderWith({
+    ...packFiles('kito-packs/good', { id: 'good', name: 'Good pack', type: 'knowledge', version: '1' }, { 'g.md': 'good' }),
+    ...packFiles('kito-packs/bad', { id: 'bad', name: 'Bad pack', type: 'knowledge', version: '1' }, { 'b.md': 'bad' }),
+  });
+  writeFileSync(join(drive, 'kito-packs/bad/b.md'), 'damaged');
+  const { tester } = await setUp({ drives: removable(drive) });
+  await tick(tester, 'drive-0-pack-good');
+  await tick(tester, 'drive-0-pack-bad');
+  await tester.tap('IMPORT · 0 kB');
+  await settled(tester);
+  const text = tester.text();
+  assert.match(text, /^IMPORTED\n✓ Good pack\nNOT IMPORTED\nbad: b\.md did not match its checksum, so this pack was left out\n/m);
+  assert.equal(text.match(/IMPORTED/g)?.length, 2, text);
+});
+
+test('importing a newer version onto the memory card removes the older one from the phone, and the shelf lists it once', async () => {
+  const top = realpathSync(tempFolder('packs-card-'));
+  const phoneVolume = join(top, 'phone');
+  const card = join(top, 'card');
+  folderWith(packFiles('water', { id: 'water', name: 'Water guide', type: 'knowledge', version: '2' }, { 'w.md': 'old' }), join(phoneVolume, 'KITO/packs'));
+  folderWith(packFiles('other', { id: 'other', name: 'Other', type: 'knowledge', version: '1' }, { 'o.md': 'other' }), join(phoneVolume, 'KITO/packs'));
+  mkdirSync(card);
+  const drive = folderWith(packFiles('kito-packs/water', { id: 'water', name: 'Water guide', type: 'knowledge', version: '3' }, { 'w.md': 'new' }));
+  const { state, phone } = await testAppState();
+  await setPacksOnCard(state.preferences, true);
+  new FakeChannel('tolvane/kiwix', phone.hub)
+    .on('storage', { allFiles: true, volumes: [phoneVolume, card], appDir: join(top, 'app') })
+    .on('drives', removable(drive))
+    .on('freeSpace', 64_000_000_000)
+    .on('open', [])
+    .install();
+  const tester = await mount(new PacksPage(state, { look: async () => undefined }), { clock: phone.clock });
+  await settled(tester);
+  assert.ok(tester.shows('Books · 0 kB · replaces 2'));
+  await tick(tester, 'drive-0-pack-water');
+  await tester.tap('IMPORT · 0 kB');
+  await settled(tester);
+  assert.deepEqual(readdirSync(join(phoneVolume, 'KITO/packs')), ['other']);
+  assert.deepEqual(readdirSync(join(card, 'KITO/packs')), ['water']);
+  const onPhone = tester.text().slice(tester.text().indexOf('ON THIS PHONE'));
+  assert.equal(onPhone.match(/Water guide/g)?.length, 1, onPhone);
+  assert.match(onPhone, /Water guide\nBooks · 0 kB · 3/);
+});
+
 test('a failed import reads NOT IMPORTED with its problem in amber, and unknown free space fails it', async () => {
   const drive = folderWith({ 'a.pdf': 'a' });
   const { tester } = await setUp({ drives: removable(drive), free: new Error('gone') });
-  await tester.toggle('tick-0-file-a.pdf');
-  await tester.tap('IMPORT · 0 KB');
+  await tick(tester, 'drive-0-file-a.pdf');
+  await tester.tap('IMPORT · 0 kB');
   await settled(tester);
   assert.match(tester.text(), /NOT IMPORTED\nNot enough free space: 0\.5 GB more needed/);
   assert.ok(tester.html.includes('#e8a33d'));
@@ -142,13 +199,13 @@ test('while copying the page shows progress and Stop, holds its controls, and St
   const drive = folderWith(packFiles('kito-packs/big', { id: 'big' }, { 'big.bin': Buffer.alloc(48 << 20, 3) }));
   const { tester } = await setUp({ drives: removable(drive) });
   writeFileSync(join(drive, 'unrelated.txt'), '');
-  await tester.toggle('tick-0-pack-big');
+  await tick(tester, 'drive-0-pack-big');
   await tester.tap('IMPORT · 50 MB');
   assert.ok(tester.shows('IMPORTING'));
   assert.ok(tester.shows(/ of /));
   assert.equal(enabled(tester, 'Back'), false);
   assert.equal(enabled(tester, 'LOOK AGAIN'), false);
-  assert.equal(tickBox(tester, 'tick-0-pack-big').disabled, true);
+  assert.equal(tickBox(tester, 'drive-0-pack-big').disabled, true);
   await tester.tap('STOP');
   await settled(tester);
   assert.ok(tester.shows('STOPPED'));
@@ -177,7 +234,7 @@ test('the settings open the page, and leaving it while copying lets the import r
   await tester.tap('PACKS — IMPORT FROM A USB DRIVE OR SD CARD');
   await settled(tester);
   assert.deepEqual(tester.routes, ['page:SettingsPage', 'page:PacksPage']);
-  await tester.toggle('tick-0-pack-big');
+  await tick(tester, 'drive-0-pack-big');
   await tester.tap('IMPORT · 25 MB');
   await tester.back();
   assert.deepEqual(tester.routes, ['page:SettingsPage']);

@@ -44,6 +44,7 @@ class PacksPageState extends ScreenState<PacksPage> {
   destination: string | null = null;
   freeBytes: number | null = null;
   installed: PackInfo[] = [];
+  packsFolders: string[] = [];
   offers: DriveOffer[] = [];
   chosenPacks = new Set<OfferedPack>();
   chosenLoose = new Set<LooseFile>();
@@ -116,6 +117,7 @@ class PacksPageState extends ScreenState<PacksPage> {
         this.destination = found.destination;
         this.freeBytes = found.freeBytes;
         this.installed = found.installed;
+        this.packsFolders = found.packsFolders;
         this.offers = found.offers;
         this.lookFailure = null;
       });
@@ -144,7 +146,7 @@ class PacksPageState extends ScreenState<PacksPage> {
     this.setState(() => (this.job = job));
     const { knowledgeLibrary, documents } = this.screen.appState;
     try {
-      await importFrom(offer.drive, packs, loose, destination, this.freeBytes ?? 0, job, () => this.setState());
+      await importFrom(offer.drive, packs, loose, destination, this.freeBytes ?? 0, job, () => this.setState(), { packsFolders: this.packsFolders });
     } finally {
       this.setState();
       await knowledgeLibrary.scan();

@@ -51,6 +51,20 @@ export class HttpFailure extends Error {
   }
 }
 
+const offlineCodes: ReadonlySet<string> = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ENETUNREACH', 'EHOSTUNREACH', 'ENETDOWN', 'ETIMEDOUT']);
+
+/**
+ * Whether a failure means the host could not be reached at all, which the user reads as "no internet
+ * connection": a connection that timed out, or a network failure (or a platform error) whose code
+ * says the address could not be found or answered nothing.
+ */
+export function isOffline(failure: unknown): boolean {
+  if (failure instanceof HttpFailure && failure.code === 'connect-timeout') return true;
+  const behind = failure instanceof HttpFailure && failure.code === 'network' ? failure.cause : failure;
+  const code = behind !== null && typeof behind === 'object' ? (behind as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && offlineCodes.has(code);
+}
+
 /** A whole answer: any status is an answer; callers decide what a status means. */
 export class HttpResponse {
   constructor(

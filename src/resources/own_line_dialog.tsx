@@ -24,7 +24,7 @@ class OwnLineDialogState extends ScreenState<OwnLineDialog> {
     const food = this.screen.kind === 'food';
     const change = (part: Partial<OwnLineInput>) => this.setState(() => (this.input = { ...this.input, ...part }));
     const per = (label: string, value: 'day' | 'use') =>
-      keyedButton(`own-per-${value}`, { label, primary: this.input.per === value, onTap: () => change({ per: value }) });
+      keyedButton(`own-per-${value}`, { label, chosen: this.input.per === value, onTap: () => change({ per: value }) });
     return (
       <AlertDialog
         title={<span style={Kito.heading(kitoColours.white).css}>{food ? 'YOUR OWN FOOD' : 'YOUR OWN APPLIANCE'}</span>}

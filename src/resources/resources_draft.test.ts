@@ -5,6 +5,7 @@ import type { TestContext } from 'node:test';
 import { FakeClock } from '../platform/clock.ts';
 import { ResourceStore } from './resource_store.ts';
 import { ResourcesDraft } from './resources_draft.ts';
+import { kcalText } from '../kito/unit_text.ts';
 import { tempFolder } from '../../test/support/temp.ts';
 
 async function openStore(t: TestContext): Promise<ResourceStore> {
@@ -81,12 +82,12 @@ test('line rows and pick sheets take the table first, then the line', async (t) 
   assert.ok(kettle);
   assert.deepEqual(draft.stapleView({ item: rice.id, quantity: 2 }), {
     label: rice.label,
-    detail: `${rice.kcal_per_unit} kcal a ${rice.unit} · ${(rice.kcal_per_unit ?? 0) * 2} kcal`,
+    detail: `${kcalText(rice.kcal_per_unit ?? 0)} a ${rice.unit} · ${kcalText((rice.kcal_per_unit ?? 0) * 2)}`,
     unit: rice.unit,
   });
   assert.deepEqual(draft.stapleView({ label: 'Jam', quantity: 0.5, kcal_per_unit: 2500 }), {
     label: 'Jam',
-    detail: '2500 kcal a unit · 1250 kcal',
+    detail: '2,500 kcal a unit · 1,250 kcal',
     unit: 'unit',
   });
   assert.deepEqual(draft.applianceView({ item: 'kettle', quantity: 3 }), {

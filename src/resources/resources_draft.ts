@@ -7,6 +7,7 @@ import { InvalidProfile, readAssumptions, readProfile, todayText } from './profi
 import type { Line, Profile } from './profile.ts';
 import type { ResourceStore } from './resource_store.ts';
 import { calculate } from './sums.ts';
+import { kcalText } from '../kito/unit_text.ts';
 
 /** What a line row shows: its label, the detail under it and the quantity field's suffix. */
 export interface LineView {
@@ -89,7 +90,7 @@ export class ResourcesDraft {
     const unit = entry?.unit ?? line.unit ?? 'unit';
     return {
       label: entry?.label ?? line.label ?? '',
-      detail: `${pyG(kcal)} kcal a ${unit} · ${pyG(line.quantity * kcal)} kcal`,
+      detail: `${kcalText(kcal)} a ${unit} · ${kcalText(line.quantity * kcal)}`,
       unit,
     };
   }
@@ -110,7 +111,7 @@ export class ResourcesDraft {
     return [...this.shelf.staples.values()].map((staple) => ({
       id: staple.id,
       label: staple.label ?? staple.id,
-      detail: `${pyG(staple.kcal_per_unit ?? 0)} kcal a ${staple.unit ?? 'unit'}`,
+      detail: `${kcalText(staple.kcal_per_unit ?? 0)} a ${staple.unit ?? 'unit'}`,
     }));
   }
 

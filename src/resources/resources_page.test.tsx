@@ -12,6 +12,7 @@ import { descendants } from '../ui/testing/html_tree.ts';
 import type { HtmlElement } from '../ui/testing/html_tree.ts';
 import { ResourceStore } from './resource_store.ts';
 import { ResourcesPage } from './resources_page.tsx';
+import { kcalText } from '../kito/unit_text.ts';
 import { tempFolder } from '../../test/support/temp.ts';
 
 // A page to go back to, as the dashboard is.
@@ -142,12 +143,12 @@ test('food from the list: the same staple twice gives two lines, the total dims,
     assert.ok(tester.shows(store.figures.sources.staples));
     await tapKey(tester, `pick-${rice.id}`);
   }
-  assert.ok(tester.shows(`The list comes to ${kcal * 2} kcal.`));
+  assert.ok(tester.shows(`The list comes to ${kcalText(kcal * 2)}.`));
   assert.match(tester.html, /opacity:\s*0\.5/);
   const firstRemove = /data-key="(line-\d+-remove)"/.exec(tester.html)?.[1];
   assert.ok(firstRemove);
   await tapKey(tester, firstRemove);
-  assert.ok(tester.shows(`The list comes to ${kcal} kcal.`));
+  assert.ok(tester.shows(`The list comes to ${kcalText(kcal)}.`));
 });
 
 test('the own-food dialog adds nothing without a name or a number, and adds the line when both are there', async (t) => {
@@ -165,7 +166,7 @@ test('the own-food dialog adds nothing without a name or a number, and adds the 
   await tester.enterText('own-value', '2500');
   await tapKey(tester, 'own-add');
   assert.ok(!tester.shows('YOUR OWN FOOD'));
-  assert.ok(tester.shows('2500 kcal a jar · 2500 kcal'));
+  assert.ok(tester.shows('2,500 kcal a jar · 2,500 kcal'));
 });
 
 test('after Save every field keeps the text typed, the quantity of a line among them', async (t) => {

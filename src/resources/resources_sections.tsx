@@ -16,6 +16,7 @@ import type { Freezer, Line, Profile } from './profile.ts';
 import type { ResourcesDraft } from './resources_draft.ts';
 import { Stepper } from './stepper.tsx';
 import { daysText } from './sums.ts';
+import { kcalText } from '../kito/unit_text.ts';
 
 /** What the sections of the page build from. */
 export interface Sections {
@@ -115,7 +116,7 @@ export function foodSection(sections: Sections): UiNode {
       {keyedButton('food-pick', { label: 'Add from the list', onTap: pick, icon: 0xe145 })}
       {keyedButton('food-own', { label: 'Add your own', onTap: own })}
     </Row>,
-    staples.length > 0 && live !== null && white(`The list comes to ${pyG(live.totals.food_kcal_listed)} kcal.`),
+    staples.length > 0 && live !== null && white(`The list comes to ${kcalText(live.totals.food_kcal_listed)}.`),
     <NumberField
       fieldKey="food-kcal"
       label="Or the total, if you know it"
@@ -167,7 +168,7 @@ export function powerSection(sections: Sections): UiNode {
 export function vehicleAndColdSection({ draft, edit }: Sections): UiNode {
   const { vehicle, cold } = draft.profile;
   const freezer = (label: string, value: Freezer) =>
-    keyedButton(`freezer-${value}`, { label, primary: cold.freezer === value, onTap: () => edit((p) => (p.cold.freezer = value)) });
+    keyedButton(`freezer-${value}`, { label, chosen: cold.freezer === value, onTap: () => edit((p) => (p.cold.freezer = value)) });
   return [
     sectionHeading('Vehicle and cold storage'),
     <NumberField fieldKey="vehicle-tank" label="Fuel in the tank" suffix="litres" value={vehicle.tank_litres} onChanged={(v) => edit((p) => (p.vehicle.tank_litres = v))} />,

@@ -45,14 +45,14 @@ test('the worked household gets every answer, with its rate, and cold storage ru
   const seen = result.answers.map((answer) => [answer.id, answer.text, answer.days]);
   assert.deepEqual(seen, [
     ['water', '6.7 days at 3 L per person per day (drinking and cooking) for 3 people.', 6.666667],
-    ['food', '6.4 days at 5500 kcal a day for the household.', 6.363636],
+    ['food', '6.4 days at 5,500 kcal a day for the household.', 6.363636],
     ['power', '3.3 days on 4 kWh usable, losing 1.2 kWh a day.', 3.333333],
     ['solar', "0.8 kWh a day at 4 hours of full sun a day — 40% of a day's use.", null],
     ['generator', '13 hours of running on 20 litres at 1.5 litres an hour.', null],
     ['vehicle', '500 km on 40 litres at 12.5 km per litre.', null],
     ['cold', '48 hours of safe temperature from when the power stopped, kept shut.', 2],
   ]);
-  assert.equal(result.byId('food').basis, '2000 kcal an adult, 1500 a child, 2500 for higher needs, a day');
+  assert.equal(result.byId('food').basis, '2,000 kcal an adult, 1,500 a child, 2,500 for higher needs, a day');
   assert.equal(result.byId('power').basis, '80% of the battery usable, 4 hours of sun a day');
   assert.equal(result.byId('generator').hours, 20 / 1.5);
   const cold = result.byId('cold');
@@ -67,6 +67,19 @@ test('with the power still on, cold storage has no days and the battery runs out
   assert.equal(cold.text, '48 hours of safe temperature once the power stops, kept shut.');
   assert.equal(cold.days, null);
   assert.equal(result.firstOut?.id, 'power');
+});
+
+test('with people and water and no food entered, water runs out first, not food at once', () => {
+  const profile = exampleHousehold((p) => {
+    p.people = { adults: 2 };
+    p.water.litres = 24;
+    p.food = {};
+    p.power = {};
+    p.cold = {};
+  });
+  const result = calculate(profile, exampleRates, figures);
+  assert.equal(result.firstOut?.id, 'water');
+  assert.deepEqual([result.byId('food').text, result.byId('food').days], ['No food entered.', null]);
 });
 
 test('of two answers with the same days the earlier one runs out first', () => {
@@ -112,6 +125,7 @@ test('what does not run down, or has nothing entered, has no days', () => {
     ['refill equal to the use', (p) => (p.water.refill_litres_per_day = 9), 'water', 'Does not run down: 9 L a day comes in and 9 L a day is used.'],
     ['no people, water stored', (p) => (p.people = {}), 'water', 'No people entered.'],
     ['no people, food stored', (p) => (p.people = {}), 'food', 'No people entered.'],
+    ['people and no food', (p) => (p.food = {}), 'food', 'No food entered.'],
     ['no battery and no load', (p) => (p.power = {}), 'power', 'No power entered.'],
     ['a battery and no load', (p) => (p.power = { battery_kwh: 5 }), 'power', 'Nothing is drawing power.'],
     ['panels above the load', (p) => (p.power = { solar_watts: 1000, daily_load_wh: 2000 }), 'power', 'Does not run down: 4 kWh a day comes in and 2 kWh a day is used.'],

@@ -3,6 +3,7 @@ import { Answer, Result } from './answer.ts';
 import type { Totals } from './answer.ts';
 import type { Figures, Rates } from './figures.ts';
 import type { Line, Profile } from './profile.ts';
+import { generalText, grouped, kcalText, withUnit } from '../kito/unit_text.ts';
 
 /** One staple line with the figures it counts with. */
 export interface StapleRow {
@@ -136,14 +137,16 @@ export function foodAnswer(profile: Profile, rates: Rates, figures: Figures): An
   const adult = rates.kcal_per_adult_day;
   const child = rates.kcal_per_child_day;
   const higher = rates.kcal_per_higher_needs_day;
-  const basis = `${pyG(adult)} kcal an adult, ${pyG(child)} a child, ${pyG(higher)} for higher needs, a day`;
+  const basis = `${kcalText(adult)} an adult, ${generalText(child)} a child, ${generalText(higher)} for higher needs, a day`;
   const kcal = totals(profile, figures).food_kcal;
   const { adults, children, higher_needs: higherNeeds } = profile.people;
   const need = adults * adult + children * child + higherNeeds * higher;
   if (need === 0) return new Answer('food', 'Food', null, 'No people entered.', basis);
+  // No food is nothing to count, not food that is already gone: it must not read as running out first.
+  if (kcal === 0) return new Answer('food', 'Food', null, 'No food entered.', basis);
   const days = kcal / need;
   if (!Number.isFinite(need) || Number.isNaN(days)) return new Answer('food', 'Food', null, tooLarge, basis);
-  return new Answer('food', 'Food', days, `${daysText(days)} at ${pyG(need)} kcal a day for the household.`, basis);
+  return new Answer('food', 'Food', days, `${daysText(days)} at ${kcalText(need)} a day for the household.`, basis);
 }
 
 export function powerAnswer(profile: Profile, rates: Rates, figures: Figures): Answer {
@@ -196,7 +199,7 @@ export function vehicleAnswer(profile: Profile): Answer {
   const basis = `${pyG(kmPerLitre)} km per litre`;
   if (tank === 0 || kmPerLitre === 0) return new Answer('vehicle', 'Vehicle', null, 'No vehicle entered.', basis);
   const km = whole(tank * kmPerLitre);
-  const distance = km === null ? 'More kilometres than can be counted' : `${km} km`;
+  const distance = km === null ? 'More kilometres than can be counted' : withUnit(grouped(String(km)), 'km');
   return new Answer('vehicle', 'Vehicle', null, `${distance} on ${pyG(tank)} litres at ${basis}.`, basis);
 }
 

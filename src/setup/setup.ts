@@ -13,6 +13,8 @@ export class SetupStatus {
     readonly allowed: ReadonlyMap<PermissionKey, boolean>,
     readonly bluetooth: boolean,
     readonly microphoneHardware: boolean,
+    /** What the device says happens in place of a row's phone page, by permission; none on a phone. */
+    readonly notes: ReadonlyMap<PermissionKey, string> = new Map(),
   ) {}
 
   isAllowed(key: PermissionKey): boolean {
@@ -67,7 +69,14 @@ export class Setup {
     const permission = await location.checkPermission();
     const allowed = new Map<PermissionKey, boolean>();
     for (const key of permissionKeys) allowed.set(key, key === 'location' ? permission === LocationPermission.granted : status[key] === true);
-    return new SetupStatus(allowed, status.bluetooth === true, status.microphoneHardware !== false);
+    const notes = new Map<PermissionKey, string>();
+    if (isPlainMap(status.notes)) {
+      for (const key of permissionKeys) {
+        const note = status.notes[key];
+        if (typeof note === 'string' && note !== '') notes.set(key, note);
+      }
+    }
+    return new SetupStatus(allowed, status.bluetooth === true, status.microphoneHardware !== false, notes);
   }
 
   /** Asks for "notifications" or "microphone"; a missing answer counts as not granted. */

@@ -81,6 +81,13 @@ test('the files row opens Android’s page and keeps its Allow; it never reads a
   assert.ok(!tester.shows('Not allowed.'));
 });
 
+test("a row whose phone page this device lacks shows what happens here instead, under the row's own text", async () => {
+  const { tester } = await open({ status: { allFiles: true, notes: { location: 'On this computer nothing asks.', unknown: 'dropped' } } });
+  const text = tester.text();
+  assert.ok(text.includes('"Precise" if offered.\nOn this computer nothing asks.'), text);
+  assert.ok(!text.includes('dropped'));
+});
+
 test('a status that cannot be read shows so, with no rows', async () => {
   const { tester } = await open({ status: new Error('no channel') });
   assert.ok(tester.shows('Could not read what this phone allows.'));

@@ -11,6 +11,7 @@ import { cardVolume, packsOnCard, setPacksOnCard } from '../packs/index.ts';
 import { LocationPermission } from '../today/location.ts';
 import { Gap, Icon, Scaffold, ScreenState, StatefulScreen, type BuildContext, type UiNode } from '../ui/index.ts';
 import { setupSteps, type PermissionKey, type SetupStatus, type SetupStep } from './setup.ts';
+import { kitoColours } from '../kito/kito_theme.ts';
 
 const green = 0xff4fb950;
 const amber = 0xffe8a33d;
@@ -141,6 +142,7 @@ export class SetupPageState extends ScreenState<SetupPage> {
             <StateTag state={allowed ? KitoState.setUp : KitoState.notYet} />
           </div>
           <div style={Kito.body.css}>{step.text}</div>
+          {status.notes.has(step.key) && <div style={{ ...Kito.body.copyWith({ colour: 0xffffffff }).css, marginTop: 6 }}>{status.notes.get(step.key)}</div>}
           {!allowed && this.refused.has(step.key) && (
             <div>
               <p style={{ ...Kito.body.copyWith({ colour: amber }).css, margin: '10px 0' }}>
@@ -186,7 +188,7 @@ export class SetupPageState extends ScreenState<SetupPage> {
                   <Icon codePoint={selected ? radioOn : radioOff} color={selected ? 'var(--ui-primary)' : cssColour(grey)} />
                   <div>
                     <div style={Kito.body.css}>{title}</div>
-                    <div style={Kito.body.copyWith({ size: 12, colour: 0xff6b6b6b }).css}>{typeof free === 'number' ? `${sizeText(free)} free` : volume}</div>
+                    <div style={Kito.body.copyWith({ size: 12, colour: kitoColours.dim }).css}>{typeof free === 'number' ? `${sizeText(free)} free` : volume}</div>
                   </div>
                 </div>
               );

@@ -16,7 +16,8 @@ import { zoneAndLogForFile } from '../../test/support/time_zone.ts';
 import { mount, type ScreenTester } from '../ui/testing/tester.ts';
 import { refusedAddress } from '../../test/support/refused_address.ts';
 import { fileEntries, iss, meteor3, meteor4, so50, tiangong } from '../../test/support/element_sets.ts';
-import { _ago, _when, SkyPage } from './page.tsx';
+import { ago } from '../kito/unit_text.ts';
+import { _when, SkyPage } from './page.tsx';
 import { TimeZonePlace } from './place.ts';
 import { SkyStore } from './sky_store.ts';
 import { tempFolder } from '../../test/support/temp.ts';
@@ -112,14 +113,14 @@ test('what is up is sorted by altitude, highest first, and the Moon says how muc
 
 test('the age of the elements and the start of a pass', () => {
   const ages: [Duration, string][] = [
-    [Duration.of({ minutes: 59, seconds: 59 }), '59 min'],
-    [Duration.of({ hours: 1 }), '1 h'],
-    [Duration.of({ hours: 47, minutes: 59 }), '47 h'],
-    [Duration.of({ hours: 48 }), '2 days'],
-    [Duration.of({ days: 9, hours: 23 }), '9 days'],
-    [Duration.of({ minutes: -5 }), '0 min'],
+    [Duration.of({ seconds: 30 }), 'just now'],
+    [Duration.of({ minutes: 59, seconds: 59 }), '59 min ago'],
+    [Duration.of({ hours: 1 }), '1 h ago'],
+    [Duration.of({ hours: 47, minutes: 59 }), '1 d 23 h ago'],
+    [Duration.of({ days: 9, hours: 23 }), '9 d 23 h ago'],
+    [Duration.of({ minutes: -5 }), 'just now'],
   ];
-  for (const [duration, text] of ages) assert.equal(_ago(duration), text, text);
+  for (const [duration, text] of ages) assert.equal(ago(duration.inSeconds), text, text);
   const now = DateTime.utc(2026, 12, 17, 18, 0);
   assert.equal(_when(DateTime.utc(2026, 12, 17, 21, 30), now), '23:30');
   assert.equal(_when(DateTime.utc(2026, 12, 17, 22, 5), now), 'Fri 00:05', 'the next local day');

@@ -17,22 +17,13 @@ import type { SatSummary } from './satellite_values.ts';
 import type { SkyStore } from './sky_store.ts';
 import { skyNow, type Body } from './starmap.ts';
 import { SkyChart } from './star_chart.tsx';
+import { ago } from '../kito/unit_text.ts';
 
 const amber: Argb = 0xffe8a33d;
 const liveGreen: Argb = 0xff4fb950;
 const downloadGlyph = 0xf090;
-const microsecondsPerHour = 3_600_000_000;
 
 export { _when };
-
-/** The age of the elements: minutes under an hour, hours under two days, then days; never below "0 min". */
-export function _ago(duration: Duration): string {
-  const us = Math.max(0, duration.inMicroseconds);
-  const hours = Math.trunc(us / microsecondsPerHour);
-  if (hours < 1) return `${Math.trunc(us / 60_000_000)} min`;
-  if (hours >= 48) return `${Math.trunc(hours / 24)} days`;
-  return `${hours} h`;
-}
 
 function bodyTitle(body: Body): string {
   if (body.name !== 'Moon' || body.lit === null) return body.name;
@@ -173,7 +164,7 @@ export class SkyPageState extends ScreenState<SkyPage> {
       store.elementsError !== null && <p style={{ ...Kito.body.css, color: cssColour(amber) }}>{store.elementsError}</p>,
       taken !== null && (
         <p style={Kito.body.copyWith({ size: 12, colour: kitoColours.dim }).css}>
-          {`Elements taken ${_ago(now.difference(taken))} ago from CelesTrak (general perturbations, from the US Space Force's catalogue).`}
+          {`Elements taken ${ago(now.difference(taken).inSeconds)} from CelesTrak (general perturbations, from the US Space Force's catalogue).`}
         </p>
       ),
     ];

@@ -6,7 +6,7 @@ import { MethodChannel } from '../platform/channel.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { Duration } from '../platform/date_time.ts';
 import type { Fix } from '../today/fix.ts';
-import { ago } from '../today/cards.ts';
+import { ago } from '../kito/unit_text.ts';
 
 export const zoneTableAsset = 'assets/kito/sky/zone1970.tab';
 
@@ -63,7 +63,7 @@ export async function placeFor(fixes: KnownFixes, zones: TimeZonePlace, clock: C
   if (fix?.live) return new Place(fix.lat, fix.lon, 'GPS fix');
   if (fix) {
     const age = Duration.of({ milliseconds: Math.floor(clock.now()) - fix.at.getTime() });
-    return new Place(fix.lat, fix.lon, `Last known position, ${ago(age)} ago`);
+    return new Place(fix.lat, fix.lon, `Last known position, ${ago(age.inSeconds)}`);
   }
   return zones.place();
 }

@@ -6,7 +6,7 @@ import { pyFixed } from '../kito/number_text.ts';
 import type { AssetBundle } from '../platform/assets.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { DateTime } from '../platform/date_time.ts';
-import { HttpFailure } from '../platform/http_client.ts';
+import { isOffline } from '../platform/http_client.ts';
 import { ChangeNotifier } from '../platform/observable.ts';
 import type { PlainMap } from '../platform/plain_data.ts';
 import { runOnWorker } from '../platform/worker.ts';
@@ -22,9 +22,6 @@ const slotMs = 600_000;
 /** A resonant orbit from very old elements can take many seconds; past this the search is ended. */
 export const passDeadlineMs = 20_000;
 
-// The platform's error codes of a connection that could not be made.
-const offlineCodes: ReadonlySet<string> = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ENETUNREACH', 'EHOSTUNREACH', 'ETIMEDOUT']);
-
 export interface SkyStoreOptions {
   supportFolder: string;
   assets: AssetBundle;
@@ -33,12 +30,6 @@ export interface SkyStoreOptions {
   forecast?: ForecastStoreOptions;
   /** The time the pass search may take; 20 s by default. */
   passDeadlineMs?: number;
-}
-
-function errorCode(failure: unknown): string | null {
-  if (failure === null || typeof failure !== 'object') return null;
-  const code = (failure as { code?: unknown }).code;
-  return typeof code === 'string' ? code : null;
 }
 
 /** The sky and weather data of the app, made once at start-up. */
@@ -165,9 +156,7 @@ export class SkyStore extends ChangeNotifier {
 
   /** The short reason of a download failure, as the user reads it after "Could not reach …: ". */
   static _why(failure: unknown): string {
-    if (failure instanceof HttpFailure && failure.code === 'connect-timeout') return 'no internet connection.';
-    const code = errorCode(failure instanceof HttpFailure && failure.code === 'network' ? failure.cause : failure);
-    if (code !== null && offlineCodes.has(code)) return 'no internet connection.';
+    if (isOffline(failure)) return 'no internet connection.';
     if (failure instanceof Error) return failure.message;
     return String(failure);
   }

@@ -11,6 +11,7 @@ import { ChartProjection, resetView, type ChartPoint, type ChartView } from '../
 import type { StarChartSky } from '../../client/star_chart_view.ts';
 import { reduceDegrees } from './astro.ts';
 import type { SkyNow } from './starmap.ts';
+import { MINUS } from '../kito/unit_text.ts';
 
 const compassNames = ['north', 'north-east', 'east', 'south-east', 'south', 'south-west', 'west', 'north-west'] as const;
 
@@ -22,7 +23,7 @@ export function _compass(degrees: number): string {
 /** Plain fixed-point text with one decimal, halves away from zero (the zoom, a star's magnitude). */
 export function oneDecimal(x: number): string {
   const tenths = Math.floor(Math.abs(x) * 10 + 0.5);
-  return `${x < 0 && tenths > 0 ? '-' : ''}${Math.trunc(tenths / 10)}.${tenths % 10}`;
+  return `${x < 0 && tenths > 0 ? MINUS : ''}${Math.trunc(tenths / 10)}.${tenths % 10}`;
 }
 
 /** Whether a face button for `azimuth` is lit: the view faces within 1 degree of it. */
@@ -190,7 +191,7 @@ export class SkyChartState extends ScreenState<SkyChart> {
         onTap={() => this.face(azimuth)}
         style={{
           flex: 1,
-          minHeight: 40,
+          minHeight: 44,
           borderRadius: 0,
           background: 'none',
           border: `1px solid ${active ? accentCss : cssColour(kitoColours.rule)}`,

@@ -3,14 +3,13 @@ import { test } from 'node:test';
 import { inTimeZone } from '../../test/support/time_zone.ts';
 import { ChecklistLibrary } from '../checklists/checklist_library.ts';
 import { KitoState } from '../kito/kito_state.ts';
+import { numberText } from '../kito/unit_text.ts';
 import { AssetBundle } from '../platform/assets.ts';
 import { DateTime, Duration } from '../platform/date_time.ts';
 import { Answer, Result, type AnswerId, type Totals } from '../resources/answer.ts';
 import { Pass, Point, SatSummary, trackedSatellites, type Trust } from '../sky/satellite_values.ts';
 import type { Day, Hour, Report } from '../weather/report.ts';
 import {
-  _thousands,
-  ago,
   buildToday,
   clock,
   clockCard,
@@ -71,7 +70,7 @@ function inputs(fields: Partial<TodayInputs>): TodayInputs {
     people: 0,
     batteryText: null,
     result: result({}),
-    runs: { openRuns: [] },
+    runs: { runsUnderWay: [] },
     summaries: null,
     waypoints: [],
     report: report({ hasForecast: false, headline: 'No forecast yet', note: 'Connect once.' }),
@@ -86,7 +85,7 @@ test('the cards come in their order, with the emergency and checklist cards only
   const library = await ChecklistLibrary.load(new AssetBundle());
   const ids = (cards: TodayCard[]) => cards.map((card) => card.id);
   assert.deepEqual(ids(buildToday(inputs({}))), ['clock', 'location', 'weather', 'water', 'food', 'power', 'satellites', 'knowledge']);
-  assert.deepEqual(ids(buildToday(inputs({ emergency: true, library, runs: { openRuns: [run('bleeding', 1)] } }))), [
+  assert.deepEqual(ids(buildToday(inputs({ emergency: true, library, runs: { runsUnderWay: [run('bleeding', 1)] } }))), [
     'emergency', 'clock', 'location', 'checklists', 'weather', 'water', 'food', 'power', 'satellites', 'knowledge',
   ]);
   const byForm = (kept: boolean, summaries: SatSummary[] | null) => buildToday(inputs({ elementsKept: kept, summaries })).find((card) => card.id === 'satellites')!;
@@ -183,8 +182,8 @@ test('the location card in each of its forms', () => {
     [{ ...nowhere, problem: NoFix.notAsked }, 'Position unknown', KitoState.setUp, ['Location has not been allowed yet.'], 'Allow location', null, null],
     [{ ...nowhere, problem: NoFix.refused }, 'Position unknown', KitoState.setUp, ['Location is not allowed for Tolvane.'], 'Allow location', null, null],
     [{ current: live, last: live, problem: null }, '59.91387, 10.75225', KitoState.live, ['±4 m'], null, 'maps', null],
-    [{ current: null, last: old, problem: NoFix.refusedForGood }, '-33.86880, 151.20930', KitoState.lastKnown, [], 'Open settings', null, 'Last known, 2 h 5 min ago. Location is not allowed for Tolvane.'],
-    [{ current: null, last: fresh, problem: NoFix.searching }, '-33.86880, 151.20930', KitoState.lastKnown, [], 'Try again', null, `Last known just now. ${reasonSearching}`],
+    [{ current: null, last: old, problem: NoFix.refusedForGood }, '−33.86880, 151.20930', KitoState.lastKnown, [], 'Open settings', null, 'Last known, 2 h 5 min ago. Location is not allowed for Tolvane.'],
+    [{ current: null, last: fresh, problem: NoFix.searching }, '−33.86880, 151.20930', KitoState.lastKnown, [], 'Try again', null, `Last known, just now. ${reasonSearching}`],
   ];
   for (const [where, headline, state, lines, action, target, footnote] of cases) {
     const card = locationCard(now, where, []);
@@ -212,7 +211,7 @@ test('the checklist card counts open runs and lists the first three it can name'
   const library = await ChecklistLibrary.load(new AssetBundle());
   const bleeding = library.byId.get('bleeding')!;
   const burns = library.byId.get('burns')!;
-  const card = buildToday(inputs({ library, runs: { openRuns: [run('bleeding', 2), run('gone', 1), run('burns', 0), run('bushfire', 1)] } })).find((c) => c.id === 'checklists')!;
+  const card = buildToday(inputs({ library, runs: { runsUnderWay: [run('bleeding', 2), run('gone', 1), run('burns', 0), run('bushfire', 1)] } })).find((c) => c.id === 'checklists')!;
   assert.deepEqual([card.headline, card.action, card.target, card.state], ['4 in progress', 'Carry on', 'checklists', KitoState.live]);
   assert.deepEqual(card.lines, [`${bleeding.title}: 2 of ${bleeding.steps.length} done`, `${burns.title}: 0 of ${burns.steps.length} done`]);
 });
@@ -266,7 +265,7 @@ test('the satellite card: passes in rise order with their remarks, the day name 
   const none = satellitesCard(DateTime.local(2025, 2, 10, 12), true, [summary('ISS', { ageDays: -1, label: 'stale', note: 'odd' }, false, null)]);
   assert.deepEqual([none.headline, none.lines, none.footnote], ['No passes in the next 2 days', [], null]);
   const missing = satellitesCard(DateTime.local(2025, 2, 10, 12), false, []);
-  assert.deepEqual([missing.state, missing.headline, missing.lines], [KitoState.setUp, 'No orbital elements kept yet', ['No orbital elements kept yet: connect to the internet once and they are taken.']]);
+  assert.deepEqual([missing.state, missing.headline, missing.lines], [KitoState.setUp, 'No orbital elements kept yet', ['Connect to the internet once and they are taken.']]);
 });
 
 test('the knowledge card counts books and articles', () => {
@@ -288,7 +287,7 @@ test('the clock card: the date of local now, the sun by its season and the moon'
   eachZone((zone) => {
     const now = DateTime.local(2025, 2, 3, 12);
     const card = clockCard(now, null);
-    assert.equal(card.headline, 'Monday 3 February 2025', zone);
+    assert.equal(card.headline, '12:00 · Monday 3 February 2025', zone);
     assert.equal(card.lines[0], 'Sun times need a position: allow location for Tolvane');
     assert.match(card.lines[1], /^Moon: [a-z ]+, \d+% lit · (new|full) moon \d+ [A-Z][a-z]{2}$/);
     assert.equal(card.footnote, null);
@@ -323,31 +322,11 @@ test('the short texts', () => {
   const spans: [number, string][] = [[0, '0 min'], [59, '0 min'], [3599, '59 min'], [3600, '1 h 0 min'], [7200, '2 h 0 min'], [7500, '2 h 5 min'], [-30, '0 min']];
   for (const [seconds, text] of spans) assert.equal(span(Duration.of({ seconds })), text, String(seconds));
   const thousands: [number, string][] = [[0, '0'], [999, '999'], [1000, '1,000'], [1234567, '1,234,567']];
-  for (const [n, text] of thousands) assert.equal(_thousands(n), text);
+  for (const [n, text] of thousands) assert.equal(numberText(n), text);
   assert.equal(longDate(DateTime.utc(2025, 2, 3, 23, 30)), 'Monday 3 February 2025');
   assert.equal(longDate(DateTime.utc(2024, 2, 29)), 'Thursday 29 February 2024');
   assert.equal(shortDate(DateTime.utc(2025, 12, 31)), '31 Dec');
   eachZone(() => assert.equal(longDate(DateTime.local(2025, 2, 3, 0, 5)), 'Monday 3 February 2025'));
-});
-
-test('an age reads as the largest two units, never seconds and never minutes beside days', () => {
-  const cases: [number, string][] = [
-    [0, 'just now'],
-    [59, 'just now'],
-    [60, '1 min'],
-    [3599, '59 min'],
-    [3600, '1 h'],
-    [3660, '1 h 1 min'],
-    [86399, '23 h 59 min'],
-    [86400, '1 d'],
-    [90000, '1 d 1 h'],
-    [2 * 86400 + 3 * 3600 + 59 * 60, '2 d 3 h'],
-    [400 * 86400, '400 d'],
-    [-5, 'just now'],
-    [-86400, 'just now'],
-  ];
-  for (const [seconds, text] of cases) assert.equal(ago(Duration.of({ seconds })), text, String(seconds));
-  assert.equal(ago(new Duration(59_999_999)), 'just now');
 });
 
 test('the clock shows the local time of day in the process zone, with two-digit hours and minutes', () => {

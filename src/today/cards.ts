@@ -4,6 +4,7 @@ import type { Run } from '../checklists/run.ts';
 type RunLike = Pick<Run, 'checklist' | 'done'>;
 import { KitoState } from '../kito/kito_state.ts';
 import { pyFixed, pyRoundInt } from '../kito/number_text.ts';
+import { ago, countText, minus } from '../kito/unit_text.ts';
 import { distanceBearing, farText } from '../maps/places.ts';
 import { DateTime, Duration } from '../platform/date_time.ts';
 import type { AnswerId, Result } from '../resources/answer.ts';
@@ -89,7 +90,7 @@ export interface TodayInputs {
   people: number;
   batteryText: string | null;
   result: Result;
-  runs: { readonly openRuns: readonly RunLike[] };
+  runs: { readonly runsUnderWay: readonly RunLike[] };
   summaries: readonly SatSummary[] | null;
   waypoints: readonly WaypointLike[];
   report: Report;
@@ -149,7 +150,7 @@ export function clockCard(now: DateTime, fix: Fix | null): TodayCard {
     if (!fix.live) footnote = 'Sun times are for the last known position.';
   }
   lines.push(moonLine(now));
-  return new TodayCard({ id: 'clock', title: 'Date and time', state: KitoState.live, headline: longDate(now), lines, footnote });
+  return new TodayCard({ id: 'clock', title: 'Date and time', state: KitoState.live, headline: `${clock(now)} · ${longDate(now)}`, lines, footnote });
 }
 
 function sunLines(now: DateTime, fix: Fix): string[] {
@@ -206,10 +207,10 @@ export function locationCard(now: DateTime, whereabouts: KnownPosition, waypoint
   if (fix.accuracyM !== null) lines.push(`±${pyRoundInt(fix.accuracyM)} m`);
   const nearest = nearestWaypoint(fix, waypoints);
   if (nearest !== null) lines.push(nearest);
-  const headline = `${pyFixed(5, fix.lat)}, ${pyFixed(5, fix.lon)}`;
+  const headline = `${minus(pyFixed(5, fix.lat))}, ${minus(pyFixed(5, fix.lon))}`;
   if (fix.live) return new TodayCard({ id: 'location', title: 'Location', headline, state: KitoState.live, lines, target: 'maps' });
   const age = now.difference(DateTime.fromMillisecondsSinceEpoch(fix.at.getTime()));
-  const when = age.inSeconds < 60 ? 'Last known just now.' : `Last known, ${ago(age)} ago.`;
+  const when = `Last known, ${ago(age.inSeconds)}.`;
   return new TodayCard({ id: 'location', title: 'Location', headline, state: KitoState.lastKnown, lines, action, footnote: `${when} ${reason}` });
 }
 
@@ -228,8 +229,8 @@ export function nearestWaypoint(fix: Fix | null, waypoints: readonly WaypointLik
   return `Nearest waypoint: ${best.name === '' ? 'unnamed' : best.name}, ${farText(route.km)} ${route.direction}`;
 }
 
-export function checklistCard(library: Pick<ChecklistLibrary, 'byId'>, runs: { readonly openRuns: readonly RunLike[] }): TodayCard | null {
-  const open = runs.openRuns;
+export function checklistCard(library: Pick<ChecklistLibrary, 'byId'>, runs: { readonly runsUnderWay: readonly RunLike[] }): TodayCard | null {
+  const open = runs.runsUnderWay;
   if (open.length === 0) return null;
   const lines: string[] = [];
   for (const run of open.slice(0, 3)) {
@@ -318,7 +319,7 @@ export function resourceCards(now: DateTime, result: Result, entered: string, pe
 export function satellitesCard(now: DateTime, elementsKept: boolean, summaries: readonly SatSummary[]): TodayCard {
   const base = { id: 'satellites' as const, title: 'Satellites', target: 'sky' as const };
   if (!elementsKept) {
-    return new TodayCard({ ...base, state: KitoState.setUp, headline: 'No orbital elements kept yet', lines: ['No orbital elements kept yet: connect to the internet once and they are taken.'] });
+    return new TodayCard({ ...base, state: KitoState.setUp, headline: 'No orbital elements kept yet', lines: ['Connect to the internet once and they are taken.'] });
   }
   const coming = summaries.filter((summary) => summary.next !== null);
   coming.sort((a, b) => (a.next as NonNullable<SatSummary['next']>).rise.time.microsecondsSinceEpoch - (b.next as NonNullable<SatSummary['next']>).rise.time.microsecondsSinceEpoch);
@@ -348,7 +349,7 @@ export function knowledgeCard(books: readonly BookRecord[] | null): TodayCard {
   const n = books.length;
   const articles = books.reduce((sum, book) => sum + book.articles, 0);
   const lines: string[] = [];
-  if (articles > 0) lines.push(`${_thousands(articles)} articles`);
+  if (articles > 0) lines.push(countText(articles, 'article'));
   const titles = books.slice(0, 3).map((book) => book.title).join(', ');
   lines.push(n > 3 ? `${titles} and ${n - 3} more` : titles);
   return new TodayCard({ ...base, state: KitoState.live, headline: `${n} book${n === 1 ? '' : 's'}`, lines });
@@ -376,10 +377,6 @@ export function shortDate(time: DateTime): string {
   return `${time.day} ${monthNames[time.month - 1].slice(0, 3)}`;
 }
 
-/** The digits with a comma before every group of three from the right. */
-export function _thousands(n: number): string {
-  return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-}
 
 /** The start of a pass: the local time, after the short weekday when it is not today. */
 export function _when(time: DateTime, now: DateTime): string {
@@ -393,18 +390,6 @@ export function _when(time: DateTime, now: DateTime): string {
 export function clock(time: DateTime): string {
   const local = time.toLocal();
   return `${twoDigits(local.hour)}:${twoDigits(local.minute)}`;
-}
-
-/** An age as a short phrase: "just now", then minutes, hours with minutes, days with hours. */
-export function ago(duration: Duration): string {
-  const seconds = Math.max(0, duration.inSeconds);
-  if (seconds < 60) return 'just now';
-  const minutes = Math.floor(seconds / 60);
-  if (minutes < 60) return `${minutes} min`;
-  const hours = Math.floor(minutes / 60);
-  if (hours < 24) return minutes % 60 === 0 ? `${hours} h` : `${hours} h ${minutes % 60} min`;
-  const days = Math.floor(hours / 24);
-  return hours % 24 === 0 ? `${days} d` : `${days} d ${hours % 24} h`;
 }
 
 function twoDigits(value: number): string {

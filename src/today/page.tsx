@@ -25,10 +25,11 @@ import { buildToday, type BookRecord, type TodayCard } from './cards.ts';
 import { NoFix } from './where.ts';
 
 const batteryPeriodMs = 30_000;
+const minuteMs = 60_000;
 const liveGreen: Argb = 0xff4fb950;
 const amber: Argb = 0xffe8a33d;
 const red: Argb = 0xffff3b30;
-const grey: Argb = 0xff6b6b6b;
+const grey: Argb = kitoColours.dim;
 const white: Argb = 0xffffffff;
 
 function logFailure(what: string): (error: unknown) => void {
@@ -69,6 +70,15 @@ export class TodayPageState extends ScreenState<TodayPage> {
     void this._readBattery();
     if (knowledgeLibrary.books.length === 0 && !knowledgeLibrary.scanning) void knowledgeLibrary.scan().catch(logFailure('The book scan failed'));
     this.every(batteryPeriodMs, () => void this._readBattery());
+    this._nextMinute();
+  }
+
+  /** Rebuilds as each minute begins, so the clock card's time is never a minute behind. */
+  _nextMinute(): void {
+    this.after(minuteMs - (this.clock.now() % minuteMs), () => {
+      this.setState();
+      this._nextMinute();
+    });
   }
 
   build(ctx: BuildContext): UiNode {

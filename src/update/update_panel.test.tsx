@@ -5,7 +5,7 @@ import { FakeClock } from '../platform/clock.ts';
 import { Preferences } from '../platform/preferences.ts';
 import { mount } from '../ui/testing/tester.ts';
 import { UpdateInfo, appPackage } from './update_info.ts';
-import { ago, UpdatePanel } from './update_panel.tsx';
+import { checkedAgo, UpdatePanel } from './update_panel.tsx';
 import { UpdateState, Updater } from './updater.ts';
 
 const now = Date.UTC(2026, 11, 21, 9, 0, 0);
@@ -18,17 +18,18 @@ function notice(fields: Record<string, unknown>): UpdateInfo {
   return UpdateInfo.parse(JSON.stringify({ app: appPackage, sha256: 'a'.repeat(64), versionCode: 2, size: 0, ...fields })) as UpdateInfo;
 }
 
-test('how long ago reads in minutes, hours and days, the fraction dropped', () => {
+test('how long ago a check was reads in the one wording, the fraction dropped', () => {
   const cases: [number, string][] = [
-    [119_000, 'just now'],
-    [120_000, '2 min ago'],
-    [90 * 60_000, '90 min ago'],
+    [59_999, 'just now'],
+    [60_000, '1 min ago'],
+    [119_000, '1 min ago'],
+    [90 * 60_000, '1 h 30 min ago'],
     [3 * 3_600_000, '3 h ago'],
-    [(47 * 60 + 59) * 60_000, '47 h ago'],
-    [48 * 3_600_000, '2 days ago'],
+    [(47 * 60 + 59) * 60_000, '1 d 23 h ago'],
+    [48 * 3_600_000, '2 d ago'],
     [-3_600_000, 'just now'],
   ];
-  for (const [before, text] of cases) assert.equal(ago(new Date(now - before), now), text, text);
+  for (const [before, text] of cases) assert.equal(checkedAgo(new Date(now - before), now), text, text);
 });
 
 test('each state shows its line and its one button', async () => {
@@ -36,7 +37,7 @@ test('each state shows its line and its one button', async () => {
     ['first start', () => undefined, 'Tolvane looks for updates once a day when the phone is online. Nothing is installed without you.', 'CHECK FOR UPDATES'],
     ['idle after a check', (u) => (u.checkedAt = new Date(now - 3 * 3_600_000)), 'Last looked 3 h ago.', 'CHECK FOR UPDATES'],
     ['checking', (u) => (u.state = UpdateState.checking), 'Looking at the Tolvane update site…', null],
-    ['up to date', (u) => ((u.state = UpdateState.upToDate), (u.checkedAt = new Date(now - 90 * 60_000))), 'Up to date (checked 90 min ago).', 'CHECK AGAIN'],
+    ['up to date', (u) => ((u.state = UpdateState.upToDate), (u.checkedAt = new Date(now - 90 * 60_000))), 'Up to date (checked 1 h 30 min ago).', 'CHECK AGAIN'],
     ['available with a date', (u) => ((u.state = UpdateState.available), (u.info = notice({ version: '2.0', size: 48_600_000, published: 'June', notes: ['Faster maps'] }))), 'Version 2.0 is available (June), 49 MB. Download it on WiFi if you can.', 'DOWNLOAD AND CHECK'],
     ['available without one', (u) => ((u.state = UpdateState.available), (u.info = notice({ version: '2.0', size: 500_000 }))), 'Version 2.0 is available, 1 MB. Download it on WiFi if you can.', 'DOWNLOAD AND CHECK'],
     ['downloading, size unknown', (u) => (u.state = UpdateState.downloading), 'Downloading…', 'STOP'],

@@ -1,19 +1,16 @@
 import { APP_NAME_AND_VERSION } from '../diag/diag.ts';
 import { KitoButton } from '../kito/kito_button.tsx';
 import { Kito } from '../kito/kito_text.ts';
+import { ago } from '../kito/unit_text.ts';
 import { Panel } from '../kito/panel.tsx';
 import { Screen, type BuildContext, type UiNode } from '../ui/index.ts';
 import { UpdateState, updateSiteName, type Updater } from './updater.ts';
 
 const amber = 0xffe8a33d;
 
-/** How long ago a time was: "just now", "N min ago", "N h ago" or "N days ago". */
-export function ago(time: Date, now: number): string {
-  const minutes = Math.trunc((now - time.getTime()) / 60_000);
-  if (minutes < 2) return 'just now';
-  if (minutes < 120) return `${minutes} min ago`;
-  if (minutes < 2880) return `${Math.trunc(minutes / 60)} h ago`;
-  return `${Math.trunc(minutes / 1440)} days ago`;
+/** How long ago a time was, in the app's one wording. */
+export function checkedAgo(time: Date, now: number): string {
+  return ago((now - time.getTime()) / 1000);
 }
 
 /** A whole number rounded half away from zero. */
@@ -28,11 +25,11 @@ export function statusLine(updater: Updater, now: number): string {
     case UpdateState.idle:
       return updater.checkedAt === null
         ? 'Tolvane looks for updates once a day when the phone is online. Nothing is installed without you.'
-        : `Last looked ${ago(updater.checkedAt, now)}.`;
+        : `Last looked ${checkedAgo(updater.checkedAt, now)}.`;
     case UpdateState.checking:
       return `Looking at ${updateSiteName}…`;
     case UpdateState.upToDate:
-      return `Up to date (checked ${updater.checkedAt === null ? 'just now' : ago(updater.checkedAt, now)}).`;
+      return `Up to date (checked ${updater.checkedAt === null ? 'just now' : checkedAgo(updater.checkedAt, now)}).`;
     case UpdateState.available: {
       const published = info && info.published !== '' ? ` (${info.published})` : '';
       return `Version ${info?.version ?? ''} is available${published}, ${roundedAway((info?.size ?? 0) / 1_000_000)} MB. Download it on WiFi if you can.`;
@@ -67,6 +64,7 @@ export class UpdatePanel extends Screen {
           {notes.map((note, index) => (
             <div key={`note-${index}`} style={Kito.body.css}>{`• ${note}`}</div>
           ))}
+          {state === UpdateState.ready && updater.installNote !== null && <div style={Kito.body.copyWith({ colour: 0xffffffff }).css}>{updater.installNote}</div>}
           {button}
         </div>
       </Panel>

@@ -13,6 +13,7 @@ import { ErrorHooks } from '../platform/error_hooks.ts';
 import { FakeChannel } from '../platform/fake_channel.ts';
 import { localPlainText } from '../platform/iso_time.ts';
 import { Preferences } from '../platform/preferences.ts';
+import { refusedAddress } from '../../test/support/refused_address.ts';
 import { TestKey, testPackage, UpdateSiteDouble } from '../../test/support/update_site_double.ts';
 import { acceptedTestUrl, UpdateState, Updater } from './updater.ts';
 import { tempFolder } from '../../test/support/temp.ts';
@@ -135,6 +136,16 @@ test('a notice that fails its checks ends a loud check failed with the reason, a
   assert.match(Diag.read(), /update {2}check failed: the update notice is not signed by Tolvane\n/);
 });
 
+test('a site that cannot be reached reads "no internet connection", not the socket error', async () => {
+  const hub = new ChannelHub();
+  new FakeChannel('tolvane/update', hub).on('installed', { signer: 'x' }).install();
+  const notice = `${await refusedAddress()}/notice.json`;
+  const updater = new Updater({ channel: new MethodChannel('tolvane/update', hub), preferences: Preferences.inMemory({ update_url: notice }), clock: new FakeClock(), temporaryFolder: tmpdir(), updateHost: 'x', publicKey: site.key.publicKey });
+  await updater.check();
+  assert.equal(updater.state, UpdateState.failed);
+  assert.equal(updater.error, 'Could not check for updates: no internet connection.');
+});
+
 test('the daily check runs only when the last one is a day old or cannot be read', async () => {
   reset();
   site.publish(testPackage(site.key, 1000));
@@ -200,6 +211,7 @@ test('a package downloads with its progress, passes every test, and installs by 
   await updater.install();
   assert.equal(updater.state, UpdateState.ready);
   assert.deepEqual(readFileSync(join(staged, 'app', 'main.js')), payload);
+  assert.equal(updater.installNote, `On this computer the update is not installed over the running app: it was checked and unpacked into ${staged}, and the running version stays until it is replaced from there.`);
   assert.deepEqual(readdirSync(join(data, 'updates')), ['staged']);
 });
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { Diag } from '../diag/diag.ts';
 import { PlatformError, type MethodChannel } from '../platform/channel.ts';
 import type { Clock } from '../platform/clock.ts';
-import { HttpClient } from '../platform/http_client.ts';
+import { HttpClient, isOffline } from '../platform/http_client.ts';
 import { localPlainText, tryParseIsoTime } from '../platform/iso_time.ts';
 import { ChangeNotifier } from '../platform/observable.ts';
 import { isPlainMap, type PlainMap } from '../platform/plain_data.ts';
@@ -76,6 +76,8 @@ export class Updater extends ChangeNotifier {
   checkedAt: Date | null = null;
   downloaded: string | null = null;
   installed: PlainMap = {};
+  /** What the installer said it did with the package, when it says (a computer that only stages it); null before. */
+  installNote: string | null = null;
   private stopping: AbortController | null = null;
 
   constructor(private readonly options: UpdaterOptions) {
@@ -115,7 +117,8 @@ export class Updater extends ChangeNotifier {
       await this.options.preferences.setString(checkedKey, localPlainText(now));
       Diag.log('update', `checked: ${info.version} (${info.versionCode}), ${this.state}`);
     } catch (error) {
-      const text = messageOf(error);
+      // Unreachable reads as Weather says it, not as the socket's words ("connect ECONNREFUSED …").
+      const text = isOffline(error) ? 'no internet connection.' : messageOf(error);
       this.state = quiet ? UpdateState.idle : UpdateState.failed;
       this.error = quiet ? null : `Could not check for updates: ${text}`;
       if (!quiet) Diag.log('update', `check failed: ${text}`);
@@ -206,8 +209,13 @@ export class Updater extends ChangeNotifier {
   async install(): Promise<void> {
     const path = this.downloaded;
     if (path === null) return;
-    if ((await this.options.channel.invoke('canInstall')) === true) await this.options.channel.invoke('install', { path });
-    else await this.options.channel.invoke('allowInstall');
+    if ((await this.options.channel.invoke('canInstall')) === true) {
+      const answer = await this.options.channel.invoke('install', { path });
+      this.installNote = typeof answer === 'string' && answer !== '' ? answer : null;
+      this.notifyListeners();
+    } else {
+      await this.options.channel.invoke('allowInstall');
+    }
   }
 
   /**

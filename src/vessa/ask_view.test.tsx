@@ -352,4 +352,9 @@ test('a medical question shows the long banner and every card of the library ope
   assert.equal(tester.find('Hide').length, turn.sources.length);
   await tester.tap('Read aloud');
   assert.ok(setup.voice.said.at(-1)!.startsWith('This is medical, so here is what the library says, in its own words.'));
+  setup.voice.say = async () => {
+    throw new Error('This computer could not play the voice: The sound device could not be opened (no sound card).');
+  };
+  await tester.tap('Read aloud');
+  assert.ok(tester.shows('This computer could not play the voice: The sound device could not be opened (no sound card).'), 'a silent Read aloud says why');
 });

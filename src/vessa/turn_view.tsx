@@ -91,6 +91,17 @@ class TurnViewState extends ScreenState<_TurnView> {
   readonly _keys = new Map<number, string>();
   readonly _open = new Set<number>();
   private ctx: BuildContext | null = null;
+  // Why the last Read aloud stayed silent (no sound device), shown under its button.
+  private readFailure: string | null = null;
+
+  private async readAloud(voice: SpeakingVoice, text: string): Promise<void> {
+    this.setState(() => (this.readFailure = null));
+    try {
+      await voice.say(text);
+    } catch (failure) {
+      if (this.mounted) this.setState(() => (this.readFailure = failure instanceof Error ? failure.message : String(failure)));
+    }
+  }
 
   private keyOf(n: number): string {
     let key = this._keys.get(n);
@@ -167,10 +178,11 @@ class TurnViewState extends ScreenState<_TurnView> {
               <Icon codePoint={icons.stop} size={18} /> Stop reading
             </button>
           ) : (
-            <button key="read-aloud" class="ui-text-button vessa-read" onTap={() => voice.say(_spokenAnswer(turn)).catch(() => undefined)}>
+            <button key="read-aloud" class="ui-text-button vessa-read" onTap={() => this.readAloud(voice, _spokenAnswer(turn))}>
               <Icon codePoint={icons.speaker} size={18} /> Read aloud
             </button>
           ))}
+        {this.readFailure !== null && <p class="vessa-error">{this.readFailure}</p>}
         {turn.passagesOnly && turn.sources.length === 0 && turn.done && <p class="vessa-line">{nothingMedical}</p>}
         {timing !== null && <p class="vessa-timing">{timing}</p>}
         {turn.remembered.length > 0 && (

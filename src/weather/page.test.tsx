@@ -106,8 +106,8 @@ test('opening starts the due download; its failure shows nothing; a forecast tak
   assert.ok(tester.shows('LIVE'));
   assert.match(accentOf(tester), /^3px solid rgb\(79, 185, 80\)|#4fb950/i);
   assert.ok(tester.shows(/^\d+° · [A-Z][a-z]/), tester.text());
-  assert.ok(tester.shows(/^Feels -?\d+° · humidity 80% · wind \d+ km\/h [NESW]+, gusts \d+$/), tester.text());
-  assert.ok(tester.shows(/^Pressure \d+ hPa: [a-z].* \((\+|-)[\d.]+ in 3 h\)$/), tester.text());
+  assert.ok(tester.shows(/^Feels −?\d+° · humidity 80% · wind \d+ km\/h [NESW]+, gusts \d+$/), tester.text());
+  assert.ok(tester.shows(/^Pressure \d+ hPa: [a-z].* \((\+|−)[\d.]+ in 3 h\)$/), tester.text());
   assert.equal(tester.html.match(/class="weather-hour"/g)?.length, 12, 'twelve hours at most');
   const lines = tester.text().split('\n');
   assert.equal(lines[lines.indexOf('THE NEXT HOURS') + 1], '14:00', 'the place\'s own time of the current hour');
@@ -142,6 +142,7 @@ test('the log shows its last ten lines, newest first, and the day\'s pressure ch
 test('a row of the log with figures missing shows the short dash', () => {
   assert.equal(observationRow({ at: '2026-12-21T05:30:00Z', temperature: 'x', pressure: null }), 'Mon 07:30 · – · – · wind – km/h · ');
   assert.equal(observationRow({ at: '2026-12-21T05:30:00Z', temperature: -0.4, pressure: 1012.5, wind: 2.5, text: 'Fog' }), 'Mon 07:30 · 0° · 1012 hPa · wind 2 km/h · Fog');
+  assert.equal(observationRow({ at: '2026-12-21T05:30:00Z', temperature: -3.6, pressure: 1012.5, wind: 2.5, text: 'Fog' }), 'Mon 07:30 · −4° · 1012 hPa · wind 2 km/h · Fog');
 });
 
 test('a forced forecast that cannot be taken says why in amber, and the button comes back', async (t) => {

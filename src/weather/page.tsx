@@ -19,6 +19,7 @@ import type { Whereabouts } from '../today/where.ts';
 import { Scaffold, ScreenState, StatefulScreen, type BuildContext, type UiNode } from '../ui/index.ts';
 import { isoMinutes, observedPressureTrend, report, type Report } from './report.ts';
 import { describe } from './weather_codes.ts';
+import { kmText, minus } from '../kito/unit_text.ts';
 
 const amber: Argb = 0xffe8a33d;
 const downloadGlyph = 0xf090;
@@ -26,7 +27,7 @@ const weekdays = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
 const dash = '—';
 const shortDash = '–';
 
-const degrees = (value: number | null, missing = dash): string => (value === null ? missing : `${pyRoundInt(value)}°`);
+const degrees = (value: number | null, missing = dash): string => (value === null ? missing : `${minus(String(pyRoundInt(value)))}°`);
 const whole = (value: number | null, missing = dash): string => (value === null ? missing : String(pyRoundInt(value)));
 const numberOrNull = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 
@@ -101,7 +102,7 @@ export class WeatherPageState extends ScreenState<WeatherPage> {
       this._status(shown),
       place !== null && (
         <p style={{ ...small, marginTop: 8 }}>
-          {`For: ${place.label}${shown.kmFromHere !== null && shown.kmFromHere >= 1 ? ` · the forecast was taken ${shown.kmFromHere} km from here` : ''}`}
+          {`For: ${place.label}${shown.kmFromHere !== null && shown.kmFromHere >= 1 ? ` · the forecast was taken ${kmText(shown.kmFromHere)} from here` : ''}`}
         </p>
       ),
       store.forecastBusy ? (
@@ -160,7 +161,7 @@ export class WeatherPageState extends ScreenState<WeatherPage> {
                 </p>
               )}
               {trend !== null && (
-                <p style={{ ...white, margin: 0 }}>{`Pressure ${pyRoundInt(trend.pressure)} hPa: ${trend.text.toLowerCase()} (${trend.change >= 0 ? '+' : ''}${pyG(trend.change)} in 3 h)`}</p>
+                <p style={{ ...white, margin: 0 }}>{`Pressure ${pyRoundInt(trend.pressure)} hPa: ${trend.text.toLowerCase()} (${trend.change >= 0 ? '+' : ''}${minus(pyG(trend.change))} in 3 h)`}</p>
               )}
             </div>
           ),

@@ -73,8 +73,9 @@ test('without a cache the report says that no forecast is kept', () => {
 
 test('the age of the forecast decides its freshness, headline and note', () => {
   const cases: [number, string, string, string][] = [
-    [89, 'fresh', 'Forecast updated just now', ''],
-    [90, 'fresh', 'Forecast updated 1 min ago', ''],
+    [59, 'fresh', 'Forecast updated just now', ''],
+    [60, 'fresh', 'Forecast updated 1 min ago', ''],
+    [89, 'fresh', 'Forecast updated 1 min ago', ''],
     [21_599, 'fresh', 'Forecast updated 5 h 59 min ago', ''],
     [21_600, 'aging', 'Forecast 6 h old', 'Still a fair guess for today; the further ahead, the less it is worth.'],
     [86_399, 'aging', 'Forecast 23 h 59 min old', 'Still a fair guess for today; the further ahead, the less it is worth.'],
@@ -266,8 +267,9 @@ test('directions are named by the sixteen points', () => {
 test('ages are written in minutes, hours and days', () => {
   const cases: [number, string][] = [
     [-5, 'just now'],
-    [89.9, 'just now'],
-    [90, '1 min'],
+    [59.9, 'just now'],
+    [60, '1 min'],
+    [89.9, '1 min'],
     [3599, '59 min'],
     [3600, '1 h'],
     [3660, '1 h 1 min'],

@@ -6,6 +6,7 @@ import { DateTime, Duration } from '../platform/date_time.ts';
 import { isPlainMap, type PlainData, type PlainMap } from '../platform/plain_data.ts';
 import { distanceKm, utcOffsetOf, type Position } from './forecast_store.ts';
 import { describe } from './weather_codes.ts';
+import { kmText, ago as sinceText } from '../kito/unit_text.ts';
 
 export type Freshness = 'fresh' | 'aging' | 'old' | 'ran_out';
 
@@ -135,10 +136,10 @@ export function report(now: DateTime, cache: PlainMap | null, here: Position | n
     const lastHour = hours.at(-1)?.time ?? now;
     freshness = 'ran_out';
     headline = 'This forecast has run out';
-    note = `It was taken ${ageText} ago and covered up to ${dayText(lastHour, offset)}. Connect to the internet to take a new one.`;
+    note = `It was taken ${sinceText(age.inSeconds)} and covered up to ${dayText(lastHour, offset)}. Connect to the internet to take a new one.`;
   } else if (age.inMicroseconds < 21_600_000_000) {
     freshness = 'fresh';
-    headline = age.inSeconds < 90 ? 'Forecast updated just now' : `Forecast updated ${ageText} ago`;
+    headline = `Forecast updated ${sinceText(age.inSeconds)}`;
     note = '';
   } else if (age.inMicroseconds < 86_400_000_000) {
     freshness = 'aging';
@@ -157,7 +158,7 @@ export function report(now: DateTime, cache: PlainMap | null, here: Position | n
   const distance = here !== null && lat !== null && lon !== null ? distanceKm(lat, lon, here.lat, here.lon) : Number.NaN;
   if (Number.isFinite(distance)) {
     kmFromHere = Number(pyRoundInt(distance));
-    if (distance > 25) note = `${note === '' ? '' : `${note} `}It was taken for a place ${kmFromHere} km from here.`;
+    if (distance > 25) note = `${note === '' ? '' : `${note} `}It was taken for a place ${kmText(kmFromHere)} from here.`;
   }
 
   return {
@@ -298,10 +299,10 @@ export function point(direction: number | null): string {
   return points[Math.floor((r + 11.25) / 22.5) % 16];
 }
 
-/** The age text of the weather report: "just now" under 90 s, then minutes, hours and days. */
+/** The age of the report as a length of time: "just now" under a minute, then minutes, hours and days. */
 export function ago(duration: Duration): string {
   const s = Math.max(0, duration.inSeconds);
-  if (s < 90) return 'just now';
+  if (s < 60) return 'just now';
   const m = Math.floor(s / 60);
   if (m < 60) return `${m} min`;
   const h = Math.floor(s / 3600);

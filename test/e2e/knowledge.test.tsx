@@ -152,6 +152,30 @@ test('a hit opens its article; a followed link, then Back, Back, closes the read
   }
 });
 
+test("a book opened from the shelf lands on its main page, and two backs (the browser's, the app bar's) leave it", async (t) => {
+  if (!ready(t)) return;
+  const page = await openPage();
+  try {
+    void served.app.navigator.push(new KnowledgePage(library, null));
+    const place = page.locator('p', { hasText: '/knowledge' }).first();
+    assert.match(await place.innerText(), /\/knowledge {3}· {3}\//, 'the blanks around the dot do not collapse');
+    // The book's address answers with a redirect to its main page.
+    await page.locator('.book-row', { hasText: 'Water Handbook' }).click();
+    await article(page).getByText('Water main').waitFor();
+    await article(page).getByText('Second page link').click();
+    await article(page).getByText('Boiling kills germs in water.').waitFor();
+    await page.goBack();
+    await article(page).getByText('Water main').waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.locator('.book-row', { hasText: 'Water Handbook' }).waitFor();
+    assert.equal(served.app.navigator.routes.length, 2, 'the reader closed back to the shelf');
+    assert.deepEqual(served.errors, []);
+  } finally {
+    await page.close();
+    while (served.app.navigator.routes.length > 1) served.app.navigator.pop();
+  }
+});
+
 test('a PDF link shows its page 1, fetched through the app', async (t) => {
   if (!ready(t)) return;
   const page = await openPage();

@@ -168,10 +168,12 @@ test('the Maps page draws the world, marks a place, shows a recorded track and t
   // GPX out through the picker, the track deleted, and the same file brought back in.
   await tab.getByRole('button', { name: 'Waypoints and tracks' }).click();
   await tab.getByRole('button', { name: 'SAVE TRACKS AS GPX' }).click();
-  await tab.getByText('1 tracks and routes saved as GPX.').waitFor();
+  await tab.getByText(/^1 track or route saved as GPX to .+\.gpx\.$/).waitFor();
   const exported = readdirSync(join(volume, 'Exports'));
   assert.equal(exported.length, 1);
   assert.match(exported[0], /^tolvane-tracks-\d{8}-\d{4}\.gpx$/);
+  // The snack bar names where the file went.
+  await tab.getByText(new RegExp(`saved as GPX to .*${exported[0].replace(/\./g, '\\.')}\\.$`)).waitFor();
   await tab.getByRole('button', { name: 'Delete' }).last().click();
   await until(async () => tracks.list().length === 0, 'the track deleted');
   await tab.getByRole('button', { name: 'BRING IN GPX' }).click();

@@ -19,10 +19,12 @@ test('a pack ticked on a drive given with --drive is imported and then listed on
     await page.getByRole('button', { name: 'Packs — import from a USB drive or SD card' }).click();
     await page.getByText('First aid field guide').waitFor();
     await page.getByText('No packs yet.').waitFor();
-    await page.getByRole('checkbox').first().check();
+    // A tap on the row's words ticks it, not only one on its box.
+    await page.getByText('Books · 0 kB', { exact: true }).click();
+    await page.locator('[role="checkbox"][aria-checked="true"]').waitFor();
     await page.getByRole('button', { name: /^IMPORT · / }).click();
     await page.getByText('IMPORTED', { exact: true }).waitFor();
-    await page.getByText('✓ first-aid').waitFor();
+    await page.getByText('✓ First aid field guide').waitFor();
     await page.getByText('Books · 0 kB · already on the phone').waitFor();
     const onPhone = await page.locator('.packs-row').last().innerText();
     assert.match(onPhone, /First aid field guide\s+Books · 0 kB · 2/);

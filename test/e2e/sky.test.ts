@@ -69,7 +69,7 @@ test('the Sky page opens from the dashboard, paints the sky, turns under a drag 
     const e = ((azimuth - 180 - 180) * Math.PI) / 180;
     await page.mouse.click(now.left + now.side / 2 - Math.sin(e) * r, now.top + now.side / 2 - Math.cos(e) * r);
     await page.locator('.sky-chart-picked').getByText(name as string, { exact: false }).waitFor();
-    assert.match(await page.locator('.sky-chart-picked').innerText(), /Magnitude -?\d\.\d · \d+° up, /);
+    assert.match(await page.locator('.sky-chart-picked').innerText(), /Magnitude \u2212?\d\.\d · \d+° up, /);
 
     // Two fingers spread apart zoom in (from where they passed the slop); while they are down the page does not scroll.
     const overflow = () => page.evaluate(() => getComputedStyle(document.querySelector('.ui-body') as HTMLElement).overflowY);

@@ -62,10 +62,11 @@ test('a restarted app keeps its address, and a page left open reconnects by itse
       const bar = (document.querySelector('[data-route]:not([inert]) .ui-app-bar') as HTMLElement).getBoundingClientRect();
       const arrow = (document.querySelector('[data-route]:not([inert]) .ui-app-bar-leading') as HTMLElement).getBoundingClientRect();
       const hit = document.elementFromPoint(arrow.left + arrow.width / 2, arrow.top + arrow.height / 2);
-      return { content: banner.content, top: parseFloat(banner.top), barBottom: bar.bottom, arrowHit: hit?.closest('.ui-app-bar-leading') !== null };
+      const top = root.getBoundingClientRect().top + parseFloat(banner.top);
+      return { content: banner.content, top, bottom: top + parseFloat(banner.height), barTop: bar.top, barBottom: bar.bottom, arrowHit: hit?.closest('.ui-app-bar-leading') !== null };
     });
     assert.match(covered.content, /not answering/);
-    assert.ok(covered.top >= covered.barBottom - 1, `the banner starts at ${covered.top}px, inside the app bar that ends at ${covered.barBottom}px`);
+    assert.ok(covered.top >= covered.barBottom - 1 || covered.bottom <= covered.barTop + 1, `the banner spans ${covered.top}–${covered.bottom}px, over the app bar at ${covered.barTop}–${covered.barBottom}px`);
     assert.ok(covered.arrowHit, 'the back arrow is covered');
     second = await startApp([], first.data);
     assert.equal(second.address, first.address);

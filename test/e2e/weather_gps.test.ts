@@ -15,7 +15,7 @@ test('the dashboard opens the GPS page with the heading given at start, and then
       await page.getByText('DASHBOARD').waitFor();
       await page.getByRole('button', { name: /GPS/ }).first().click();
       await page.getByText('GPS AND COMPASS').waitFor();
-      await page.getByText('-33.86880, 151.20930').waitFor({ timeout: 30_000 });
+      await page.getByText('\u221233.86880, 151.20930').waitFor({ timeout: 30_000 });
       // Sydney's declination is about +12.8°: 123 magnetic is about 136 true.
       const heading = await page.getByText(/^HEADING \d+° [NESW]+$/).innerText();
       assert.match(heading, /^HEADING 13[56]° SE$/);

@@ -42,3 +42,15 @@ export function zoneAndLogForFile(zone: string, logName: string): void {
     else process.env.TZ = zoneBefore;
   });
 }
+
+/** For all the tests of a file: the process' zone set to `zone` before them and put back after them. */
+export function zoneForFile(zone: string): void {
+  const zoneBefore = process.env.TZ;
+  before(() => {
+    process.env.TZ = zone;
+  });
+  after(() => {
+    if (zoneBefore === undefined) delete process.env.TZ;
+    else process.env.TZ = zoneBefore;
+  });
+}

@@ -20,6 +20,10 @@ const PRESSURE_SPAN_S = 3 * 3600;
 const DEFAULT_TCP_PORT = 4403;
 
 /** An app connected to the service: its events, and whether it is still catching up. */
+/** What the radio page says of the link on a computer, in place of the phone's Bluetooth. */
+export const linkNote =
+  'On this computer Tolvane reaches the radio over the network (its TCP port 4403) or a USB cable, not Bluetooth, and no notification shows the link; started with --radio-service, Tolvane keeps listening to the radio while the app is closed.';
+
 export class LinkSession {
   catchingUp = false;
 
@@ -113,7 +117,7 @@ export class RadioLinkService {
         // Live frames wait until this app has fetched what was kept.
         session.catchingUp = true;
         const remembered = this.options.log.remembered();
-        return { ...this.statusMap(), last_id: this.options.log.lastId(), remembered: remembered ? { ...remembered } : { on: false }, permissions: true };
+        return { ...this.statusMap(), last_id: this.options.log.lastId(), remembered: remembered ? { ...remembered } : { on: false }, permissions: true, link_note: linkNote };
       }
       case 'kept': {
         const frames = this.options.log.kept(typeof map.after === 'number' ? map.after : 0);

@@ -33,6 +33,8 @@ export class WebViewController extends ChangeNotifier {
   onPageFinished: (url: string) => void = () => undefined;
   private readonly visited: string[] = [];
   private loads = 0;
+  // True from a load of a new address the controller started until the frame reports its first finished page.
+  private loading = false;
 
   constructor(readonly options: { gatePath: string; background: string }) {
     super();
@@ -46,6 +48,7 @@ export class WebViewController extends ChangeNotifier {
   /** Loads an address by GET, as a new page of the history; no decision is asked. */
   loadRequest(url: string): void {
     this.visited.push(url);
+    this.loading = true;
     this.reload();
   }
 
@@ -57,6 +60,7 @@ export class WebViewController extends ChangeNotifier {
   goBack(): void {
     if (!this.canGoBack()) return;
     this.visited.pop();
+    this.loading = true;
     this.reload();
   }
 
@@ -78,21 +82,28 @@ export class WebViewController extends ChangeNotifier {
 
   /**
    * The frame finished loading `url` (null when the frame's address could not be read). A load the
-   * controller did not start passes the decision too; refused, the frame goes back to its page.
+   * controller did not start passes the decision too; refused, the frame goes back to its page. A
+   * load the controller started that ends elsewhere (a redirect) replaces its entry, so Back does not
+   * return to the redirecting address and land on the same page again.
    */
   finished(url: unknown): void {
     const address = addressOf(url);
     const current = this.url;
     if (current === null) return;
     if (address !== null && sameAddress(address, current)) {
+      this.loading = false;
       this.onPageFinished(address);
       return;
     }
     if (address !== null && this.onNavigationRequest(address) === 'navigate') {
-      this.visited.push(address);
+      if (this.loading) this.visited[this.visited.length - 1] = address;
+      else this.visited.push(address);
+      this.loading = false;
       this.onPageFinished(address);
       return;
     }
+    // The first finish was refused: the frame goes back, and what it reports next is a load of its own.
+    this.loading = false;
     this.reload();
   }
 
