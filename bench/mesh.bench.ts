@@ -14,7 +14,10 @@ import { ChannelHub } from '../src/platform/channel.ts';
 import { FrameLog } from '../src/native/mesh/frame_log.ts';
 import { RadioLinkService } from '../src/native/mesh/link_service.ts';
 import { localEndpoint, registerMeshChannels } from '../src/native/mesh/stand_in.ts';
+import { MeshPage } from '../src/mesh/page.tsx';
+import { mount } from '../src/ui/testing/tester.ts';
 import * as frames from '../test/support/mesh_frames.ts';
+import { meshPageApp } from '../test/support/mesh_rig.ts';
 import { RadioSimulator } from '../test/support/radio_simulator.ts';
 
 const NODE = 0x0badcafe;
@@ -69,6 +72,28 @@ try {
   for (const bytes of live) simulator.send(bytes);
   await until(() => Number(mesh.store.meta('last_frame')) >= mark + live.length);
   console.log(`mesh intake ${pyFixed(0, live.length / ((performance.now() - began) / 1000))} frames/s`);
+
+  // Taps on the Mesh page while the radio sends 1,000 frames a second, 10 every 10 ms.
+  const page = await mount(new MeshPage(await meshPageApp(mesh), 'nodes'), { size: { width: 412, height: 900 } });
+  const flood = mixedFrames(1000);
+  let sent = 0;
+  const sender = setInterval(() => {
+    for (let i = 0; i < 10; i += 1, sent += 1) simulator.send(flood[sent % flood.length]);
+  }, 10);
+  const taps: number[] = [];
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  for (let i = 0; i < 100; i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const asked = performance.now();
+    // A tap arrives as input does: behind whatever the event loop holds already.
+    await new Promise((resolve) => setImmediate(resolve));
+    await page.tap(i % 2 === 0 ? 'RADIO' : 'NODES');
+    taps.push(performance.now() - asked);
+  }
+  clearInterval(sender);
+  page.unmount();
+  taps.sort((a, b) => a - b);
+  console.log(`tap while the radio sends 1000 frames/s p95 ${pyFixed(1, taps[Math.ceil(taps.length * 0.95) - 1])} ms`);
 
   // Kept while no app listened, then taken in at the next start.
   first.close();

@@ -1,6 +1,6 @@
 // The mesh screens' speed: the radio weather card rebuilt over a year of readings (as the Weather page
 // rebuilds it at every mesh notification), and a keystroke in the nodes search of 500 radios until it
-// is painted in headless Chromium.
+// is painted in headless Chromium, and a keystroke on the Mesh page while those radios are heard.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,12 @@ import { MeshLink } from '../src/mesh/link.ts';
 import { Mesh } from '../src/mesh/mesh.ts';
 import { meshCss } from '../src/mesh/mesh_css.ts';
 import { NodesTab } from '../src/mesh/nodes_tab.tsx';
+import { MeshPage } from '../src/mesh/page.tsx';
+import { BROADCAST } from '../src/mesh/store.ts';
+import { Channel } from '@meshtastic/protobufs';
+import type { Browser } from 'playwright-core';
+import * as frames from '../test/support/mesh_frames.ts';
+import { meshPageApp } from '../test/support/mesh_rig.ts';
 import { RadioWeather } from '../src/mesh/radio_weather.tsx';
 import { ChannelHub } from '../src/platform/channel.ts';
 import { systemClock } from '../src/platform/clock.ts';
@@ -35,6 +41,52 @@ async function benchMesh(folder: string): Promise<Mesh> {
   const mesh = await Mesh.open(new MeshLink(hub), { supportFolder: folder });
   if (!mesh) throw new Error('The mesh model did not open.');
   return mesh;
+}
+
+// Typing in a conversation of the Mesh page while 500 radios are heard at 5 packets a second: each
+// keystroke, from its input event to the painted frame of the render that acks it.
+async function meshKeystrokes(browser: Browser, home: Mesh): Promise<void> {
+  let frameId = 5000;
+  home.ingest(frameId++, systemClock.now() / 1000, frames.channel(0, 'Primary', Channel.Channel_Role.PRIMARY));
+  const served = await serveScreen(new MeshPage(await meshPageApp(home), 'messages'), { theme: kitoThemeData(kitoAccents[0]), appCss: meshCss() });
+  let heard = 0;
+  const packets = setInterval(() => {
+    const from = 0x10000 + (heard++ % 500);
+    home.ingest(frameId++, systemClock.now() / 1000, frames.position({ from, to: BROADCAST, hopStart: 3, hopLimit: 2, rxSnr: 6 }, { latitudeI: -338_000_000 + heard, longitudeI: 1_512_000_000, time: Math.floor(systemClock.now() / 1000) }));
+  }, 200);
+  try {
+    const page = await browser.newPage({ viewport: { width: 412, height: 900 } });
+    await page.goto(served.server.address);
+    await page.getByText('# Primary').first().click();
+    await page.locator('textarea').click();
+    const samples = (await page.evaluate(`(async () => {
+      const field = document.querySelector('textarea');
+      let acked = 0;
+      for (const name of ['ui:rendered', 'ui:acked']) document.addEventListener(name, (event) => (acked = Math.max(acked, event.detail.ack)));
+      const results = [];
+      const words = 'Water at the school hall, bring cups';
+      for (let round = 0; round < 3; round += 1) {
+        for (let end = 1; end <= words.length; end += 1) {
+          const before = acked;
+          const began = performance.now();
+          field.value = words.slice(0, end);
+          field.dispatchEvent(new InputEvent('input', { bubbles: true, data: words[end - 1] }));
+          await new Promise((resolve) => {
+            const check = () => (acked > before ? resolve() : requestAnimationFrame(check));
+            requestAnimationFrame(check);
+          });
+          results.push(performance.now() - began);
+          await new Promise((resolve) => setTimeout(resolve, 40));
+        }
+      }
+      return results.slice(words.length);
+    })()`)) as number[];
+    console.log(`mesh keystroke with 500 radios at 5 packets/s p95 ${pyFixed(1, p95(samples))} ms`);
+    await page.close();
+  } finally {
+    clearInterval(packets);
+    await served.stop();
+  }
 }
 
 const folder = mkdtempSync(join(tmpdir(), 'mesh-screens-bench-'));
@@ -77,20 +129,24 @@ try {
       await page.goto(served.server.address);
       await page.getByText('Radio 0 ridge').waitFor();
       await page.locator('input[type="search"]').click();
+
       // Measured in the page, as the tap figure is: from the keystroke's input event to the frame in
       // which the list of that search is laid out.
       const samples = (await page.evaluate(`(async () => {
         const field = document.querySelector('input[type="search"]');
         const words = ['r', 'ri', 'rid', 'ridg', 'ridge', 'ridg', 'rid', 'ri', 'r', ''];
-        const rows = (word) => (word.length <= 1 ? 500 : 125);
+        // A keystroke is answered by the render that acks it; it counts once that render is painted.
+        let acked = 0;
+        for (const name of ['ui:rendered', 'ui:acked']) document.addEventListener(name, (event) => (acked = Math.max(acked, event.detail.ack)));
         const results = [];
         for (let round = 0; round < 7; round += 1) {
           for (const word of words) {
+            const before = acked;
             const began = performance.now();
             field.value = word;
             field.dispatchEvent(new InputEvent('input', { bubbles: true, data: word.slice(-1) }));
             await new Promise((resolve) => {
-              const check = () => (document.querySelectorAll('.mesh-node-row').length === rows(word) && document.querySelector('.mesh-node-row') ? resolve() : requestAnimationFrame(check));
+              const check = () => (acked > before ? resolve() : requestAnimationFrame(check));
               requestAnimationFrame(check);
             });
             results.push(performance.now() - began);
@@ -101,6 +157,8 @@ try {
       })()`)) as number[];
       const keystrokes = samples;
       console.log(`nodes search keystroke p95 ${pyFixed(1, p95(keystrokes))} ms`);
+      await page.close();
+      await meshKeystrokes(browser, mesh);
     } finally {
       await browser.close();
       await served.stop();

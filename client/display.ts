@@ -1,11 +1,13 @@
 import { Idiomorph } from 'idiomorph';
-import { attributes, revealAttribute, rootId, utf8Length, type ClientMessage, type ServerMessage } from '../src/ui/protocol.ts';
+import { attributes, pieceAttribute, revealAttribute, rootId, utf8Length, type ClientMessage, type ServerMessage } from '../src/ui/protocol.ts';
 import { restoreFocus, saveFocus } from './focus.ts';
+import { ListWatcher } from './lists.ts';
 import { OrientationRelay } from './orientation.ts';
 import { PointerRelay } from './pointer.ts';
 import type { ViewRegistry } from './views.ts';
 
 type RenderMessage = Extract<ServerMessage, { type: 'render' }>;
+type PatchMessage = Extract<ServerMessage, { type: 'patch' }>;
 
 const longPressMs = 500;
 // Renders closer together than this are coming faster than a display draws them.
@@ -36,11 +38,21 @@ export class Display {
   private longPressFired = false;
   private retryMs = 250;
   private readonly routeScrolls = new Map<string, number>();
+  // Scrollers whose scroll is under way (a finger, a wheel, a smooth scroll): a redraw leaves them be.
+  private readonly scrolling = new Set<Element>();
+  // The page's own smooth scroll under way, done again after each redraw until it ends, so it reaches
+  // its target however the page grew meanwhile.
+  private requested: { target: string | null; block: ScrollLogicalPosition; scroller: Element } | null = null;
   private topRoute: string | null = null;
   private readonly openers = new Map<string, { route: string; id: string | null; index: number }>();
-  private pendingRender: RenderMessage | null = null;
+  // Renders not drawn yet: at most one whole render, then the patches that came after it, in order.
+  private pending: (RenderMessage | PatchMessage)[] = [];
   private lastDrawAt = Number.NEGATIVE_INFINITY;
   private drawScheduled = false;
+  private lostPlace = false;
+  private readonly lists = new ListWatcher((list, first, last) => {
+    if (list.id) this.send({ type: 'view-event', seq: this.nextSeq(), view: list.id, name: 'window', data: { first, last } });
+  });
 
   constructor(
     private readonly secret: string,
@@ -88,7 +100,7 @@ export class Display {
   }
 
   private received(message: ServerMessage): void {
-    if (message.type === 'render') {
+    if (message.type === 'render' || message.type === 'patch') {
       this.renderSoon(message);
       return;
     }
@@ -135,9 +147,11 @@ export class Display {
 
   // A display that cannot keep up (a busy computer, a flood of ticks) must not fall behind the app: a
   // render that comes while renders are arriving faster than a few a frame waits for the next animation
-  // frame, and only the newest of those is drawn.
-  private renderSoon(message: RenderMessage): void {
-    this.pendingRender = message;
+  // frame, and those are drawn together: the newest whole render and the patches after it, each piece
+  // once, in its newest HTML.
+  private renderSoon(message: RenderMessage | PatchMessage): void {
+    if (message.type === 'render') this.pending = [message];
+    else this.pending.push(message);
     if (this.drawScheduled) return;
     if (performance.now() - this.lastDrawAt >= floodGapMs) {
       this.drawPendingRender();
@@ -151,13 +165,24 @@ export class Display {
   }
 
   private drawPendingRender(): void {
-    const message = this.pendingRender;
-    if (!message) return;
-    this.pendingRender = null;
+    const messages = this.pending;
+    if (messages.length === 0) return;
+    this.pending = [];
+    const message = messages[messages.length - 1];
     this.acked = Math.max(this.acked, message.ack);
     this.render = message.render;
-    if (document.title !== message.title) document.title = message.title;
-    this.morph(message.html);
+    const whole = messages[0].type === 'render' ? messages[0] : null;
+    if (whole && document.title !== whole.title) document.title = whole.title;
+    const pieces = new Map<number, string>();
+    for (const patch of messages) {
+      if (patch.type !== 'patch') continue;
+      for (const piece of patch.pieces) {
+        // A piece replaced again later is drawn once, at the place of its last replacement.
+        pieces.delete(piece.piece);
+        pieces.set(piece.piece, piece.html);
+      }
+    }
+    this.draw(whole?.html ?? null, pieces);
     this.clearBusy(this.acked);
     document.dispatchEvent(new CustomEvent('ui:rendered', { detail: { render: message.render, ack: message.ack } }));
     this.lastDrawAt = performance.now();
@@ -165,13 +190,37 @@ export class Display {
 
   // Rendering
 
-  private morph(html: string): void {
+  // Morphs the root to a whole render, then each replaced piece in place.
+  private draw(html: string | null, pieces: ReadonlyMap<number, string>): void {
     const root = document.getElementById(rootId);
     if (!root) return;
     const focus = saveFocus();
     const opener = this.focusedInTopRoute();
     this.saveScrolls();
-    Idiomorph.morph(root, html, {
+    if (html !== null) this.morph(root, html);
+    for (const [piece, pieceHtml] of pieces) {
+      const target = root.querySelector(`[${pieceAttribute}="${piece}"]`);
+      if (target) this.morph(target, pieceHtml);
+      else this.lostPlace = true;
+    }
+    // A piece the page does not hold means the page is not what the app thinks: it asks for all of it.
+    if (this.lostPlace) {
+      this.lostPlace = false;
+      this.send({ type: 'resync' });
+    }
+    this.views.mountWithin(root, (element) => this.emitFor(element));
+    this.syncChecks(root);
+    this.restoreScrolls();
+    if (this.requested) this.scroll(this.requested.target, this.requested.block, true);
+    restoreFocus(focus);
+    this.focusNewRoute(opener);
+    this.liftSnackBar(root);
+    this.reveal(root);
+    this.lists.check();
+  }
+
+  private morph(target: Element, html: string): void {
+    Idiomorph.morph(target, html, {
       morphStyle: 'outerHTML',
       restoreFocus: false,
       callbacks: {
@@ -207,13 +256,6 @@ export class Display {
         },
       },
     });
-    this.views.mountWithin(root, (element) => this.emitFor(element));
-    this.syncChecks(root);
-    this.restoreScrolls();
-    restoreFocus(focus);
-    this.focusNewRoute(opener);
-    this.liftSnackBar(root);
-    this.reveal(root);
   }
 
   // A switch or checkbox shows what the app holds, once the app has answered its last toggle: a
@@ -294,13 +336,30 @@ export class Display {
 
   private scroll(target: string | null, block: ScrollLogicalPosition, smooth: boolean): void {
     const behavior: ScrollBehavior = smooth ? 'smooth' : 'auto';
+    let scroller: Element | null = null;
     if (target !== null) {
-      document.getElementById(target)?.scrollIntoView({ block, behavior });
-      return;
+      const element = document.getElementById(target);
+      element?.scrollIntoView({ block, behavior });
+      scroller = element?.closest('.ui-body') ?? null;
+    } else {
+      const pages = document.querySelectorAll<HTMLElement>(`[${attributes.route}]:not([inert]) .ui-body`);
+      const body = pages[pages.length - 1];
+      body?.scrollTo({ top: body.scrollHeight, behavior });
+      scroller = body ?? null;
     }
-    const pages = document.querySelectorAll<HTMLElement>(`[${attributes.route}]:not([inert]) .ui-body`);
-    const body = pages[pages.length - 1];
-    body?.scrollTo({ top: body.scrollHeight, behavior });
+    this.requested = smooth && scroller ? { target, block, scroller } : null;
+  }
+
+  private listenForScrolls(): void {
+    document.addEventListener('scroll', (event) => {
+      if (event.target instanceof Element) this.scrolling.add(event.target);
+    }, { capture: true, passive: true });
+    document.addEventListener('scrollend', (event) => {
+      const target = event.target;
+      if (!(target instanceof Element)) return;
+      this.scrolling.delete(target);
+      if (this.requested?.scroller === target) this.requested = null;
+    }, { capture: true, passive: true });
   }
 
   private hasUnansweredTyping(element: Element): boolean {
@@ -329,7 +388,9 @@ export class Display {
         continue;
       }
       const body = document.querySelector<HTMLElement>(`[${attributes.route}="${route}"] .ui-body`);
-      if (body && body.scrollTop !== scrollTop) body.scrollTop = scrollTop;
+      // Setting the offset would stop a scroll under way, and the page's own request wins.
+      if (!body || this.scrolling.has(body) || this.requested?.scroller === body) continue;
+      if (body.scrollTop !== scrollTop) body.scrollTop = scrollTop;
     }
   }
 
@@ -377,6 +438,8 @@ export class Display {
       });
     });
     this.listenForPulls();
+    this.listenForScrolls();
+    this.lists.listen();
   }
 
   private clicked(event: MouseEvent): void {

@@ -125,7 +125,7 @@ async function start(options: StartOptions): Promise<void> {
   }
   const lock = 'lock' in taken ? taken.lock : null;
   if (lock) process.once('exit', () => lock.release());
-  const app = new UiApp({ home: new Builder(() => null), title: 'Tolvane' });
+  const app = new UiApp({ home: new Builder(() => null), title: 'Tolvane', logLostTap: (line) => Diag.log('display', line) });
   await Diag.start(() => folders.support);
   for (const text of early) Diag.log('error', text);
   let display: { server: DisplayServer; tileListener: Server; bookListener: Server };

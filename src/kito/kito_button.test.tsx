@@ -21,7 +21,7 @@ test('the button colours of each case', () => {
 test('a button without an action is disabled and ignores taps, also when primary', async () => {
   const tester = await mount(<KitoButton label="Send report" primary />);
   assert.ok(tester.shows('SEND REPORT'));
-  assert.match(tester.html, /<button class="kito-button" disabled style="[^"]*background:#141414;color:#8c8c8c/);
+  assert.match(tester.html, /<button data-piece="\d+" class="kito-button" disabled style="[^"]*background:#141414;color:#8c8c8c/);
   await assert.rejects(tester.tap('SEND REPORT'), /not tappable/);
 });
 

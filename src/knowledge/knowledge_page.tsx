@@ -10,7 +10,7 @@ import type { DocHit } from '../documents/doc_hit.ts';
 import { clamp, DocumentHitTile } from '../documents/document_hit_tile.tsx';
 import { DocumentShelf } from '../documents/document_shelf.ts';
 import type { Documents } from '../documents/documents.ts';
-import { CircularProgress, Icon, Scaffold, ScreenState, StatefulScreen } from '../ui/index.ts';
+import { CircularProgress, Icon, LazyList, Scaffold, ScreenState, StatefulScreen } from '../ui/index.ts';
 import type { BuildContext, UiNode } from '../ui/index.ts';
 import type { Book, SearchHit } from './book.ts';
 import { BookRow } from './book_row.tsx';
@@ -31,6 +31,9 @@ const noBooksText =
 function counted(count: number, word: string): string {
   return `${count} ${word}${count === 1 ? '' : 'S'}`;
 }
+
+// About how tall one article card is with the gap under it, in CSS pixels.
+const hitHeight = 118;
 
 /** The article heading over the hits: one hit reads "1 ARTICLE". */
 export function articlesHeading(count: number): string {
@@ -239,7 +242,7 @@ class KnowledgePageState extends ScreenState<KnowledgePage> {
       ),
       titlesOnly > 0 && [gap(4), <p style={{ ...Kito.body.copyWith({ size: 13 }).css, margin: 0 }}>{titlesOnlyNote(titlesOnly)}</p>],
       gap(8),
-      ...hits.flatMap((hit, index) => [this.hitCard(ctx, hit, index), gap(8)]),
+      <LazyList key="hits" items={hits} rowHeight={hitHeight} label="Articles" row={(hit, index) => [this.hitCard(ctx, hit, index), gap(8)]} />,
     ];
   }
 

@@ -126,7 +126,7 @@ test("the PC's answers: each becomes the run's problem and leaves the rows waiti
   const cases: [QuorvelReply, string][] = [
     [{ status: 401, body: 'no' }, texts.keyRefused],
     [{ status: 503, body: 'busy' }, 'The PC answered 503: busy'],
-    [{ status: 500, body: huge }, `The PC answered 500: ${'x'.repeat(300)}`],
+    [{ status: 500, body: huge }, `The PC answered 500: ${'x'.repeat(64 * 1024)}`],
     [{ status: 500, body: Buffer.from([0xff, 0xfe, 0x41]) }, texts.unreachable],
     [{ reset: true }, texts.unreachable],
     [{ stallHeadersMs: 2000 }, texts.unreachable],
@@ -253,4 +253,21 @@ test('the panel: scan a code to pair, a refused key turns it amber, Send now wit
   for (let tries = 0; tries < 200 && !tester.shows('SCAN THE CODE'); tries += 1) await tester.pump();
   assert.equal(r.sync.pending, 0);
   assert.ok(tester.shows('SCAN THE CODE'));
+});
+
+test('a pairing kept in the older form, its key beside the addresses, pins the PC at its first contact and uploads', async (t) => {
+  const r = await rig(t);
+  if (!r) return;
+  r.mesh.store.setMeta('home_sync', JSON.stringify({ urls: [r.pc.url], key: KEY }));
+  r.fill(3);
+  await r.sync.sync();
+  assert.deepEqual(r.pc.batches, [3]);
+  assert.equal(r.pc.heard[0].headers['x-quorvel-key'], KEY);
+  assert.deepEqual(r.sync.last, { at: NOW_MS / 1000, ok: true, sent: 3, via: r.pc.url, problem: null });
+  const stored = JSON.parse(r.mesh.store.meta('home_sync') ?? '') as { urls: string[]; pin: string | null; key?: string };
+  assert.match(stored.pin ?? '', /^[0-9a-f]{64}$/);
+  assert.equal(stored.key, undefined);
+  r.fill(1);
+  await r.sync.sync();
+  assert.deepEqual(r.pc.batches, [3, 1], 'the next run goes to the pinned PC');
 });

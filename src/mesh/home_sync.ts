@@ -14,7 +14,6 @@ const CONNECT_MS = 6_000;
 const HEADERS_MS = 30_000;
 const BODY_MS = 30_000;
 const MAX_REPLY = 64 * 1024;
-const PROBLEM_CHARS = 300;
 
 export const texts = {
   httpOnly: 'This code offers only plain http addresses. Tolvane sends its key only over https: turn it on in Quorvel and scan again.',
@@ -272,9 +271,14 @@ export class HomeSync extends ChangeNotifier {
     let sent = 0;
     let problem: string | null = null;
     try {
-      const pairing = await this.pairing();
-      if (pairing === null) {
+      const kept = await this.pairing();
+      if (kept === null) {
         problem = texts.keyUnreadable;
+        return;
+      }
+      const pairing = kept.pin === null ? await this.pinFirst(kept) : kept;
+      if (pairing.pin === null) {
+        problem = texts.unreachable;
         return;
       }
       for (;;) {
@@ -302,7 +306,7 @@ export class HomeSync extends ChangeNotifier {
               ? texts.keyRefused
               : answer.status === 0
                 ? texts.unreachable
-                : `The PC answered ${answer.status}: ${answer.text.slice(0, PROBLEM_CHARS)}`;
+                : `The PC answered ${answer.status}: ${answer.text}`;
           if (answer.changed) break;
         }
         if (taken === null) break;
@@ -314,6 +318,25 @@ export class HomeSync extends ChangeNotifier {
       this.busy = false;
       this._note({ ok: via !== null, sent, via, problem });
     }
+  }
+
+  /**
+   * A pairing kept by an older version has no pin: the first address that answers is pinned now, as
+   * pairing would have, and kept with the pairing. Unchanged when none answers.
+   */
+  private async pinFirst(pairing: HomePairing): Promise<HomePairing> {
+    for (const url of pairing.urls) {
+      try {
+        const connection = await connectPinned(url, null, this.limits.connectMs);
+        connection.socket.destroy();
+        const pinned = pairing.withPin(connection.pin);
+        this.mesh.store.setMeta('home_sync', pinned.toJson());
+        return pinned;
+      } catch (error) {
+        Diag.log('mesh', `Home sync: ${url} did not answer: ${message(error)}`);
+      }
+    }
+    return pairing;
   }
 
   private radioText(): string {

@@ -64,6 +64,7 @@ export class MeshLink {
   private readonly events: EventChannel;
   private readonly statusController = new StreamController<LinkStatus>();
   private readonly frameController = new StreamController<Frame>();
+  private readonly resyncController = new StreamController<null>();
   private subscription: Subscription | null = null;
 
   constructor(hub?: ChannelHub) {
@@ -77,6 +78,11 @@ export class MeshLink {
 
   get frames(): BroadcastStream<Frame> {
     return this.frameController.stream;
+  }
+
+  /** Fires when live frames were missed (the service was found again, or held them back): say hello and catch up. */
+  get resync(): BroadcastStream<null> {
+    return this.resyncController.stream;
   }
 
   async hello(): Promise<PlainMap> {
@@ -127,6 +133,7 @@ export class MeshLink {
     try {
       if (event.type === 'status') this.statusController.add(LinkStatus.from(event));
       else if (event.type === 'frame') this.frameController.add(frameFrom(event));
+      else if (event.type === 'resync') this.resyncController.add(null);
     } catch (error) {
       // One malformed event is dropped; the later ones still arrive.
       Diag.log('mesh', `An event of the radio link was dropped: ${error instanceof Error ? error.message : String(error)}`);

@@ -143,7 +143,7 @@ test('a tap within 18 px of a dot opens its sheet, whose Show on map moves the c
   });
   await tester.viewEvent('map-world-overview', 'map:tap', { point: { x: 210, y: 300 }, lat: 0, lon: 0 });
   await settle(tester);
-  assert.ok(tester.dialogs.at(-1)?.includes('LAST HEARD'), 'the node sheet is open');
+  assert.ok(tester.dialogs.at(-1)?.includes('Last heard'), 'the node sheet is open');
   await tester.tap('SHOW ON MAP');
   await settle(tester);
   const move = tester.viewCalls.at(-1);

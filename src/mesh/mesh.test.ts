@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { fromBinary } from '@bufbuild/protobuf';
 import { Channel, Config, Mesh as MeshPb, Portnums } from '@meshtastic/protobufs';
+import { Diag } from '../diag/diag.ts';
 import { ChannelHub, PlatformError } from '../platform/channel.ts';
+import { ErrorHooks } from '../platform/error_hooks.ts';
 import { FakeChannel } from '../platform/fake_channel.ts';
 import type { PlainData, PlainMap } from '../platform/plain_data.ts';
 import * as frames from '../../test/support/mesh_frames.ts';
@@ -31,15 +33,24 @@ test('a frame at or below the mark is ignored without a notification, and id 0 l
 });
 
 test('a frame that is not a radio message is logged, skipped and still moves the mark', async (t) => {
+  const logFolder = mkdtempSync(join(tmpdir(), 'mesh-log-'));
+  await Diag.start(() => logFolder, { hooks: new ErrorHooks() });
+  t.after(() => {
+    Diag.stop();
+    rmSync(logFolder, { recursive: true, force: true });
+  });
   const { mesh } = await openMesh(t);
   mesh.ingest(9, 100, new Uint8Array([0xff, 0xff, 0xff]));
   assert.equal(mesh.store.meta('last_frame'), '9');
+  assert.match(Diag.read(), /mesh {2}frame 9 skipped: \S/);
+  assert.equal(mesh.myNum, null);
 });
 
 test('live frames 49, 50 and 51 drop once, up to 50', async (t) => {
   const { mesh, service, events } = await openMesh(t);
+  const taken = new Promise<void>((resolve) => mesh.addListener(() => resolve()));
   for (const id of [49, 50, 51]) liveFrame(events, id, frames.myInfo(ME));
-  await new Promise((resolve) => setImmediate(resolve));
+  await taken;
   assert.deepEqual(drops(service), [50]);
   assert.equal(mesh.store.meta('last_frame'), '51');
 });
@@ -318,4 +329,22 @@ test('saving a node sends the watch list without the own radio, and freshness fo
   assert.equal(Mesh.freshness({ num: 1 }, clock), 'old');
   assert.equal(Mesh.freshness(mesh.me ?? {}, clock), 'fresh');
   assert.equal(nodeId(0xabc), '!00000abc');
+});
+
+test("a frame whose mark cannot be written leaves none of its rows, so taking it in again stores it once", async (t) => {
+  const { mesh } = await openMesh(t);
+  mesh.ingest(1, 100, frames.myInfo(ME));
+  mesh.store.setMeta('home_sync', '{}');
+  mesh.store.db.exec("CREATE TRIGGER no_mark BEFORE INSERT ON meta WHEN NEW.key = 'last_frame' BEGIN SELECT RAISE(ABORT, 'the disk is full'); END");
+  const kept = [{ id: 2, ts: 101, data: frames.text({ from: OTHER, to: BROADCAST, id: 77, hopStart: 3, hopLimit: 3 }, 'once only') }];
+  const rows = (): number[] =>
+    ['packets', 'outbox', 'messages'].map((table) => (mesh.store.db.prepare(`SELECT COUNT(*) c FROM ${table}`).get() as { c: number }).c);
+  assert.throws(() => mesh.fileKept(kept), /the disk is full/);
+  assert.deepEqual(rows(), [0, 0, 0]);
+  assert.equal(mesh.store.meta('last_frame'), '1');
+  mesh.store.db.exec('DROP TRIGGER no_mark');
+  mesh.fileKept(kept);
+  mesh.fileKept(kept);
+  assert.deepEqual(rows(), [1, 1, 1]);
+  assert.equal(mesh.store.meta('last_frame'), '2');
 });

@@ -6,6 +6,7 @@ import { Diag } from '../diag/diag.ts';
 import { roundHalfAway } from '../kito/number_text.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import { ChangeNotifier } from '../platform/observable.ts';
+import type { PlainMap } from '../platform/plain_data.ts';
 import { StreamController, type BroadcastStream } from '../platform/stream.ts';
 import type { HomeSync } from './home_sync.ts';
 import { LinkStatus, type Frame, type MeshLink, type WatchedRadio } from './link.ts';
@@ -13,6 +14,9 @@ import { BROADCAST, MeshStore, type NodeRecord, type Route } from './store.ts';
 import { rawField } from './wire.ts';
 
 const KEPT_BATCH = 2000;
+// Frames written in one transaction; the event loop is let go between two such batches.
+const INTAKE_BATCH = 250;
+const GATHER_MS = 20;
 const DROP_EVERY = 50;
 const RECENT_KEEP = 300;
 const DEFAULT_QUIET_MINUTES = 120;
@@ -55,8 +59,9 @@ export function nodeId(num: number): string {
 /**
  * The mesh radio's model: takes in every frame of the radio, keeps a record per node, the own
  * radio's settings, channels, routes and the latest packets, and writes what is worth keeping to
- * mesh.db. Notifies after each live frame, once per kept batch, on each link status and after the
- * user's changes.
+ * mesh.db. A frame's rows, its outbox rows and the mark move on in one transaction, so a frame is
+ * taken in once even when the process is killed. Notifies once per batch of live or kept frames, on
+ * each link status and after the user's changes.
  */
 export class Mesh extends ChangeNotifier {
   homeSync: HomeSync | null = null;
@@ -73,9 +78,15 @@ export class Mesh extends ChangeNotifier {
   hopLimit = 3;
   positionConfig: Record<string, unknown> = {};
   channels: MeshChannel[] = [];
+  /** Every number the own radio has had, the current one among them: its conversations stay listed. */
+  ownNums: number[] = [];
   readonly recent: PacketSummary[] = [];
   lastPacketId = randomInt(0, PACKET_ID_MASK);
   private readonly packetController = new StreamController<PacketSummary>();
+  private readonly waiting: Frame[] = [];
+  private drainScheduled = false;
+  private catchingUp = false;
+  private resyncing = false;
 
   private constructor(
     readonly store: MeshStore,
@@ -96,15 +107,19 @@ export class Mesh extends ChangeNotifier {
       mesh.myNum = store.metaInt('my_num');
       mesh.firmware = store.meta('firmware') ?? '';
       mesh.routes = store.routes();
-      mesh.status = LinkStatus.from(answer);
-      mesh.linkNote = typeof answer.link_note === 'string' && answer.link_note !== '' ? answer.link_note : null;
-      const lastId = typeof answer.last_id === 'number' ? answer.last_id : 0;
-      if (lastId < mesh.mark) store.setMeta('last_frame', '0');
+      mesh.channels = readChannels(store.meta('channels'));
+      mesh.ownNums = readNumbers(store.meta('own_nums'));
+      if (mesh.myNum !== null && !mesh.ownNums.includes(mesh.myNum)) {
+        mesh.ownNums.push(mesh.myNum);
+        store.setMeta('own_nums', JSON.stringify(mesh.ownNums));
+      }
+      mesh.greeted(answer);
       link.status.listen((status) => {
         mesh.status = status;
         mesh.notifyListeners();
       });
-      link.frames.listen((frame) => mesh.ingest(frame.id, frame.ts, frame.data));
+      link.frames.listen((frame) => mesh.receivedLive(frame));
+      link.resync.listen(() => void mesh.resync());
       await mesh.catchUp();
       mesh.sendWatchList();
       mesh.homeSync = options.makeHomeSync?.(mesh) ?? null;
@@ -181,6 +196,12 @@ export class Mesh extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Marks read the messages that were shown (by "seq"). */
+  markShownRead(seqs: readonly number[]): void {
+    this.store.markRowsRead(seqs);
+    this.notifyListeners();
+  }
+
   /**
    * Unread channel messages and unread direct messages, counting only what the messages tab can
    * open and clear: broadcasts on a listed channel and direct messages to the own radio.
@@ -190,8 +211,15 @@ export class Mesh extends ChangeNotifier {
     const channel = this.store.db
       .prepare(`SELECT COUNT(*) c FROM messages WHERE read = 0 AND outgoing = 0 AND dst = ? AND channel IN (${listed.map(() => '?').join(',')})`)
       .get(BROADCAST, ...listed) as { c: number };
-    const direct = this.myNum === null ? { c: 0 } : (this.store.db.prepare('SELECT COUNT(*) c FROM messages WHERE read = 0 AND outgoing = 0 AND dst = ?').get(this.myNum) as { c: number });
+    const direct = this.store.db
+      .prepare('SELECT COUNT(*) c FROM messages WHERE read = 0 AND outgoing = 0 AND dst IN (SELECT value FROM json_each(?))')
+      .get(JSON.stringify(this.ownNumbers)) as { c: number };
     return [channel.c, direct.c];
+  }
+
+  /** The own numbers to list conversations by: every one kept, and the current one. */
+  get ownNumbers(): number[] {
+    return this.myNum === null || this.ownNums.includes(this.myNum) ? this.ownNums : [...this.ownNums, this.myNum];
   }
 
   // Intake
@@ -200,35 +228,113 @@ export class Mesh extends ChangeNotifier {
     return this.store.metaInt('last_frame') ?? 0;
   }
 
-  /** Takes in every frame the link service kept beyond the mark, batch after batch. */
-  async catchUp(): Promise<void> {
-    for (;;) {
-      const frames = await this.link.kept(this.mark);
-      if (frames.length === 0) return;
-      this.fileKept(frames);
-      if (frames.length < KEPT_BATCH) return;
+  private greeted(answer: PlainMap): void {
+    this.status = LinkStatus.from(answer);
+    this.linkNote = typeof answer.link_note === 'string' && answer.link_note !== '' ? answer.link_note : null;
+    const lastId = typeof answer.last_id === 'number' ? answer.last_id : 0;
+    if (lastId < this.mark) this.store.setMeta('last_frame', '0');
+  }
+
+  /** Says hello again and takes in what was kept meanwhile; a failure waits for the next resync. */
+  private async resync(): Promise<void> {
+    if (this.resyncing) return;
+    this.resyncing = true;
+    try {
+      this.greeted(await this.link.hello());
+      this.notifyListeners();
+      await this.catchUp();
+      this.sendWatchList();
+    } catch (error) {
+      Diag.log('mesh', `The radio link could not be caught up: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      this.resyncing = false;
     }
   }
 
+  /** Takes in every frame the link service kept beyond the mark, batch after batch. */
+  async catchUp(): Promise<void> {
+    // Live frames wait meanwhile: they are newer, and taking one first would pass the kept ones by.
+    this.catchingUp = true;
+    try {
+      for (;;) {
+        const frames = await this.link.kept(this.mark);
+        if (frames.length === 0) return;
+        for (let start = 0; start < frames.length; start += INTAKE_BATCH) {
+          this.fileKept(frames.slice(start, start + INTAKE_BATCH));
+          await yieldToEvents();
+        }
+        this.dropQuietly(frames[frames.length - 1].id);
+        if (frames.length < KEPT_BATCH) return;
+      }
+    } finally {
+      this.catchingUp = false;
+      this.scheduleDrain();
+    }
+  }
+
+  /** Takes in kept frames in one transaction and notifies once. */
   fileKept(frames: readonly Frame[]): void {
-    for (const frame of frames) this.ingest(frame.id, frame.ts, frame.data, true);
     if (frames.length === 0) return;
-    this.dropQuietly(frames[frames.length - 1].id);
+    this.store.db.transaction(() => {
+      for (const frame of frames) this.take(frame.id, frame.ts, frame.data);
+    })();
     this.notifyListeners();
   }
 
+  /** Takes in one frame in its own transaction; quiet leaves out the drop and the notification. */
   ingest(id: number, time: number, bytes: Uint8Array, quiet = false): void {
     if (id >= 1 && id <= this.mark) return;
+    this.store.db.transaction(() => this.take(id, time, bytes))();
+    if (quiet) return;
+    if (id > 0 && id % DROP_EVERY === 0) this.dropQuietly(id);
+    this.notifyListeners();
+  }
+
+  /** Queues a live frame; the queue is written in batches, each one transaction. */
+  private receivedLive(frame: Frame): void {
+    this.waiting.push(frame);
+    this.scheduleDrain();
+  }
+
+  private scheduleDrain(): void {
+    if (this.drainScheduled || this.catchingUp || this.waiting.length === 0) return;
+    this.drainScheduled = true;
+    // A full batch goes at once; a few frames wait a moment for others, so a fast radio costs few commits.
+    if (this.waiting.length >= INTAKE_BATCH) setImmediate(() => this.drain());
+    else setTimeout(() => this.drain(), GATHER_MS);
+  }
+
+  private drain(): void {
+    this.drainScheduled = false;
+    if (this.catchingUp) return;
+    const batch = this.waiting.splice(0, INTAKE_BATCH);
+    this.scheduleDrain();
+    let dropTo = 0;
+    try {
+      this.store.db.transaction(() => {
+        for (const frame of batch) {
+          if (this.take(frame.id, frame.ts, frame.data) && frame.id % DROP_EVERY === 0) dropTo = frame.id;
+        }
+      })();
+    } catch (error) {
+      // The mark did not move either: the frames come again with the next catch-up.
+      Diag.log('mesh', `The radio's frames could not be stored: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    if (dropTo > 0) this.dropQuietly(dropTo);
+    this.notifyListeners();
+  }
+
+  /** Files one frame beyond the mark and moves the mark; false when the frame was at or below it. */
+  private take(id: number, time: number, bytes: Uint8Array): boolean {
+    if (id >= 1 && id <= this.mark) return false;
     try {
       this.fromRadio(fromBinary(MeshPb.FromRadioSchema, bytes), bytes, time);
     } catch (error) {
       Diag.log('mesh', `frame ${id} skipped: ${error instanceof Error ? error.message : String(error)}`);
     }
-    if (id > 0) {
-      this.store.setMeta('last_frame', String(id));
-      if (!quiet && id % DROP_EVERY === 0) this.dropQuietly(id);
-    }
-    if (!quiet) this.notifyListeners();
+    if (id > 0) this.store.setMeta('last_frame', String(id));
+    return true;
   }
 
   private dropQuietly(upTo: number): void {
@@ -266,6 +372,10 @@ export class Mesh extends ChangeNotifier {
   private ownNumber(num: number): void {
     this.myNum = num;
     this.store.setMeta('my_num', String(num));
+    if (!this.ownNums.includes(num)) {
+      this.ownNums = [...this.ownNums, num];
+      this.store.setMeta('own_nums', JSON.stringify(this.ownNums));
+    }
     // A new radio: only one record may be the own one.
     for (const [other, record] of this.nodes) {
       if (other !== num && record.is_me === true) {
@@ -302,6 +412,8 @@ export class Mesh extends ChangeNotifier {
     const given = channel.settings?.name ?? '';
     const name = given !== '' ? given : channel.index !== 0 ? `Channel ${channel.index}` : this.preset !== '' ? this.preset : 'Primary';
     this.channels = [...this.channels.filter((entry) => entry.index !== channel.index), { index: channel.index, name }].sort((a, b) => a.index - b.index);
+    // Kept, so the channels and their messages stay listed while the radio is away.
+    this.store.setMeta('channels', JSON.stringify(this.channels));
   }
 
   private nodeInfo(info: MeshPb.NodeInfo): void {
@@ -555,6 +667,34 @@ export class Mesh extends ChangeNotifier {
     });
     return this.sendPacket(packet);
   }
+}
+
+function readChannels(text: string | null): MeshChannel[] {
+  const value = parseJson(text);
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((entry: unknown) => {
+    if (entry === null || typeof entry !== 'object') return [];
+    const { index, name } = entry as { index?: unknown; name?: unknown };
+    return typeof index === 'number' && Number.isInteger(index) && typeof name === 'string' ? [{ index, name }] : [];
+  });
+}
+
+function readNumbers(text: string | null): number[] {
+  const value = parseJson(text);
+  return Array.isArray(value) ? value.filter((item): item is number => typeof item === 'number' && Number.isSafeInteger(item)) : [];
+}
+
+function parseJson(text: string | null): unknown {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+function yieldToEvents(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 /** The name of an enum value; a number the schema does not name is written as its digits. */

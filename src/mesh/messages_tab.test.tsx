@@ -3,10 +3,14 @@ import { test } from 'node:test';
 import { FakeClock } from '../platform/clock.ts';
 import { mount } from '../ui/testing/tester.ts';
 import * as frames from '../../test/support/mesh_frames.ts';
+import { Channel } from '@meshtastic/protobufs';
+import { ME, NOW_MS, OTHER, openMesh } from '../../test/support/mesh_fixture.ts';
 import { CAMP, meshPageApp, RIDGE, scriptedMesh, simulatedMesh, until } from '../../test/support/mesh_rig.ts';
 import { outgoingWords, receivedWords } from './messages_tab.tsx';
 import { MeshPage } from './page.tsx';
 import { BROADCAST } from './store.ts';
+
+const now = NOW_MS / 1000;
 
 const openPage = async (mesh: Parameters<typeof meshPageApp>[0], tab = 'messages') =>
   mount(new MeshPage(await meshPageApp(mesh), tab), { clock: new FakeClock(Date.now()) });
@@ -149,4 +153,46 @@ test('a long conversation is drawn from its newest 150 bubbles; "Earlier message
   assert.equal(bubbles(), 1000);
   assert.ok(tester.shows(/^line 100$/) && !tester.shows(/^line 99$/), 'only the newest 1,000 of all');
   assert.ok(!tester.shows('Earlier messages'));
+});
+
+test('every conversation is listed from its own newest row, however busy another channel was since', async (t) => {
+  const { mesh } = await openMesh(t, { status: { state: 'off', last_id: 0 } });
+  mesh.ingest(1, now - 9000, frames.myInfo(ME));
+  mesh.ingest(2, now - 9000, frames.channel(0, '', Channel.Channel_Role.PRIMARY));
+  mesh.ingest(3, now - 9000, frames.channel(1, 'Family', Channel.Channel_Role.SECONDARY));
+  const peers = [0x0a000001, 0x0a000002, 0x0a000003];
+  mesh.store.db.transaction(() => {
+    peers.forEach((peer, i) => mesh.store.addMessage({ pid: 10 + i, ts: now - 8000 + i, src: peer, dst: ME, channel: 0, text: `from peer ${i}` }));
+    mesh.store.addMessage({ pid: 20, ts: now - 7000, src: OTHER, dst: BROADCAST, channel: 1, text: 'Family meets at the school' });
+    for (let i = 0; i < 2100; i += 1) mesh.store.addMessage({ pid: 100 + i, ts: now - 6000 + i, src: OTHER, dst: BROADCAST, channel: 0, text: `busy ${i}` });
+  })();
+  const tester = await mount(new MeshPage(await meshPageApp(mesh), 'messages'), { clock: new FakeClock(NOW_MS) });
+  t.after(() => tester.unmount());
+  assert.ok(tester.shows('MESSAGES (2104)'));
+  assert.ok(tester.shows('!0badcafe: Family meets at the school'), tester.text());
+  for (let i = 0; i < 3; i += 1) assert.ok(tester.shows(`from peer ${i}`), `the conversation with peer ${i} is listed`);
+  await tester.tap('# Primary');
+  // Only the bubbles drawn are marked read: the older ones still wait.
+  assert.deepEqual(mesh.unread(), [2101 - 150, 3]);
+  await tester.tap('Earlier messages');
+  assert.deepEqual(mesh.unread(), [2101 - 300, 3]);
+});
+
+test('channels and their unread messages are kept for a start with the radio away, and a new own number keeps the old conversations', async (t) => {
+  const first = await openMesh(t, { status: { state: 'connected', last_id: 0 } });
+  first.mesh.ingest(1, now - 100, frames.myInfo(ME));
+  first.mesh.ingest(2, now - 100, frames.channel(1, 'Family', Channel.Channel_Role.SECONDARY));
+  first.mesh.ingest(3, now - 90, frames.text({ from: OTHER, to: BROADCAST, id: 5, channel: 1 }, 'Meet at the school'));
+  first.mesh.ingest(4, now - 80, frames.text({ from: OTHER, to: ME, id: 6 }, 'Are you safe?'));
+  first.mesh.store.db.close();
+  const again = await openMesh(t, { folder: first.folder, status: { state: 'off', last_id: 4 } });
+  assert.deepEqual(again.mesh.channels, [{ index: 1, name: 'Family' }]);
+  assert.deepEqual(again.mesh.unread(), [1, 1]);
+  again.mesh.ingest(5, now - 10, frames.myInfo(0x0c0ffee0));
+  assert.deepEqual(again.mesh.unread(), [1, 1], 'the direct text to the earlier own number still counts');
+  const tester = await mount(new MeshPage(await meshPageApp(again.mesh), 'messages'), { clock: new FakeClock(NOW_MS) });
+  t.after(() => tester.unmount());
+  assert.ok(tester.shows('MESSAGES (2)'));
+  assert.ok(tester.shows('# Family'));
+  assert.ok(tester.shows('Are you safe?'));
 });

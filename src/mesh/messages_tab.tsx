@@ -13,7 +13,6 @@ import { Mesh, nodeId } from './mesh.ts';
 import { BROADCAST, type Row } from './store.ts';
 import { countText, withUnit } from '../kito/unit_text.ts';
 
-const LIST_ROWS = 2000;
 const CONVERSATION_ROWS = 1000;
 const amber = 0xffe8a33d;
 const red = 0xffff3b30;
@@ -39,12 +38,6 @@ export class Chat {
 
   get key(): string {
     return this.num === null ? `channel-${this.index}` : `direct-${this.num}`;
-  }
-
-  /** Whether a message row belongs to this conversation; `me` is the own node number. */
-  has(row: Row, me: number | null): boolean {
-    if (this.num === null) return row.dst === BROADCAST && row.channel === this.index;
-    return (row.src === this.num && row.dst === me) || (me !== null && row.src === me && row.dst === this.num);
   }
 }
 
@@ -114,30 +107,21 @@ class MessagesTabState extends ScreenState<MessagesTab> {
 
   _list(ctx: BuildContext): UiNode {
     const { mesh, chat } = this.screen.props;
-    const rows = mesh.store.messages(LIST_ROWS);
-    const me = mesh.myNum;
+    // Each conversation from its own newest row, however long ago the others were busy.
+    const heads = mesh.store.conversations(mesh.ownNumbers);
     const channels = mesh.channels.length > 0 ? mesh.channels : [{ index: 0, name: 'Primary' }];
-    const peers: number[] = [];
-    const seen = new Set<number>();
-    for (const row of rows) {
-      if (row.dst === BROADCAST || me === null) continue;
-      const peer = row.src === me ? Number(row.dst) : row.dst === me ? Number(row.src) : null;
-      if (peer === null || seen.has(peer)) continue;
-      seen.add(peer);
-      peers.push(peer);
-    }
     const entries = [
-      ...channels.map((channel) => ({ chat: new Chat(channel.index, null), title: `# ${channel.name}` })),
-      ...peers.map((peer) => {
+      ...channels.map((channel) => ({ chat: new Chat(channel.index, null), title: `# ${channel.name}`, head: heads.channels.find((row) => row.channel === channel.index) ?? null })),
+      ...heads.peers.map((head) => {
+        const peer = Number(head.peer);
         const record = mesh.nodes.get(peer);
-        return { chat: new Chat(0, peer), title: record ? Mesh.label(record) : nodeId(peer) };
+        return { chat: new Chat(0, peer), title: record ? Mesh.label(record) : nodeId(peer), head };
       }),
     ];
     const small = Kito.body.copyWith({ size: 12, colour: kitoColours.dim }).css;
     const tiles = entries.map((entry, position) => {
-      const own = rows.filter((row) => entry.chat.has(row, me));
-      const latest = own.length > 0 ? own[own.length - 1] : null;
-      const unread = unreadIn(own);
+      const latest = entry.head;
+      const unread = latest === null ? 0 : Number(latest.unread ?? 0);
       const isChannel = entry.chat.num === null;
       let subtitle = '';
       if (latest === null) subtitle = isChannel ? 'Everyone on this channel. Nothing yet.' : '';
@@ -197,19 +181,18 @@ class _Conversation extends StatefulScreen<_ConversationState> {
 
 class _ConversationState extends ScreenState<_Conversation> {
   private readScheduled = false;
-  private opened = false;
+  private toMark: number[] = [];
   private shown = BUBBLES_STEP;
 
   build(ctx: BuildContext): UiNode {
     const { mesh, chat, onBack } = this.screen.props;
-    const me = mesh.myNum;
-    const rows = mesh.store.messages(CONVERSATION_ROWS).filter((row) => chat.has(row, me));
+    const rows = mesh.store.conversation(chat.index, chat.num, mesh.ownNumbers, CONVERSATION_ROWS);
     const isChannel = chat.num === null;
     const label = isChannel
       ? `# ${mesh.channels.find((channel) => channel.index === chat.index)?.name ?? 'Primary'}`
       : Mesh.label(chat.num === null ? null : mesh.nodes.get(chat.num));
-    if (!this.opened || unreadIn(rows) > 0) this.scheduleRead(ctx);
-    this.opened = true;
+    const shownRows = rows.slice(-this.shown);
+    if (unreadIn(shownRows) > 0) this.scheduleRead(ctx, shownRows);
     const connected = mesh.status.state === 'connected';
     return (
       <div class="mesh-conversation" style={{ display: 'flex', flexDirection: 'column', flex: '1 1 0', minHeight: 0 }}>
@@ -226,7 +209,7 @@ class _ConversationState extends ScreenState<_Conversation> {
         ) : (
           // Laid out from the bottom, so the newest message shows first and the list opens at its end.
           <div class="mesh-bubbles" style={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', padding: '8px 12px', gap: 8 }}>
-            {rows.slice(-this.shown).reverse().map((row) => this._bubble(ctx, row, isChannel))}
+            {[...shownRows].reverse().map((row) => this._bubble(ctx, row, isChannel))}
             {rows.length > this.shown && (
               <div style={{ alignSelf: 'center' }}>
                 <TextButton key="earlier" label="Earlier messages" onTap={() => this.setState(() => (this.shown += BUBBLES_STEP))} />
@@ -270,18 +253,15 @@ class _ConversationState extends ScreenState<_Conversation> {
     );
   }
 
-  /** Marks the conversation read after the next frame, unless nothing at all is unread by then. */
-  private scheduleRead(ctx: BuildContext): void {
+  /** Marks the bubbles drawn read after the next frame: older ones stay unread until they are shown. */
+  private scheduleRead(ctx: BuildContext, shown: readonly Row[]): void {
+    this.toMark = shown.filter((row) => row.read === 0 && row.outgoing === 0).map((row) => Number(row.seq));
     if (this.readScheduled) return;
     this.readScheduled = true;
     ctx.addPostFrameCallback(() => {
       this.readScheduled = false;
       if (!this.mounted) return;
-      const { mesh, chat } = this.screen.props;
-      const [channel, direct] = mesh.unread();
-      if (channel === 0 && direct === 0) return;
-      if (chat.num === null) mesh.markRead(chat.index, null);
-      else mesh.markRead(null, chat.num);
+      this.screen.props.mesh.markShownRead(this.toMark);
     });
   }
 }

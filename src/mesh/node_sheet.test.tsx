@@ -32,23 +32,23 @@ test('the facts that apply, in their order and words', async (t) => {
     {
       record: { num: OTHER, hops: 1, snr: 6.25, rssi: -97, battery: 101, hw: 'HELTEC_V3', role: 'ROUTER_LATE', lat: -33.86, lon: 151.22, pos_time: now - 300, last_heard: now - 120 },
       facts: [
-        'DISTANCE\n1.4 km NE (45°) from you',
-        'LAST HEARD\n2 min ago',
-        'HEARD\nthrough 1 other radio',
-        'SIGNAL\nSNR 6.25 dB, RSSI −97 dBm',
-        'BATTERY\nmains powered',
-        'HARDWARE\nHELTEC_V3',
-        'ROLE\nrouter late',
-        'POSITION\n−33.86000, 151.22000 · 5 min ago',
+        'Distance\n1.4 km NE (45°) from you',
+        'Last heard\n2 min ago',
+        'Heard\nthrough 1 other radio',
+        'Signal\nSNR 6.25 dB, RSSI −97 dBm',
+        'Battery\nmains powered',
+        'Hardware\nHELTEC_V3',
+        'Role\nrouter late',
+        'Position\n−33.86000, 151.22000 · 5 min ago',
       ],
     },
     {
       record: { num: OTHER, hops: 0, snr: -7, battery: 87, role: 'CLIENT', via_mqtt: true, env: { temp: 21.5, humidity: 48, pressure: 1013.2 }, lat: -33.86, lon: 151.22 },
       originIsPhone: false,
-      facts: ['from your radio', 'HEARD\ndirectly', 'SIGNAL\nSNR −7.0 dB', 'BATTERY\n87%', 'WEATHER\n21.5 °C · 48.0% RH · 1013.2 hPa', "VIA\nthe internet (another radio's gateway), not radio"],
-      absent: ['ROLE', 'RSSI'],
+      facts: ['from your radio', 'Heard\ndirectly', 'Signal\nSNR −7.0 dB', 'Battery\n87%', 'Weather\n21.5 °C · 48.0% RH · 1013.2 hPa', "Via\nthe internet (another radio's gateway), not radio"],
+      absent: ['Role', 'RSSI'],
     },
-    { record: { num: OTHER }, facts: ['LAST HEARD\nnever'], absent: ['\nHEARD\n', 'DISTANCE', 'POSITION', 'SHOW ON MAP'] },
+    { record: { num: OTHER }, facts: ['Last heard\nnever'], absent: ['\nHeard\n', 'Distance', 'Position', 'SHOW ON MAP'] },
   ];
   for (const entry of cases) {
     const { tester } = await sheetFor(t, entry.record, { originIsPhone: entry.originIsPhone });
@@ -62,8 +62,8 @@ test('the own radio shows itself without distance, signal, message or traceroute
   const { tester } = await sheetFor(t, { num: ME, is_me: true, snr: 5, hops: 0, lat: -33.9, lon: 151.2 });
   const text = tester.text();
   assert.ok(text.includes('LIVE'));
-  assert.ok(text.includes('LAST HEARD\nthis is your radio'));
-  for (const missing of ['DISTANCE', '\nHEARD\n', 'SIGNAL', 'MESSAGE', 'TRACEROUTE']) assert.equal(text.includes(missing), false, missing);
+  assert.ok(text.includes('Last heard\nthis is your radio'));
+  for (const missing of ['Distance', '\nHeard\n', 'Signal', 'MESSAGE', 'TRACEROUTE']) assert.equal(text.includes(missing), false, missing);
   assert.ok(text.includes('SHOW ON MAP'));
 });
 
@@ -79,7 +79,7 @@ test('Save turns into Saved with its note and back; the path names unknown hops 
   mesh.routes.set(OTHER, { ts: now, fwd: [0x777], back: [] });
   mesh.markRead(0, null);
   await tester.pump();
-  assert.ok(tester.text().includes('PATH\nyou → ? → Ridge Hut · just now'), tester.text());
+  assert.ok(tester.text().includes('Path\nyou → ? → Ridge Hut · just now'), tester.text());
 });
 
 test('a traceroute is sent while connected and the buttons close the sheet with their action', async (t) => {

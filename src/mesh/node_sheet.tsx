@@ -109,7 +109,7 @@ export class NodeSheetState extends ScreenState<NodeSheet> {
         <dl style={{ margin: '12px 0' }}>
           {this._facts(node, ctx).map(([name, value]) => (
             <div class="mesh-node-fact" style={{ display: 'flex', gap: 12, padding: '4px 0' }}>
-              <dt style={{ ...label, width: 92, flex: 'none', paddingTop: 3 }}>{name.toUpperCase()}</dt>
+              <dt style={{ ...label, width: 92, flex: 'none', paddingTop: 3 }}>{name}</dt>
               <dd style={{ ...Kito.body.css, margin: 0, minWidth: 0, overflowWrap: 'anywhere' }}>{value}</dd>
             </div>
           ))}

@@ -75,6 +75,6 @@ test('the tab lists the model live, narrows with the search, and a row opens the
   assert.ok(tester.text().includes('Ridge Hut'));
   assert.equal(tester.text().includes('abcd'), false);
   await tester.tap('Ridge Hut');
-  assert.ok(tester.text().includes('LAST HEARD'), tester.text());
+  assert.ok(tester.text().includes('Last heard'), tester.text());
   assert.ok(tester.text().includes('through 1 other radio'));
 });

@@ -2,7 +2,7 @@
 import { cssColour, type Argb } from '../kito/colour.ts';
 import { Kito } from '../kito/kito_text.ts';
 import { kitoColours } from '../kito/kito_theme.ts';
-import { ChoiceChip, Icon, ScreenState, StatefulScreen, TextField, type BuildContext, type UiNode } from '../ui/index.ts';
+import { ChoiceChip, Icon, LazyList, ScreenState, StatefulScreen, TextField, type BuildContext, type UiNode } from '../ui/index.ts';
 import { ago } from './ago.ts';
 import { Mesh } from './mesh.ts';
 import { fmtKm, icons, nodeDistance, showNodeSheet, storedNumber, type NodeActions, type Origin } from './node_sheet.tsx';
@@ -80,6 +80,9 @@ export function nodeFacts(node: NodeRecord, origin: Origin | null): string {
   return facts.join(' · ');
 }
 
+// About how tall one node row is, in CSS pixels.
+const nodeRowHeight = 62;
+
 export class NodesTabState extends ScreenState<NodesTab> {
   sort: NodeSort = 'heard';
   query = '';
@@ -109,7 +112,7 @@ export class NodesTabState extends ScreenState<NodesTab> {
             />
           </div>
         </div>
-        <div class="mesh-sort-chips" style={{ display: 'flex', gap: 6, overflowX: 'auto', whiteSpace: 'nowrap', margin: '10px 0' }}>
+        <div class="mesh-sort-chips" style={{ display: 'flex', gap: 4, overflowX: 'auto', whiteSpace: 'nowrap', margin: '10px 0' }}>
           {SORTS.map(([sort, label]) => (
             <span style={{ flex: 'none' }}>
               <ChoiceChip key={`sort-${sort}`} label={label} selected={sort === this.sort} onTap={() => this.setState(() => (this.sort = sort))} />
@@ -121,9 +124,7 @@ export class NodesTabState extends ScreenState<NodesTab> {
             No other radios heard yet. Nodes appear as their name, position and readings come in — usually within the hour, sooner from somewhere high with a clear view.
           </p>
         ) : null}
-        <ul class="mesh-node-list" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
-          {nodes.map((node) => this._row(ctx, node, actions))}
-        </ul>
+        <LazyList key="nodes" tag="ul" class="mesh-node-list" items={nodes} rowHeight={nodeRowHeight} row={(node) => this._row(ctx, node, actions)} />
       </div>
     );
   }

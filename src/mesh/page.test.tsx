@@ -60,3 +60,26 @@ test('two unread channel messages and one unread direct message give MESSAGES (3
   await tester.pump();
   assert.equal(selectedTab(tester), 'MESSAGES');
 });
+
+test('a tab that is not shown is neither built nor sent, and finds its search again when shown', async (t) => {
+  const { mesh } = await scriptedMesh(t, { status: { state: 'connected', last_id: 0 } });
+  mesh.myNum = 1;
+  mesh.nodes.set(1, { num: 1, id: '!00000001', is_me: true });
+  mesh.nodes.set(RIDGE, { num: RIDGE, id: '!0badcafe', long: 'Ridge Hut', short: 'RH' });
+  const tester = await mount(new MeshPage(await meshPageApp(mesh), 'messages'));
+  assert.equal(selectedTab(tester), 'MESSAGES');
+  const hiddenParts = (): string[] => ['mesh-tab-nodes', 'mesh-tab-radio', 'THIS RADIO', 'node-query'].filter((part) => tester.html.includes(part));
+  assert.deepEqual(hiddenParts(), []);
+  const sentBefore = tester.sent.length;
+  mesh.setSaved(RIDGE, true);
+  await tester.pump();
+  assert.deepEqual(hiddenParts(), [], 'a change of the radios does not build the hidden tabs either');
+  for (const message of tester.sent.slice(sentBefore)) assert.ok(!JSON.stringify(message).includes('mesh-node-row'));
+  await tester.tap('NODES');
+  await tester.enterText('node-query', 'ridge');
+  assert.ok(tester.shows('Ridge Hut'));
+  await tester.tap(/^MESSAGES/);
+  assert.ok(!tester.html.includes('node-query'));
+  await tester.tap('NODES');
+  assert.equal(tester.valueOf('node-query'), 'ridge');
+});

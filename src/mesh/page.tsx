@@ -5,7 +5,7 @@ import { Kito } from '../kito/kito_text.ts';
 import type { MapChoice, TileServer } from '../maps/tiles.ts';
 import { ValueNotifier } from '../platform/observable.ts';
 import type { Whereabouts } from '../today/where.ts';
-import { Scaffold, ScreenState, StatefulScreen, TabBar, type BuildContext, type UiNode } from '../ui/index.ts';
+import { Offstage, Scaffold, ScreenState, StatefulScreen, TabBar, type BuildContext, type UiNode } from '../ui/index.ts';
 import type { Mesh } from './mesh.ts';
 import { MapTab } from './map_tab.tsx';
 import { Chat, MessagesTab } from './messages_tab.tsx';
@@ -107,6 +107,8 @@ export class MeshPageState extends ScreenState<MeshPage> {
     }
     ctx.watch(mesh);
     ctx.watch(whereabouts);
+    // An open conversation has its own back arrow, to the list: the page's own is not shown beside it.
+    const conversationOpen = selected === meshTabs.indexOf('messages') && ctx.watch(this.chat).value !== null;
     const [channel, direct] = mesh.unread();
     const unread = channel + direct;
     const labels = ['MAP', unread > 0 ? `MESSAGES (${unread})` : 'MESSAGES', 'NODES', 'RADIO'];
@@ -123,20 +125,25 @@ export class MeshPageState extends ScreenState<MeshPage> {
       message: (num) => this._message(num),
     };
     return (
-      <Scaffold title="MESH RADIO" padding={0} scrollable={false}>
+      <Scaffold title="MESH RADIO" padding={0} scrollable={false} onBack={conversationOpen ? null : undefined}>
         <TabBar tabs={labels} selected={selected} label="Mesh radio" onSelect={(index) => (this.ctl.value = index)} />
-        {meshTabs.map((name, index) => (
-          // Every tab stays built while the page is open, so each keeps its own state; only one shows.
-          <section
-            key={`mesh-tab-${name}`}
-            class={`mesh-tab mesh-tab-${name}`}
-            role="tabpanel"
-            hidden={index !== selected}
-            style={index === selected ? { flex: '1 1 0', minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' } : undefined}
-          >
-            {tabBuilders[name](tabs)}
-          </section>
-        ))}
+        {meshTabs.map((name, index) => {
+          const shown = index === selected;
+          const panel = (
+            <section
+              key={`mesh-tab-${name}`}
+              class={`mesh-tab mesh-tab-${name}`}
+              role="tabpanel"
+              hidden={!shown}
+              style={shown ? { flex: '1 1 0', minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' } : undefined}
+            >
+              {tabBuilders[name](tabs)}
+            </section>
+          );
+          // A tab keeps its state while the page is open, but only the one shown is built and sent. The
+          // map stays in the page when hidden: its view would load its style and tiles again each time.
+          return name === 'map' ? panel : <Offstage key={name} shown={shown}>{panel}</Offstage>;
+        })}
       </Scaffold>
     );
   }

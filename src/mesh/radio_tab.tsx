@@ -370,7 +370,7 @@ class HomeSyncPanelState extends ScreenState<HomeSyncPanel> {
         <p style={{ ...small, margin: '6px 0' }}>
           {`${sync.pending} waiting. Tolvane sends them by itself every 10 minutes and when it opens, whenever the PC can be reached (home Wi-Fi, or Tailscale on).`}
         </p>,
-        <p style={{ ...Kito.body.copyWith({ size: 12, colour: kitoColours.dim }).css, margin: '0 0 10px', overflowWrap: 'anywhere' }}>{urls.join('  ·  ')}</p>,
+        <p style={{ ...Kito.body.copyWith({ size: 12, colour: kitoColours.dim }).css, margin: '0 0 10px', overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>{urls.join('  ·  ')}</p>,
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
           <KitoButton label={sync.busy ? 'Sending…' : 'Send now'} icon={icons.send} onTap={sync.busy ? null : () => sync.startSync()} />
           <KitoButton label="Unpair" icon={icons.close} onTap={() => this._unpair(ctx)} />

@@ -24,6 +24,7 @@ test('the own radio comes first, with its forecast, values, caption, ranges and 
   const { mesh } = await openMesh(t, { clock });
   mesh.ingest(1, now - 100, frames.myInfo(ME));
   mesh.ingest(2, now - 3600, frames.environment({ from: OTHER, to: BROADCAST }, { temperature: 18.5 }));
+  mesh.ingest(3, now - 3500, frames.nodeInfo({ num: OTHER, user: { longName: 'Home Shed', shortName: 'HS' } }));
   for (let hour = 4; hour >= 0; hour -= 1) {
     mesh.ingest(0, now - hour * 3600, frames.environment({ from: ME, to: BROADCAST }, { temperature: 21, relativeHumidity: 55, barometricPressure: 1012 - (4 - hour) * 1.25 }));
   }
@@ -31,7 +32,8 @@ test('the own radio comes first, with its forecast, values, caption, ranges and 
   t.after(() => tester.unmount());
   const text = tester.text();
   assert.ok(text.startsWith('FROM YOUR RADIO'), text);
-  assert.ok(text.includes('Home') === false);
+  assert.equal(text.includes('Home Shed · latest'), false, 'the other radio, heard first, is not the one shown');
+  assert.deepEqual([...tester.html.matchAll(/<option[^>]*>([^<]*)</g)].map((match) => match[1]), ['abcd', 'Home Shed']);
   assert.ok(text.includes('Unsettled, rain later\nLIVE\n↘ Falling quickly: −3.8 hPa in 3 h · 1007.0 hPa at sea level'), text);
   assert.ok(text.includes('WARNING\nPressure falling fast: strong wind or a storm is likely within 12 hours.'), text);
   assert.ok(text.includes('TEMP\n21.0\n°C\nHUMIDITY\n55.0\n%\nPRESSURE\n1007.0\nhPa'), text);

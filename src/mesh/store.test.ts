@@ -23,13 +23,13 @@ function withStore(run: (store: MeshStore) => void): void {
   }
 }
 
-test('a first start makes the nine tables and three indexes, with the defaults read as missing', () => {
+test('a first start makes the nine tables and five indexes, with the defaults read as missing', () => {
   withStore((store) => {
     const names = (store.db.prepare("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name").all() as { type: string; name: string }[]).map(
       (row) => `${row.type} ${row.name}`,
     );
     assert.deepEqual(names, [
-      'table fixes', 'table links', 'table messages', 'index messages_ts', 'table meta', 'table nodes', 'table outbox',
+      'table fixes', 'table links', 'table messages', 'index messages_conversation', 'index messages_ts', 'index messages_unread', 'table meta', 'table nodes', 'table outbox',
       'table packets', 'index packets_ts', 'table routes', 'table weather', 'index weather_num_ts',
     ]);
     assert.equal(store.meta('my_num'), null);
@@ -39,7 +39,25 @@ test('a first start makes the nine tables and three indexes, with the defaults r
   });
 });
 
+/** A database of 400 rows whose fourth page is overwritten: SQLite opens it, its quick check fails. */
+function overwrittenPage(path: string, journal: 'delete' | 'wal'): void {
+  const db = new Database(path);
+  db.pragma(`journal_mode = ${journal}`);
+  db.exec('CREATE TABLE t (x TEXT); CREATE INDEX t_x ON t(x);');
+  const insert = db.prepare('INSERT INTO t VALUES (?)');
+  for (let i = 0; i < 400; i += 1) insert.run(`row ${i} `.repeat(10));
+  db.close();
+  const bytes = Buffer.alloc(4096, 0x55);
+  const handle = openSync(path, 'r+');
+  writeSync(handle, bytes, 0, bytes.length, 4096 * 3);
+  closeSync(handle);
+}
+
 test('a damaged file is set aside with its companions and an empty database takes its place', async (t) => {
+  const holders: Database.Database[] = [];
+  t.after(() => {
+    for (const holder of holders) holder.close();
+  });
   const cases: { name: string; make: (path: string) => void; companions: string[] }[] = [
     {
       // SQLite itself removes a stray log beside a file it cannot read, so only the file is set aside.
@@ -52,18 +70,19 @@ test('a damaged file is set aside with its companions and an empty database take
     },
     {
       name: 'an overwritten page',
-      make: (path) => {
-        const db = new Database(path);
-        db.exec('CREATE TABLE t (x TEXT); CREATE INDEX t_x ON t(x);');
-        const insert = db.prepare('INSERT INTO t VALUES (?)');
-        for (let i = 0; i < 400; i += 1) insert.run(`row ${i} `.repeat(10));
-        db.close();
-        const bytes = Buffer.alloc(4096, 0x55);
-        const handle = openSync(path, 'r+');
-        writeSync(handle, bytes, 0, bytes.length, 4096 * 3);
-        closeSync(handle);
-      },
+      make: (path) => overwrittenPage(path, 'delete'),
       companions: [],
+    },
+    {
+      // A second connection still holding the file keeps its log and index beside it.
+      name: 'a damaged file another connection still holds',
+      make: (path) => {
+        overwrittenPage(path, 'wal');
+        const holder = new Database(path);
+        holder.prepare('SELECT COUNT(*) FROM sqlite_master').get();
+        holders.push(holder);
+      },
+      companions: ['-wal', '-shm'],
     },
   ];
   for (const entry of cases) {
@@ -71,7 +90,6 @@ test('a damaged file is set aside with its companions and an empty database take
       const top = folder();
       const path = join(top, 'mesh.db');
       entry.make(path);
-      for (const suffix of entry.companions) writeFileSync(path + suffix, 'stray');
       const clock = new FakeClock(1_700_000_000_123);
       const store = new MeshStore(path, clock);
       assert.equal(store.meta('my_num'), null);
@@ -80,6 +98,7 @@ test('a damaged file is set aside with its companions and an empty database take
       assert.ok(files.includes('mesh.db.damaged-1700000000123'), files.join(', '));
       for (const suffix of entry.companions) assert.ok(files.includes(`mesh.db.damaged-1700000000123${suffix}`), files.join(', '));
       store.db.close();
+      for (const holder of holders.splice(0)) holder.close();
       rmSync(top, { recursive: true, force: true });
     });
   }

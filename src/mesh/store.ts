@@ -10,6 +10,8 @@ CREATE TABLE IF NOT EXISTS messages (
   pid INTEGER, ts REAL, src INTEGER, dst INTEGER, channel INTEGER, text TEXT, snr REAL, rssi INTEGER,
   hops INTEGER, outgoing INTEGER DEFAULT 0, ack TEXT, read INTEGER DEFAULT 0, PRIMARY KEY (pid, src));
 CREATE INDEX IF NOT EXISTS messages_ts ON messages(ts);
+CREATE INDEX IF NOT EXISTS messages_conversation ON messages(dst, channel, ts);
+CREATE INDEX IF NOT EXISTS messages_unread ON messages(dst, channel) WHERE read = 0 AND outgoing = 0;
 CREATE TABLE IF NOT EXISTS packets (ts REAL, src INTEGER, port TEXT, hops INTEGER, snr REAL, rssi INTEGER,
   relay INTEGER);
 CREATE INDEX IF NOT EXISTS packets_ts ON packets(ts);
@@ -83,6 +85,8 @@ class DamagedDatabase extends Error {}
  */
 export class MeshStore {
   readonly db: Database.Database;
+  // Each statement is prepared once: the intake runs several for every frame.
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(
     readonly path: string,
@@ -104,15 +108,24 @@ export class MeshStore {
     }
   }
 
+  private statement(sql: string): Database.Statement {
+    let prepared = this.statements.get(sql);
+    if (!prepared) {
+      prepared = this.db.prepare(sql);
+      this.statements.set(sql, prepared);
+    }
+    return prepared;
+  }
+
   // Meta
 
   meta(key: string): string | null {
-    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string | null } | undefined;
+    const row = this.statement('SELECT value FROM meta WHERE key = ?').get(key) as { value: string | null } | undefined;
     return row ? row.value : null;
   }
 
   setMeta(key: string, value: string): void {
-    this.db.prepare('INSERT OR REPLACE INTO meta VALUES (?, ?)').run(key, value);
+    this.statement('INSERT OR REPLACE INTO meta VALUES (?, ?)').run(key, value);
   }
 
   /** A meta value read as a whole number; none when missing or unreadable. */
@@ -124,7 +137,7 @@ export class MeshStore {
 
   loadNodes(): Map<number, NodeRecord> {
     const nodes = new Map<number, NodeRecord>();
-    for (const row of this.db.prepare('SELECT num, data FROM nodes').all() as { num: number; data: string }[]) {
+    for (const row of this.statement('SELECT num, data FROM nodes').all() as { num: number; data: string }[]) {
       const record: unknown = JSON.parse(row.data);
       if (typeof record === 'object' && record !== null && !Array.isArray(record)) nodes.set(row.num, record as NodeRecord);
     }
@@ -132,31 +145,31 @@ export class MeshStore {
   }
 
   saveNode(node: NodeRecord): void {
-    this.db.prepare('INSERT OR REPLACE INTO nodes VALUES (?, ?)').run(node.num as number, JSON.stringify(node));
+    this.statement('INSERT OR REPLACE INTO nodes VALUES (?, ?)').run(node.num as number, JSON.stringify(node));
   }
 
   // Routes
 
   routes(): Map<number, Route> {
     const routes = new Map<number, Route>();
-    for (const row of this.db.prepare('SELECT * FROM routes').all() as { target: number; ts: number; fwd: string; back: string }[]) {
+    for (const row of this.statement('SELECT * FROM routes').all() as { target: number; ts: number; fwd: string; back: string }[]) {
       routes.set(row.target, { ts: Number(row.ts), fwd: intList(row.fwd), back: intList(row.back) });
     }
     return routes;
   }
 
   saveRoute(target: number, fwd: readonly number[], back: readonly number[], ts: number): void {
-    this.db.prepare('INSERT OR REPLACE INTO routes VALUES (?,?,?,?)').run(target, ts, JSON.stringify(fwd), JSON.stringify(back));
+    this.statement('INSERT OR REPLACE INTO routes VALUES (?,?,?,?)').run(target, ts, JSON.stringify(fwd), JSON.stringify(back));
   }
 
   // Links
 
   saveLink(a: number, b: number, snr: number | null, kind: string, ts: number): void {
-    this.db.prepare('INSERT OR REPLACE INTO links VALUES (?,?,?,?,?)').run(Math.min(a, b), Math.max(a, b), snr, ts, kind);
+    this.statement('INSERT OR REPLACE INTO links VALUES (?,?,?,?,?)').run(Math.min(a, b), Math.max(a, b), snr, ts, kind);
   }
 
   links(since: number): Row[] {
-    return this.db.prepare('SELECT * FROM links WHERE ts >= ?').all(since) as Row[];
+    return this.statement('SELECT * FROM links WHERE ts >= ?').all(since) as Row[];
   }
 
   // Messages
@@ -184,31 +197,69 @@ export class MeshStore {
   }
 
   setAck(pid: number, ack: string): void {
-    this.db.prepare('UPDATE messages SET ack = ? WHERE pid = ? AND outgoing = 1').run(ack, pid);
+    this.statement('UPDATE messages SET ack = ? WHERE pid = ? AND outgoing = 1').run(ack, pid);
   }
 
   /** Removes an outgoing message that never went out. */
   removeOutgoing(pid: number, src: number): void {
-    this.db.prepare('DELETE FROM messages WHERE pid = ? AND src = ? AND outgoing = 1').run(pid, src);
+    this.statement('DELETE FROM messages WHERE pid = ? AND src = ? AND outgoing = 1').run(pid, src);
   }
 
   markRead(channel: number | null, peer: number | null): void {
     if (peer === null) {
-      this.db.prepare(`UPDATE messages SET read = 1 WHERE channel = ? AND dst = ${BROADCAST} AND read = 0`).run(channel ?? 0);
+      this.statement(`UPDATE messages SET read = 1 WHERE channel = ? AND dst = ${BROADCAST} AND read = 0`).run(channel ?? 0);
     } else {
-      this.db.prepare(`UPDATE messages SET read = 1 WHERE src = ? AND dst != ${BROADCAST} AND read = 0`).run(peer);
+      this.statement(`UPDATE messages SET read = 1 WHERE src = ? AND dst != ${BROADCAST} AND read = 0`).run(peer);
     }
+  }
+
+  /** Marks the given rows (by "seq") read. */
+  markRowsRead(seqs: readonly number[]): void {
+    if (seqs.length === 0) return;
+    this.statement('UPDATE messages SET read = 1 WHERE read = 0 AND rowid IN (SELECT value FROM json_each(?))').run(JSON.stringify(seqs));
+  }
+
+  /**
+   * Each conversation's newest row with its unread count ("unread"): one per channel written on, as
+   * "channel"; one per node written with by any of the own numbers, as "peer".
+   */
+  conversations(own: readonly number[]): { channels: Row[]; peers: Row[] } {
+    // Through the conversation index, so a busy channel costs no more than a quiet one.
+    const channels = (this.statement(`SELECT DISTINCT channel FROM messages WHERE dst = ${BROADCAST}`).all() as { channel: number }[]).flatMap(({ channel }) => {
+      const newest = this.statement(`SELECT rowid AS seq, * FROM messages WHERE dst = ${BROADCAST} AND channel = ? ORDER BY ts DESC, rowid DESC LIMIT 1`).get(channel) as Row | undefined;
+      const unread = this.statement(`SELECT COUNT(*) c FROM messages WHERE dst = ${BROADCAST} AND channel = ? AND read = 0 AND outgoing = 0`).get(channel) as { c: number };
+      return newest ? [{ ...newest, unread: unread.c }] : [];
+    });
+    const mine = 'SELECT value FROM json_each(@own)';
+    const partition = `CASE WHEN src IN (${mine}) THEN dst ELSE src END`;
+    const peers = this.statement(
+      `SELECT * FROM (SELECT rowid AS seq, *, ${partition} AS peer,
+         ROW_NUMBER() OVER (PARTITION BY ${partition} ORDER BY ts DESC, rowid DESC) AS place,
+         SUM(read = 0 AND outgoing = 0) OVER (PARTITION BY ${partition}) AS unread
+       FROM messages WHERE dst < ${BROADCAST} AND (src IN (${mine}) OR dst IN (${mine}))) WHERE place = 1 ORDER BY ts DESC, seq DESC`,
+    ).all({ own: JSON.stringify(own) }) as Row[];
+    return { channels, peers };
+  }
+
+  /** The newest `limit` messages of one conversation (a channel, or a peer with any own number), oldest first. */
+  conversation(channel: number, peer: number | null, own: readonly number[], limit: number): Row[] {
+    const where =
+      peer === null
+        ? `dst = ${BROADCAST} AND channel = @channel`
+        : `dst != ${BROADCAST} AND ((src = @peer AND dst IN (SELECT value FROM json_each(@own))) OR (dst = @peer AND src IN (SELECT value FROM json_each(@own))))`;
+    const statement = this.statement(`SELECT * FROM (SELECT rowid AS seq, * FROM messages WHERE ${where} ORDER BY ts DESC, seq DESC LIMIT @limit) ORDER BY ts, seq`);
+    return (peer === null ? statement.all({ channel, limit }) : statement.all({ peer, own: JSON.stringify(own), limit })) as Row[];
   }
 
   /** The newest `limit` messages, oldest first, each with its row id as "seq". */
   messages(limit: number): Row[] {
-    return this.db.prepare('SELECT * FROM (SELECT rowid AS seq, * FROM messages ORDER BY ts DESC, seq DESC LIMIT ?) ORDER BY ts, seq').all(limit) as Row[];
+    return this.statement('SELECT * FROM (SELECT rowid AS seq, * FROM messages ORDER BY ts DESC, seq DESC LIMIT ?) ORDER BY ts, seq').all(limit) as Row[];
   }
 
   // Packet log
 
   logPacket(src: number, port: string, hops: number | null, snr: number | null, rssi: number | null, ts: number, relay: number | null): void {
-    this.db.prepare('INSERT INTO packets VALUES (?,?,?,?,?,?,?)').run(ts, src, port, hops, snr, rssi, relay);
+    this.statement('INSERT INTO packets VALUES (?,?,?,?,?,?,?)').run(ts, src, port, hops, snr, rssi, relay);
   }
 
   // Weather
@@ -217,49 +268,49 @@ export class MeshStore {
   addWeather(num: number, temp: number | null, humidity: number | null, pressure: number | null, ts: number): boolean {
     const latest = this.latestWeather(num);
     if (latest !== null && ts - latest < WEATHER_EVERY_SECONDS) return false;
-    this.db.prepare('INSERT INTO weather VALUES (?,?,?,?,?)').run(num, ts, temp, humidity, pressure);
+    this.statement('INSERT INTO weather VALUES (?,?,?,?,?)').run(num, ts, temp, humidity, pressure);
     return true;
   }
 
   /** The time of a radio's newest reading, or none. */
   latestWeather(num: number): number | null {
-    return (this.db.prepare('SELECT MAX(ts) t FROM weather WHERE num = ?').get(num) as { t: number | null }).t;
+    return (this.statement('SELECT MAX(ts) t FROM weather WHERE num = ?').get(num) as { t: number | null }).t;
   }
 
   weather(num: number, since: number): WeatherReading[] {
-    const rows = this.db.prepare('SELECT ts, temp, humidity, pressure FROM weather WHERE num = ? AND ts >= ? ORDER BY ts').all(num, since) as WeatherReading[];
+    const rows = this.statement('SELECT ts, temp, humidity, pressure FROM weather WHERE num = ? AND ts >= ? ORDER BY ts').all(num, since) as WeatherReading[];
     return rows.map((row) => ({ ts: Number(row.ts), temp: realOrNull(row.temp), humidity: realOrNull(row.humidity), pressure: realOrNull(row.pressure) }));
   }
 
   weatherNodes(): number[] {
-    return (this.db.prepare('SELECT DISTINCT num FROM weather').all() as { num: number }[]).map((row) => row.num);
+    return (this.statement('SELECT DISTINCT num FROM weather').all() as { num: number }[]).map((row) => row.num);
   }
 
   // Fixes
 
   addFix(ts: number, lat: number, lon: number, alt: number | null, sats: number | null, pdop: number | null): void {
-    this.db.prepare('INSERT INTO fixes VALUES (?,?,?,?,?,?)').run(ts, lat, lon, alt, sats, pdop);
-    this.db.prepare('DELETE FROM fixes WHERE ts < ?').run(ts - FIX_KEEP_SECONDS);
+    this.statement('INSERT INTO fixes VALUES (?,?,?,?,?,?)').run(ts, lat, lon, alt, sats, pdop);
+    this.statement('DELETE FROM fixes WHERE ts < ?').run(ts - FIX_KEEP_SECONDS);
   }
 
   // Outbox
 
   toOutbox(bytes: Uint8Array, ts: number): void {
-    const id = Number(this.db.prepare('INSERT INTO outbox (ts, data) VALUES (?, ?)').run(ts, Buffer.from(bytes)).lastInsertRowid);
-    if (id % OUTBOX_TRIM_EVERY === 0) this.db.prepare('DELETE FROM outbox WHERE id <= ?').run(id - OUTBOX_KEEP);
+    const id = Number(this.statement('INSERT INTO outbox (ts, data) VALUES (?, ?)').run(ts, Buffer.from(bytes)).lastInsertRowid);
+    if (id % OUTBOX_TRIM_EVERY === 0) this.statement('DELETE FROM outbox WHERE id <= ?').run(id - OUTBOX_KEEP);
   }
 
   outbox(): OutboxEntry[] {
-    const rows = this.db.prepare('SELECT id, ts, data FROM outbox ORDER BY id LIMIT ?').all(OUTBOX_BATCH) as { id: number; ts: number; data: Buffer }[];
+    const rows = this.statement('SELECT id, ts, data FROM outbox ORDER BY id LIMIT ?').all(OUTBOX_BATCH) as { id: number; ts: number; data: Buffer }[];
     return rows.map((row) => ({ id: row.id, ts: Number(row.ts), data: new Uint8Array(row.data) }));
   }
 
   outboxCount(): number {
-    return (this.db.prepare('SELECT COUNT(*) c FROM outbox').get() as { c: number }).c;
+    return (this.statement('SELECT COUNT(*) c FROM outbox').get() as { c: number }).c;
   }
 
   sent(upTo: number | bigint): void {
-    this.db.prepare('DELETE FROM outbox WHERE id <= ?').run(upTo);
+    this.statement('DELETE FROM outbox WHERE id <= ?').run(upTo);
   }
 }
 

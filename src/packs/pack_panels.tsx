@@ -5,6 +5,7 @@ import { Panel } from '../kito/panel.tsx';
 import { TickBox } from '../kito/tick_box.tsx';
 import { sizeText } from '../knowledge/size_text.ts';
 import type { UiNode } from '../ui/node.ts';
+import { LazyList } from '../ui/widgets/lazy_list.tsx';
 import { LinearProgress } from '../ui/widgets/progress.tsx';
 import type { DriveOffer, LooseFile, OfferedPack } from './drive.ts';
 import type { ImportJob } from './import_job.ts';
@@ -90,6 +91,9 @@ function looseSubtitle(file: LooseFile): string {
   return file.alreadyOnPhone ? `${base} · already on the phone` : base;
 }
 
+// About how tall one loose file's row is, in CSS pixels.
+const looseRowHeight = 58;
+
 /** What a drive panel needs of the screen: the ticks, whether it is busy, and the import. */
 export interface DrivePanelControls {
   chosenPacks: ReadonlySet<OfferedPack>;
@@ -118,12 +122,17 @@ export function driveOffer(offer: DriveOffer, index: number, controls: DrivePane
             onChanged: pack.sameVersion || controls.busy ? null : (value) => controls.tickPack(pack, value),
           }),
         )}
-        {offer.loose.map((file) =>
-          row(file.relativePath, looseSubtitle(file), `drive-${index}-file-${file.relativePath}`, {
-            ticked: controls.chosenLoose.has(file),
-            onChanged: file.alreadyOnPhone || controls.busy ? null : (value) => controls.tickLoose(file, value),
-          }),
-        )}
+        <LazyList
+          key={`loose-${index}`}
+          items={offer.loose}
+          rowHeight={looseRowHeight}
+          row={(file) =>
+            row(file.relativePath, looseSubtitle(file), `drive-${index}-file-${file.relativePath}`, {
+              ticked: controls.chosenLoose.has(file),
+              onChanged: file.alreadyOnPhone || controls.busy ? null : (value) => controls.tickLoose(file, value),
+            })
+          }
+        />
         {!offer.isEmpty && (
           <div style={{ marginTop: 12 }}>
             <KitoButton

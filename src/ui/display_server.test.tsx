@@ -191,8 +191,8 @@ test('malformed messages are ignored, the display goes on, and the log gets the 
   const target = first.type === 'render' ? (/data-tap="([^"]+)"/.exec(first.html)?.[1] as string) : '';
   display.socket.send(JSON.stringify({ type: 'tap', seq: 1, render: first.type === 'render' ? first.render : 0, target }));
   const answer = await display.next();
-  assert.equal(answer.type === 'render' && answer.ack, 1);
-  assert.ok(answer.type === 'render' && answer.html.includes('Tapped 1'));
+  assert.equal(answer.type === 'patch' && answer.ack, 1);
+  assert.ok(answer.type === 'patch' && answer.pieces.some((piece) => piece.html.includes('Tapped 1')));
   assert.equal(reports.length, 1);
   assert.match(reports[0], /malformed message, ignored: The message is not JSON/);
   await clock.advance(10_000);

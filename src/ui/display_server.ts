@@ -326,7 +326,7 @@ export class DisplayServer {
   private opened(socket: WebSocket): void {
     const { app, client } = this.options;
     this.sockets.add(socket);
-    const outbox = new Outbox(socket, (message) => this.encode(message));
+    const outbox = new Outbox(socket, (message) => this.encode(message), (patch) => ({ type: 'render', render: patch.render, ack: patch.ack, html: app.html, title: app.title }));
     const send = (message: ServerMessage): void => outbox.send(message);
     let link: ReturnType<UiApp['connect']> | null = null;
     let malformed = 0;
@@ -393,13 +393,10 @@ export class DisplayServer {
   // Every display of one frame gets the same render, mostly with the same ack: it is encoded once
   // and its bytes shared, instead of a copy per display.
   private encode(message: ServerMessage): Buffer {
-    const last = this.lastEncoded;
-    if (last && message.type === 'render' && last.message.type === 'render') {
-      const { render, ack, html, title } = last.message;
-      if (message.render === render && message.ack === ack && message.html === html && message.title === title) return last.bytes;
-    }
+    const encoded = this.lastEncoded;
+    if (encoded && sameFrame(message, encoded.message)) return encoded.bytes;
     const bytes = Buffer.from(JSON.stringify(message));
-    if (message.type === 'render') this.lastEncoded = { message, bytes };
+    if (message.type === 'render' || message.type === 'patch') this.lastEncoded = { message, bytes };
     return bytes;
   }
 
@@ -418,11 +415,19 @@ export class DisplayServer {
   }
 }
 
+function sameFrame(message: ServerMessage, last: ServerMessage): boolean {
+  if (message.type === 'render' && last.type === 'render') {
+    return message.render === last.render && message.ack === last.ack && message.html === last.html && message.title === last.title;
+  }
+  return message.type === 'patch' && last.type === 'patch' && message.render === last.render && message.ack === last.ack && message.pieces === last.pieces;
+}
+
 /**
  * What goes to one display. A display that does not read (a frozen tab, a stalled peer) must not
  * hold the app's memory: once its socket holds more than `stalledBytes`, only the newest render is
- * kept (with the latest ack folded in) and sent when the socket has drained; other messages for it
- * are dropped, since they refer to renders it never saw.
+ * kept (with the latest ack folded in; a patch is kept as the whole render it leads to, since the
+ * renders it patches are dropped) and sent when the socket has drained; other messages for it are
+ * dropped, since they refer to renders it never saw.
  */
 class Outbox {
   private held: ServerMessage | null = null;
@@ -430,6 +435,7 @@ class Outbox {
   constructor(
     private readonly socket: WebSocket,
     private readonly encode: (message: ServerMessage) => Buffer,
+    private readonly whole: (patch: Extract<ServerMessage, { type: 'patch' }>) => ServerMessage,
   ) {}
 
   send(message: ServerMessage): void {
@@ -443,7 +449,8 @@ class Outbox {
 
   private hold(message: ServerMessage): void {
     const held = this.held;
-    if (message.type === 'render') this.held = message;
+    if (message.type === 'patch') this.held = this.whole(message);
+    else if (message.type === 'render') this.held = message;
     else if (message.type === 'ack' && held?.type === 'render') this.held = { ...held, ack: Math.max(held.ack, message.ack) };
     else if (message.type === 'ack' && (held === null || held.type === 'ack')) this.held = message;
   }

@@ -2,8 +2,8 @@ import type { Clock } from '../platform/clock.ts';
 import type { Listenable, ValueNotifier } from '../platform/observable.ts';
 import { HtmlWriter, type FieldHandlers, type WriterOwner } from './html_writer.ts';
 import type { Navigator, RouteKind } from './navigator.ts';
-import type { ScrollBlock } from './protocol.ts';
-import { h, type UiNode } from './node.ts';
+import { pieceAttribute, type ScrollBlock } from './protocol.ts';
+import { h, isElementNode, type UiNode } from './node.ts';
 import {
   Screen,
   StatefulScreen,
@@ -57,9 +57,15 @@ export class ScreenElement implements WriterOwner, StateHost {
   private dirty = true;
   private stale = true;
   private html = '';
+  private unversioned = '';
+  private single = false;
+  // This piece's own HTML, with each child piece's place held by a marker: what tells a change of this
+  // piece from a change inside one of its children.
+  private template = '';
+  private sentTemplate = '';
+  private touched = false;
   private version = 0;
-  private buildGeneration = 0;
-  private tapCount = 0;
+  private tapCounts = new Map<string, number>();
   private taps = new Map<string, () => unknown>();
   private fields = new Map<string, FieldHandlers>();
   private watched = new Set<Listenable>();
@@ -114,20 +120,65 @@ export class ScreenElement implements WriterOwner, StateHost {
     if (this.dirty) this.rebuild();
     // Cleared before writing, so that a piece marked during this render is rendered again next frame.
     this.stale = false;
-    this.tapCount = 0;
+    this.touched = true;
+    this.tapCounts = new Map();
     this.taps = new Map();
     this.fields = new Map();
     this.visited = new Map();
+    let output = this.output;
     try {
-      this.html = new HtmlWriter(this).write(this.output);
+      this.template = new HtmlWriter(this).write(output);
     } catch (error) {
       this.host.reportError('render', error);
-      this.html = new HtmlWriter(this).write(buildFailure(error));
+      output = buildFailure(error);
+      this.template = new HtmlWriter(this).write(output);
     }
-    if (this.piece.versioned) this.html = versionedHtml(this.html, `${this.id}.${++this.version}`);
-    for (const [slot, child] of this.children) if (this.visited.get(slot) !== child) child.unmount();
-    this.children = this.visited;
+    // A piece drawn as one element carries its id, so that a display can replace it in place.
+    this.single = isElementNode(output);
+    if (this.single) this.template = withAttribute(this.template, `${pieceAttribute}="${this.id}"`);
+    const visited = this.visited;
+    for (const [slot, child] of this.children) {
+      if (visited.get(slot) === child) continue;
+      if (this.piece.keepsLeftOutPieces && !visited.has(slot)) visited.set(slot, child);
+      else child.unmount();
+    }
+    this.children = visited;
     this.visited = null;
+    const byId = new Map<string, ScreenElement>();
+    for (const child of this.children.values()) byId.set(String(child.id), child);
+    const html = this.template.replace(childMarker, (_marker, id: string) => byId.get(id)?.html ?? '');
+    if (html !== this.unversioned) {
+      this.unversioned = html;
+      this.version += 1;
+    }
+    this.html = this.piece.versioned ? withAttribute(html, `data-same="${this.id}.${this.version}"`) : html;
+    return this.html;
+  }
+
+  /** True when this piece's HTML is one element that a display can find by its piece id. */
+  get replaceable(): boolean {
+    return this.single;
+  }
+
+  /**
+   * Gathers the outermost pieces drawn since the last call whose own HTML changed, for the displays to
+   * replace; true when this piece changed and cannot be replaced by itself (its parent must be).
+   */
+  collectChanges(changed: ScreenElement[]): boolean {
+    if (!this.touched) return false;
+    this.touched = false;
+    let own = this.template !== this.sentTemplate;
+    this.sentTemplate = this.template;
+    const inner: ScreenElement[] = [];
+    for (const child of this.children.values()) if (child.collectChanges(inner)) own = true;
+    if (!own) changed.push(...inner);
+    else if (this.replaceable) changed.push(this);
+    else return true;
+    return false;
+  }
+
+  /** This piece's whole HTML as last rendered. */
+  get renderedHtml(): string {
     return this.html;
   }
 
@@ -190,11 +241,16 @@ export class ScreenElement implements WriterOwner, StateHost {
     if (child) child.update(piece);
     else child = new ScreenElement(this.host, piece, this);
     visited.set(slot, child);
-    return child.render();
+    child.render();
+    return `<\u0001${child.id}>`;
   }
 
-  registerTap(handler: () => unknown): string {
-    const id = `${this.id}.${this.buildGeneration}.${this.tapCount++}`;
+  // A tap id names the handler by its place in this piece: the nearest keyed element and its order
+  // there, never the build, so a tap sent before a rebuild still reaches the same element after it.
+  registerTap(handler: () => unknown, scope: string): string {
+    const count = this.tapCounts.get(scope) ?? 0;
+    this.tapCounts.set(scope, count + 1);
+    const id = scope === '' ? `${this.id}.${count}` : `${this.id}.${count}.${scope}`;
     this.taps.set(id, handler);
     return id;
   }
@@ -230,7 +286,6 @@ export class ScreenElement implements WriterOwner, StateHost {
     this.watched = new Set();
     this.guard = null;
     this.dirty = false;
-    this.buildGeneration += 1;
     try {
       if (this.state) this.output = this.state.build(this.context);
       else if (this.piece instanceof Screen) this.output = this.piece.build(this.context);
@@ -301,8 +356,12 @@ function buildFailure(error: unknown): UiNode {
   return h('div', { class: 'ui-build-failure', role: 'alert' }, `This part of the screen could not be drawn: ${text}`);
 }
 
-// The version goes on the first element of the HTML, where the display looks for it.
-function versionedHtml(html: string, version: string): string {
+// A child's place in its parent's own HTML. Escaped text and attributes never hold a "<", so no text
+// can pass for one.
+const childMarker = /<\u0001(\d+)>/g;
+
+// Marks go on the first element of the HTML, where the display looks for them.
+function withAttribute(html: string, attribute: string): string {
   const found = /^<([a-zA-Z][a-zA-Z0-9-]*)/.exec(html);
-  return found ? `<${found[1]} data-same="${version}"${html.slice(found[0].length)}` : html;
+  return found ? `<${found[1]} ${attribute}${html.slice(found[0].length)}` : html;
 }

@@ -16,8 +16,11 @@ export interface WriterOwner {
   readonly id: number;
   /** Renders a child piece in the given slot and returns its HTML. */
   renderChild(piece: Piece, slot: string): string;
-  /** Keeps a tap or long-press handler for this build and returns the tap id that names it. */
-  registerTap(handler: () => unknown): string;
+  /**
+   * Keeps a tap or long-press handler for this build and returns the tap id that names it; `scope` is
+   * the DOM id of the nearest keyed element around it ('' for none).
+   */
+  registerTap(handler: () => unknown, scope: string): string;
   registerField(domId: string, handlers: FieldHandlers): void;
   /** Told when two elements of one build share a key; the second is drawn under an id of its own. */
   duplicateKey(key: string): void;
@@ -97,6 +100,7 @@ function isSafeUrl(value: string): boolean {
 export class HtmlWriter {
   private readonly ordinals = new Map<string, number>();
   private readonly keys = new Map<string, number>();
+  private scope = '';
 
   constructor(private readonly owner: WriterOwner) {}
 
@@ -136,6 +140,8 @@ export class HtmlWriter {
       attrs += ` ${attributes.key}="${escapeAttribute(String(key))}"`;
     }
     if (domId !== null) attrs += ` id="${escapeAttribute(domId)}"`;
+    const outerScope = this.scope;
+    if (key !== null && key !== undefined && domId !== null) this.scope = domId;
     for (const name in props) {
       if (name === 'key' || name === 'id' || name === 'children' || name === 'platformView' || handlerNames.has(name)) continue;
       attrs += this.attribute(tag, name, props[name]);
@@ -145,9 +151,13 @@ export class HtmlWriter {
       attrs += ` ${attributes.view}="${escapeAttribute(kind)}" ${attributes.viewProps}="${escapeAttribute(JSON.stringify(viewProps ?? null))}"`;
     }
     attrs += this.handlers(tag, props, domId);
-    if (voidTags.has(tag)) return `<${tag}${attrs}>`;
+    if (voidTags.has(tag)) {
+      this.scope = outerScope;
+      return `<${tag}${attrs}>`;
+    }
     // A parser drops one newline right after <textarea>, so one is always written there.
     const inner = tag === 'textarea' ? `\n${escapeText(String(props.value ?? ''))}` : this.write(node.children);
+    this.scope = outerScope;
     return `<${tag}${attrs}>${inner}</${tag}>`;
   }
 
@@ -180,8 +190,8 @@ export class HtmlWriter {
   private handlers(tag: string, props: ElementProps, domId: string | null): string {
     let attrs = '';
     const tappable = props.onTap || props.onLongPress;
-    if (props.onTap) attrs += ` ${attributes.tap}="${this.owner.registerTap(props.onTap)}"`;
-    if (props.onLongPress) attrs += ` ${attributes.longPress}="${this.owner.registerTap(props.onLongPress)}"`;
+    if (props.onTap) attrs += ` ${attributes.tap}="${escapeAttribute(this.owner.registerTap(props.onTap, this.scope))}"`;
+    if (props.onLongPress) attrs += ` ${attributes.longPress}="${escapeAttribute(this.owner.registerTap(props.onLongPress, this.scope))}"`;
     if (tappable && !nativelyFocusable.has(tag)) {
       if (props.role === undefined) attrs += ' role="button"';
       if (props.tabindex === undefined) attrs += ' tabindex="0"';

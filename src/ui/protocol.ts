@@ -34,6 +34,18 @@ export function utf8Length(text: string): number {
  */
 export const revealAttribute = 'data-reveal';
 
+/**
+ * The attribute that names a piece drawn as one element (its element id), for a render to replace it
+ * in place.
+ */
+export const pieceAttribute = 'data-piece';
+
+/**
+ * The attribute of a long list drawn in part (`LazyList`): the estimated height of a row in pixels.
+ * The display reports which part of it is on screen.
+ */
+export const listAttribute = 'data-list';
+
 /** The name of the page's meta element that holds the tag of the policy the page was served with. */
 export const policyMetaName = 'ui-policy';
 
@@ -58,14 +70,25 @@ export type ClientMessage =
   | { type: 'view-reply'; call: number; ok: boolean; result?: unknown; error?: string }
   | { type: 'heading'; heading: number | null }
   | { type: 'visibility'; visible: boolean }
-  | { type: 'resize'; width: number; height: number };
+  | { type: 'resize'; width: number; height: number }
+  | { type: 'resync' };
 
 /** Where a pointer gesture on a painting is: pressed, moved (at most once a frame) or lifted. */
 export type PointerPhase = 'down' | 'move' | 'up';
 
-/** What the app sends: a new render with the ack of the last handled message, a bare ack, or orders. */
+/** One piece of a patch: the new HTML of the element that carries `data-piece="piece"`. */
+export interface PiecePatch {
+  piece: number;
+  html: string;
+}
+
+/**
+ * What the app sends: a new render with the ack of the last handled message (the whole root, or a
+ * patch that replaces only the pieces that changed since the render before), a bare ack, or orders.
+ */
 export type ServerMessage =
   | { type: 'render'; render: number; ack: number; html: string; title: string }
+  | { type: 'patch'; render: number; ack: number; pieces: PiecePatch[] }
   | { type: 'ack'; ack: number }
   | { type: 'vibrate'; pattern: number[] }
   | { type: 'scroll'; target: string | null; block: ScrollBlock; smooth: boolean }
@@ -119,6 +142,7 @@ const shapes: Record<string, Record<string, Kind>> = {
   heading: { heading: 'bearing' },
   visibility: { visible: 'flag' },
   resize: { width: 'size', height: 'size' },
+  resync: {},
   pointer: { seq: 'count', render: 'count', field: 'text', phase: 'phase', x: 'coordinate', y: 'coordinate' },
 };
 

@@ -91,6 +91,14 @@ export abstract class Piece {
   get versioned(): boolean {
     return false;
   }
+
+  /**
+   * True: the pieces this one drew before and leaves out of this build stay mounted, unbuilt and
+   * undrawn, with their state, until it draws them again (a tab that is not shown).
+   */
+  get keepsLeftOutPieces(): boolean {
+    return false;
+  }
 }
 
 /** A screen (or part of one) without state: it builds from what its constructor got. */

@@ -38,26 +38,79 @@ test('a notification rebuilds only the pieces that read it', async () => {
   assert.equal(a.hasListeners || b.hasListeners, false, 'unmounting drops the subscriptions');
 });
 
-test('a tap from a render that has been replaced does not reach the new handler, and is still acked', async () => {
+test('a tap sent before its piece was rebuilt reaches the same element after it, and one that reaches nothing is logged once', async () => {
   const log: string[] = [];
   const mode = new ValueNotifier('Keep');
   class Swapping extends Screen {
     build(ctx: BuildContext) {
       const label = ctx.watch(mode).value;
-      return <button onTap={() => log.push(label)}>{label}</button>;
+      return label === 'Gone' ? <p>Nothing to tap</p> : <button onTap={() => log.push(label)}>{label}</button>;
     }
   }
   const tester = await mount(new Swapping());
-  const stale = tester.find('Keep')[0].attributes.get('data-tap') as string;
-  mode.value = 'Delete';
+  const early = tester.find('Keep')[0].attributes.get('data-tap') as string;
+  mode.value = 'Stop';
+  await tester.pump();
+  tester.send({ type: 'tap', seq: tester.nextSeq(), render: tester.app.currentRender - 1, target: early });
+  await tester.pump();
+  assert.deepEqual(log, ['Stop']);
+  assert.deepEqual(tester.lostTaps, []);
+  mode.value = 'Gone';
   await tester.pump();
   const seq = tester.nextSeq();
-  tester.send({ type: 'tap', seq, render: tester.app.currentRender - 1, target: stale });
+  tester.send({ type: 'tap', seq, render: tester.app.currentRender - 1, target: early });
   await tester.pump();
-  assert.deepEqual(log, []);
-  assert.deepEqual(tester.sent.at(-1), { type: 'ack', ack: seq });
-  await tester.tap('Delete');
-  assert.deepEqual(log, ['Delete']);
+  assert.deepEqual(log, ['Stop']);
+  assert.deepEqual(tester.sent.at(-1), { type: 'ack', ack: seq }, 'a lost tap is still acked');
+  assert.equal(tester.lostTaps.length, 1);
+  assert.match(tester.lostTaps[0], new RegExp(`A tap on ${early.replace(/\./g, '\\.')} reached nothing`));
+});
+
+test('a tap lands on the keyed row it was sent for while the screen rebuilds every few milliseconds and rows move', async () => {
+  const log: string[] = [];
+  class Storm extends StatefulScreen<StormState> {
+    createState() {
+      return new StormState();
+    }
+  }
+  class StormState extends ScreenState<Storm> {
+    bytes = 0;
+    rows = ['pack-a', 'pack-b'];
+    private timer: ReturnType<typeof setInterval> | null = null;
+    override initState() {
+      // A real timer, as an import's progress ticks: the tester's clock plays no part.
+      this.timer = setInterval(() => this.setState(() => {
+        this.bytes += 1;
+        this.rows = [...this.rows].reverse();
+      }), 2);
+    }
+    override dispose() {
+      if (this.timer) clearInterval(this.timer);
+    }
+    build() {
+      return (
+        <div>
+          <p>{`${this.bytes} MiB`}</p>
+          {this.rows.map((row) => <button key={row} onTap={() => log.push(`stop ${row}`)}>{`Stop ${row}`}</button>)}
+        </div>
+      );
+    }
+  }
+  const tester = await mount(new Storm());
+  const target = tester.find('Stop pack-b')[0].attributes.get('data-tap') as string;
+  const sentAt = tester.app.currentRender;
+  await new Promise<void>((resolve) => {
+    const waitForRenders = (): void => {
+      if (tester.app.currentRender >= sentAt + 5) resolve();
+      else setImmediate(waitForRenders);
+    };
+    waitForRenders();
+  });
+  tester.send({ type: 'tap', seq: tester.nextSeq(), render: sentAt, target });
+  await tester.pump();
+  assert.deepEqual(log, ['stop pack-b']);
+  assert.deepEqual(tester.lostTaps, []);
+  tester.unmount();
 });
 
 test("a child's rebuild keeps the tap ids of its parent, so a tap racing a tick still lands", async () => {
@@ -88,9 +141,50 @@ test('the render a tap caused carries its ack', async () => {
   const tester = await mount(new Counter());
   await tester.tap('Count 0');
   const last = tester.sent.at(-1);
+  assert.equal(last?.type, 'patch');
+  assert.equal(last?.type === 'patch' && last.ack, 1);
+  assert.ok(last?.type === 'patch' && last.pieces.some((piece) => piece.html.includes('Count 1')));
+});
+
+test('a render carries only the piece whose HTML changed, named so the display replaces it in place', async () => {
+  const ticks = new ValueNotifier(0);
+  const other = new ValueNotifier(0);
+  class Page extends Screen {
+    build() {
+      return (
+        <main>
+          <h1>Radios</h1>
+          <Reader name="Tick" source={ticks} log={[]} />
+          {Array.from({ length: 50 }, (_, i) => <Reader name={`Row ${i}`} source={other} log={[]} />)}
+        </main>
+      );
+    }
+  }
+  const tester = await mount(new Page());
+  ticks.value = 1;
+  await tester.pump();
+  const last = tester.sent.at(-1);
+  assert.equal(last?.type, 'patch');
+  const pieces = last?.type === 'patch' ? last.pieces : [];
+  assert.deepEqual(pieces.map((piece) => piece.html.replace(/ data-piece="\d+"/, '')), ['<p>Tick 1</p>']);
+  assert.match(tester.html, new RegExp(`<p data-piece="${pieces[0].piece}">Tick 1</p>`), 'the piece carries the id the patch names');
+  other.value = 1;
+  await tester.pump();
+  const rows = tester.sent.at(-1);
+  assert.equal(rows?.type === 'patch' && rows.pieces.length, 50, 'each changed row goes, and nothing around them');
+  assert.ok(tester.shows('Row 49 1') && tester.shows('Tick 1'));
+});
+
+test('a change around the pieces (a route, a snack bar) sends the whole root, and a new display gets it whole', async () => {
+  const tester = await mount(new Reader({ name: 'Tick', source: new ValueNotifier(0), log: [] }));
+  void tester.app.showSnackBar('Saved.');
+  await tester.pump();
+  const last = tester.sent.at(-1);
   assert.equal(last?.type, 'render');
-  assert.equal(last?.type === 'render' && last.ack, 1);
-  assert.ok(last?.type === 'render' && last.html.includes('Count 1'));
+  assert.ok(last?.type === 'render' && last.html.includes('Saved.'));
+  const second: string[] = [];
+  tester.app.connect({ send: (message) => second.push(message.type) });
+  assert.deepEqual(second, ['render']);
 });
 
 test('state timers and listeners end when the screen leaves, in order', async () => {
@@ -240,7 +334,7 @@ test('a piece whose build fails shows a sentence in its place and the rest still
   const errors: unknown[] = [];
   const app = new UiApp({ home: new Home(), reportError: (_where, error) => errors.push(error) });
   app.frame();
-  assert.match(app.html, /Above<\/p><div class="ui-build-failure" role="alert">This part of the screen could not be drawn: the store is closed<\/div><p>Below/);
+  assert.match(app.html, /Above<\/p><div data-piece="\d+" class="ui-build-failure" role="alert">This part of the screen could not be drawn: the store is closed<\/div><p>Below/);
   assert.equal(errors.length, 1);
 });
 
@@ -270,6 +364,6 @@ test('a scroll asked for in a handler follows the render that holds its element'
   await tester.longPress('Add');
   const id = tester.findByKey('cool')?.attributes.get('id');
   const kinds = tester.sent.map((message) => message.type);
-  assert.deepEqual(kinds.slice(-2), ['render', 'scroll']);
+  assert.deepEqual(kinds.slice(-2), ['patch', 'scroll']);
   assert.deepEqual(tester.scrolls, [{ target: id, block: 'start' }]);
 });

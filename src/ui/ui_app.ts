@@ -7,7 +7,7 @@ import { ByteSources } from './byte_sources.ts';
 import { ScreenElement, type ElementHost } from './element.ts';
 import { escapeAttribute, escapeText, type FieldHandlers, type ViewCaller } from './html_writer.ts';
 import { Navigator, type Route, type RouteKind } from './navigator.ts';
-import { attributes, rootId, utf8Length, type ClientMessage, type ScrollBlock, type ServerMessage } from './protocol.ts';
+import { attributes, rootId, utf8Length, type ClientMessage, type PiecePatch, type ScrollBlock, type ServerMessage } from './protocol.ts';
 import type { DisplaySize, LifecycleState, Piece, Theme } from './screen.ts';
 import { SnackBars, type SnackBarClosed, type SnackBarOptions } from './snack_bars.ts';
 
@@ -20,8 +20,11 @@ export interface DisplaySink {
 export class DisplayLink {
   pendingAck: number | null = null;
   acked = 0;
-  /** An edit of this display was refused: the next frame goes out even if nothing changed, to put the text back. */
-  resend = false;
+  /**
+   * The next frame goes out whole even if nothing changed: the display is new, lost its place, or an
+   * edit of it was refused and its text must be put back.
+   */
+  resend = true;
   visible = true;
 
   constructor(readonly sink: DisplaySink) {}
@@ -36,6 +39,8 @@ export interface UiAppOptions {
   title?: string;
   /** Where failures of builds, handlers and displays go. Defaults to the process' toolkit error hook. */
   reportError?: (where: string, error: unknown) => void;
+  /** Where a line goes for each tap that reached no element (the app's log). Defaults to the toolkit error hook. */
+  logLostTap?: (line: string) => void;
 }
 
 const emptyTheme: Theme = { cssVariables: {} };
@@ -89,16 +94,19 @@ export class UiApp implements ElementHost {
   private elementIds = 1;
   private frameScheduled = false;
   private lastHtml = '';
+  private lastShell = '';
   private renderId = 0;
   private viewCallIds = 0;
   private readonly pendingViewCalls = new Map<number, PendingViewCall>();
   private readonly report: (where: string, error: unknown) => void;
+  private readonly logLostTap: (line: string) => void;
 
   constructor(options: UiAppOptions) {
     this.clock = options.clock ?? systemClock;
     this.theme = new ValueNotifier(options.theme ?? emptyTheme);
     this.title = options.title ?? 'Tolvane Mobile';
     this.report = options.reportError ?? ((_where, error) => errorHooks.reportToolkitError({ error }));
+    this.logLostTap = options.logLostTap ?? ((line) => errorHooks.reportToolkitError({ error: new Error(line) }));
     this.snackBars = new SnackBars(this.clock, () => this.scheduleFrame());
     this.navigator = new Navigator({
       guardsOf: (route) => this.routeElements.get(route)?.popGuards() ?? [],
@@ -130,9 +138,7 @@ export class UiApp implements ElementHost {
     const link = new DisplayLink(sink);
     this.displays.add(link);
     this.updateLifecycle();
-    const before = this.renderId;
     this.frame();
-    if (this.renderId === before && this.lastHtml) sink.send({ type: 'render', render: this.renderId, ack: 0, html: this.lastHtml, title: this.title });
     return link;
   }
 
@@ -187,10 +193,17 @@ export class UiApp implements ElementHost {
       case 'heading':
         this.displayHeadings.add(message.heading);
         return;
+      case 'resync':
+        link.resend = true;
+        this.scheduleFrame();
+        return;
       case 'tap':
-      case 'long-press':
-        this.run(this.tapTarget(message.target), []);
+      case 'long-press': {
+        const handler = this.tapTarget(message.target);
+        if (handler) this.run(handler, []);
+        else this.lostTap(message.type, message.target);
         break;
+      }
       case 'input': {
         const field = this.field(message.field);
         const limit = field?.maxBytes;
@@ -229,22 +242,31 @@ export class UiApp implements ElementHost {
     setImmediate(() => this.frame());
   }
 
-  /** Renders now and sends what changed; then runs the post-frame callbacks. */
+  /**
+   * Renders now and sends what changed: the pieces whose own HTML changed, or the whole root when the
+   * routes, the snack bar or the theme did. Then runs the post-frame callbacks.
+   */
   frame(): void {
     this.frameScheduled = false;
-    const html = this.renderRoot();
+    const { html, shell, roots } = this.renderRoot();
     const changed = html !== this.lastHtml;
+    const replaced: ScreenElement[] = [];
+    let whole = shell !== this.lastShell;
+    for (const root of roots) if (root.collectChanges(replaced)) whole = true;
+    this.lastShell = shell;
     if (changed) {
       this.lastHtml = html;
       this.renderId += 1;
     }
+    const pieces: PiecePatch[] | null = changed && !whole && replaced.length > 0 ? replaced.map((element) => ({ piece: element.id, html: element.renderedHtml })) : null;
     for (const link of this.displays) {
       const ack = link.pendingAck;
       link.pendingAck = null;
       if (ack !== null) link.acked = ack;
       const resend = link.resend;
       link.resend = false;
-      if (changed || resend) link.sink.send({ type: 'render', render: this.renderId, ack: link.acked, html, title: this.title });
+      if (pieces && !resend) link.sink.send({ type: 'patch', render: this.renderId, ack: link.acked, pieces });
+      else if (changed || resend) link.sink.send({ type: 'render', render: this.renderId, ack: link.acked, html, title: this.title });
       else if (ack !== null) link.sink.send({ type: 'ack', ack });
     }
     if (changed) this.failViewCalls((view) => !this.viewDrawn(view), 'The view went away before it answered.');
@@ -315,6 +337,14 @@ export class UiApp implements ElementHost {
   }
 
   // Private
+
+  private lostTap(kind: string, target: string): void {
+    try {
+      this.logLostTap(`A ${kind} on ${target} reached nothing on the screen (under a dialog, or its element is gone) and was dropped.`);
+    } catch {
+      // The log is best effort; the tap is acked whatever it says.
+    }
+  }
 
   private run(handler: ((...args: never[]) => unknown) | undefined | null, args: unknown[]): void {
     if (!handler) return;
@@ -394,39 +424,50 @@ export class UiApp implements ElementHost {
     this.lifecycle.value = visible ? 'resumed' : 'paused';
   }
 
-  private renderRoot(): string {
+  // The root's HTML, and its shell: the same with each route's piece left out, which tells a change of
+  // the routes, the snack bar or the theme from a change within a piece.
+  private renderRoot(): { html: string; shell: string; roots: ScreenElement[] } {
     const routes = this.navigator.routes;
     let first = routes.length - 1;
     while (first > 0 && !routes[first].opaque) first -= 1;
     this.appTaps.clear();
     this.shownRoutes = new Set(routes.slice(first));
+    const roots: ScreenElement[] = [];
     let html = '';
-    for (const route of routes.slice(first)) html += this.renderRoute(route, route === routes[routes.length - 1]);
-    html += this.renderSnackBar();
+    let shell = '';
+    for (const route of routes.slice(first)) {
+      let element = this.routeElements.get(route);
+      if (!element) {
+        element = new ScreenElement(this, route.piece, null);
+        this.routeElements.set(route, element);
+      }
+      const [before, after] = this.routeFrame(route, route === routes[routes.length - 1]);
+      const content = element.render();
+      roots.push(element);
+      html += before + content + after;
+      shell += `${before}<\u0001${element.id}>${after}`;
+    }
+    const bar = this.renderSnackBar();
     const variables = Object.entries(this.theme.value.cssVariables)
       .filter(([name]) => /^--[a-zA-Z0-9-]+$/.test(name))
       .map(([name, value]) => `${name}:${value}`)
       .join(';');
-    return `<div id="${rootId}" class="ui-root" style="${escapeAttribute(variables)}">${html}</div>`;
+    const open = `<div id="${rootId}" class="ui-root" style="${escapeAttribute(variables)}">`;
+    return { html: `${open}${html}${bar}</div>`, shell: `${open}${shell}${bar}</div>`, roots };
   }
 
-  private renderRoute(route: Route, isTop: boolean): string {
-    let element = this.routeElements.get(route);
-    if (!element) {
-      element = new ScreenElement(this, route.piece, null);
-      this.routeElements.set(route, element);
-    }
-    const content = element.render();
+  // The HTML around one route's piece.
+  private routeFrame(route: Route, isTop: boolean): [string, string] {
     const inert = isTop ? '' : ' inert';
     // The id keeps the morph from turning one route's nodes into another's, scroll and all.
     const open = `<div id="ui-route-${route.id}" class="ui-route ui-route-${route.kind}" ${attributes.route}="${route.id}"${inert}>`;
-    if (route.opaque) return `${open}${content}</div>`;
+    if (route.opaque) return [open, '</div>'];
     const barrier = `a.barrier.${route.id}`;
     // The barrier is back for this route: dismissible routes only, and their guards are asked.
     this.appTaps.set(barrier, () => route === this.navigator.top && this.navigator.maybePop());
     const box = route.kind === 'dialog' ? 'ui-dialog' : 'ui-sheet';
     const height = route.maxHeight === null ? '' : ` style="max-height: calc(${Number(route.maxHeight)} * 100%)"`;
-    return `${open}<div class="ui-barrier" ${attributes.tap}="${barrier}" aria-hidden="true"></div><div class="${box}" role="dialog" aria-modal="true"${height}>${content}</div></div>`;
+    return [`${open}<div class="ui-barrier" ${attributes.tap}="${barrier}" aria-hidden="true"></div><div class="${box}" role="dialog" aria-modal="true"${height}>`, '</div></div>'];
   }
 
   private renderSnackBar(): string {

@@ -53,7 +53,7 @@ class ListState extends ScreenState<List> {
 
 test('a versioned piece keeps its version while its HTML stays, and takes a new one when anything inside it is drawn again', async () => {
   const tester = await mount(new List());
-  const version = (): string => /<section data-same="([^"]+)" class="row"/.exec(tester.html)?.[1] ?? 'none';
+  const version = (): string => /<section data-same="([^"]+)"[^>]* class="row"/.exec(tester.html)?.[1] ?? 'none';
   const first = version();
   assert.notEqual(first, 'none');
   await tester.tap('Other 0');

@@ -10,6 +10,7 @@ import { KitoButton } from '../../src/kito/kito_button.tsx';
 import { kitoThemeData } from '../../src/kito/kito_theme.ts';
 import { Screen, ScreenState, StatefulScreen, type BuildContext } from '../../src/ui/screen.ts';
 import { Icon } from '../../src/ui/widgets/icon.tsx';
+import { LazyList } from '../../src/ui/widgets/lazy_list.tsx';
 import { Expanded, Row } from '../../src/ui/widgets/layout.tsx';
 import { PlatformView } from '../../src/ui/widgets/platform_view.tsx';
 import { Scaffold } from '../../src/ui/widgets/scaffold.tsx';
@@ -122,6 +123,48 @@ class RevealingPage extends Screen {
           </p>
         ))}
         <button onTap={() => ctx.navigator.push(new LongPage('linked'))}>Open the linked page</button>
+      </Scaffold>
+    );
+  }
+}
+
+class Conversation extends StatefulScreen<ConversationState> {
+  createState() {
+    return new ConversationState();
+  }
+}
+
+class ConversationState extends ScreenState<Conversation> {
+  turns = 30;
+  build(ctx: BuildContext) {
+    return (
+      <Scaffold title="ASK">
+        {Array.from({ length: this.turns }, (_, turn) => (
+          <p key={`turn-${turn}`} style={{ minHeight: 80 }}>
+            Turn {turn}
+          </p>
+        ))}
+        <button
+          onTap={() => {
+            this.setState(() => (this.turns += 1));
+            ctx.scrollToEnd({ smooth: true });
+            // The answer grows right after the scroll set off, while it is still under way.
+            ctx.addPostFrameCallback(() => this.setState(() => (this.turns += 20)));
+          }}
+        >
+          Ask
+        </button>
+      </Scaffold>
+    );
+  }
+}
+
+class LongList extends Screen {
+  build() {
+    const rows = Array.from({ length: 5000 }, (_, i) => i);
+    return (
+      <Scaffold title="LIST">
+        <LazyList key="rows" items={rows} rowHeight={40} row={(row) => <p key={`row-${row}`} style={{ height: 40, margin: 0 }}>{`Row ${row}`}</p>} />
       </Scaffold>
     );
   }
@@ -501,6 +544,54 @@ test('a page opened at an item scrolls to it once, and comes back from a page ab
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(done)))));
     const settled = await scrolled();
     assert.ok(left > 600 && settled === left, `the page is back at its button (${left}, then ${settled}), not scrolled to the item again`);
+  } finally {
+    await page.close();
+    await served.stop();
+  }
+});
+
+test("a page's smooth scroll to its end reaches the end however the page grew during it", async (t) => {
+  if (!needChromium(t)) return;
+  served = await serveScreen(new Conversation(), { theme: kitoThemeData(kitoAccents[0]) });
+  const page = await browser.newPage({ viewport: { width: 400, height: 600 } });
+  page.setDefaultTimeout(10_000);
+  try {
+    await page.goto(served.server.address);
+    await page.getByText('Turn 29', { exact: true }).waitFor();
+    // Resolves at the first end of a scroll once the grown page is drawn.
+    const settled = page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const body = document.querySelector('.ui-body') as HTMLElement;
+          body.addEventListener('scrollend', () => {
+            if (document.body.textContent?.includes('Turn 50')) resolve(body.scrollHeight - body.clientHeight - body.scrollTop);
+          });
+        }),
+    );
+    await page.getByRole('button', { name: 'Ask' }).click();
+    const left = await settled;
+    assert.ok(left < 2, `the page ends at its end, not ${left} px above it`);
+  } finally {
+    await page.close();
+    await served.stop();
+  }
+});
+
+test('a long list keeps the height of all its rows and builds the ones scrolled to', async (t) => {
+  if (!needChromium(t)) return;
+  served = await serveScreen(new LongList(), { theme: kitoThemeData(kitoAccents[0]) });
+  const page = await browser.newPage({ viewport: { width: 400, height: 600 } });
+  page.setDefaultTimeout(10_000);
+  try {
+    await page.goto(served.server.address);
+    await page.getByText('Row 0', { exact: true }).waitFor();
+    const height = await page.locator('.ui-body').evaluate((body) => body.scrollHeight);
+    assert.ok(height > 5000 * 40, `the page is as tall as its 5,000 rows (${height} px)`);
+    assert.ok((await page.locator('.ui-lazy-list p').count()) < 100, 'only the rows on screen and a margin are in the page');
+    await page.locator('.ui-body').evaluate((body) => (body.scrollTop = 100_000));
+    await page.getByText('Row 2505', { exact: true }).waitFor();
+    const shown = await page.getByText('Row 2505', { exact: true }).boundingBox();
+    assert.ok(shown && shown.y >= 0 && shown.y < 600, 'the row is where the scroll put it');
   } finally {
     await page.close();
     await served.stop();

@@ -59,15 +59,8 @@ test('the GPS page follows a walk replayed through gpsd, heads by the track and 
     // The first fix is in before recording starts; the rest of the walk follows while it records.
     assert.ok(await gpsd.next());
     await tab.getByText('LIVE', { exact: true }).waitFor({ timeout: 0 });
-    // A tap that lands as a new frame replaces the page can be lost; the display clears a tapped
-    // button's busy mark once the app has the tap, so a tap had without effect is made again.
-    const record = tab.locator('button:enabled', { hasText: 'RECORD A TRACK' });
-    const stop = tab.getByRole('button', { name: 'STOP AND SAVE' });
-    while (!(await stop.isVisible())) {
-      await record.click();
-      await tab.waitForFunction(() => document.querySelector('[data-busy]') === null, null, { timeout: 0 });
-      await stop.or(record).first().waitFor({ timeout: 0 });
-    }
+    await tab.getByRole('button', { name: 'RECORD A TRACK' }).click();
+    await tab.getByRole('button', { name: 'STOP AND SAVE' }).waitFor({ timeout: 0 });
     const walking = gpsd.play();
     // Every wait below ends when the page shows what it waits for, or when the replay fails.
     const walked = <T>(step: Promise<T>): Promise<T> => Promise.race([step, walking.then(() => step)]);

@@ -26,20 +26,13 @@ function topRoute(page: Page): Promise<string | null> {
   return page.evaluate(() => [...document.querySelectorAll('[data-route]:not([inert])')].at(-1)?.getAttribute('data-route') ?? null);
 }
 
-/**
- * Taps `target` until `done` holds once the app has answered the tap. A page that draws itself anew
- * (a map settling, a list filling) can cross a tap, which the app then answers without effect: the
- * tap is given again, up to three times.
- */
+/** Taps `target` and checks that `done` holds once the app has answered the tap. */
 async function tapUntil(page: Page, target: Locator, done: () => Promise<boolean>): Promise<void> {
-  for (let attempt = 1; ; attempt += 1) {
-    const element = await target.elementHandle();
-    await target.click();
-    // The display keeps a tapped element busy until the app's answer to it is drawn.
-    await page.waitForFunction((tapped) => tapped === null || !tapped.isConnected || !tapped.hasAttribute('data-busy'), element);
-    if (await done()) return;
-    if (attempt === 3) throw new Error(`Three taps on ${String(target)} did nothing.`);
-  }
+  const element = await target.elementHandle();
+  await target.click();
+  // The display keeps a tapped element busy until the app's answer to it is drawn.
+  await page.waitForFunction((tapped) => tapped === null || !tapped.isConnected || !tapped.hasAttribute('data-busy'), element);
+  if (!(await done())) throw new Error(`A tap on ${String(target)} did nothing.`);
 }
 
 /** Whether a route other than `id` is on top, with its app bar. */

@@ -74,7 +74,7 @@ test('the mesh map shows the simulated radios over the world overview; a dot ope
 
     const ridge = await spot(page, GREEN);
     await page.mouse.click(ridge.x, ridge.y);
-    await page.getByText('LAST HEARD', { exact: true }).waitFor();
+    await page.locator('.mesh-node-sheet').getByText('Last heard', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'SAVE', exact: true }).click();
     await page.getByRole('button', { name: 'SAVED', exact: true }).waitFor();
     const db = new Database(join(app.data, 'support', 'mesh.db'), { readonly: true });
@@ -82,7 +82,7 @@ test('the mesh map shows the simulated radios over the world overview; a dot ope
     db.close();
     assert.equal(record.saved, true, 'the radio is saved, and so on the watch list');
     await page.keyboard.press('Escape');
-    await page.getByText('LAST HEARD', { exact: true }).waitFor({ state: 'detached' });
+    await page.locator('.mesh-node-sheet').getByText('Last heard', { exact: true }).waitFor({ state: 'detached' });
 
     // Out and in again: the page opens on the map, and "Show on map" is the first thing done.
     await page.getByRole('button', { name: 'Back' }).last().click();

@@ -3,8 +3,47 @@
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import { Channel, Config, Mesh, Portnums } from '@meshtastic/protobufs';
-import { encodeFrame, FrameReader } from '../../src/native/mesh/framing.ts';
 import * as frames from './mesh_frames.ts';
+
+// The stream format as the radio's published protocol gives it, written apart from the app's so a
+// framing fault cannot hide on both ends: 0x94 0xC3, the length as 16 bits big-endian, the message.
+const STREAM_START = [0x94, 0xc3] as const;
+
+function streamFrame(message: Uint8Array): Uint8Array {
+  const header = Buffer.from([STREAM_START[0], STREAM_START[1], 0, 0]);
+  header.writeUInt16BE(message.length, 2);
+  return Buffer.concat([header, message]);
+}
+
+/** Cuts the phone's byte stream into messages, skipping bytes until a start pair. */
+class StreamCutter {
+  private pending = Buffer.alloc(0);
+
+  constructor(private readonly onMessage: (message: Uint8Array) => void) {}
+
+  take(chunk: Buffer): void {
+    this.pending = Buffer.concat([this.pending, chunk]);
+    for (;;) {
+      const start = this.pending.indexOf(Buffer.from(STREAM_START));
+      if (start < 0) {
+        this.pending = this.pending.subarray(this.pending.length - (this.pending.at(-1) === STREAM_START[0] ? 1 : 0));
+        return;
+      }
+      if (this.pending.length < start + 4) {
+        this.pending = this.pending.subarray(start);
+        return;
+      }
+      const length = this.pending.readUInt16BE(start + 2);
+      if (this.pending.length < start + 4 + length) {
+        this.pending = this.pending.subarray(start);
+        return;
+      }
+      const message = new Uint8Array(this.pending.subarray(start + 4, start + 4 + length));
+      this.pending = this.pending.subarray(start + 4 + length);
+      this.onMessage(message);
+    }
+  }
+}
 
 export interface SimulatedNode {
   num: number;
@@ -46,6 +85,11 @@ export class RadioSimulator {
     return this.sockets.size;
   }
 
+  /** The bytes written to the links that the phones have not read yet, the most of any link. */
+  get unsent(): number {
+    return Math.max(0, ...[...this.sockets].map((socket) => socket.writableLength));
+  }
+
   async stop(): Promise<void> {
     this.dropLinks();
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
@@ -59,7 +103,7 @@ export class RadioSimulator {
 
   /** Sends one FromRadio message to every open link. */
   send(fromRadio: Uint8Array): void {
-    const frame = encodeFrame(fromRadio);
+    const frame = streamFrame(fromRadio);
     const step = this.options.splitBytes ?? frame.length;
     for (const socket of this.sockets) {
       for (let offset = 0; offset < frame.length; offset += step) socket.write(frame.subarray(offset, offset + step));
@@ -79,8 +123,8 @@ export class RadioSimulator {
     this.sockets.add(socket);
     socket.on('close', () => this.sockets.delete(socket));
     socket.on('error', () => undefined);
-    const reader = new FrameReader((payload) => this.fromPhone(payload));
-    socket.on('data', (chunk: Buffer) => reader.push(new Uint8Array(chunk)));
+    const cutter = new StreamCutter((payload) => this.fromPhone(payload));
+    socket.on('data', (chunk: Buffer) => cutter.take(chunk));
   }
 
   private fromPhone(payload: Uint8Array): void {

@@ -41,9 +41,9 @@ export class FrameLog {
     this.insert = this.db.prepare('INSERT INTO frames (ts, data) VALUES (?, ?)');
   }
 
-  /** Numbers and keeps one frame; its id. */
-  append(ts: number, data: Uint8Array): number {
-    return Number(this.insert.run(ts, Buffer.from(data)).lastInsertRowid);
+  /** Numbers and keeps frames that came together, in one transaction; their ids in order. */
+  appendAll(ts: number, frames: readonly Uint8Array[]): number[] {
+    return this.db.transaction(() => frames.map((data) => Number(this.insert.run(ts, Buffer.from(data)).lastInsertRowid)))();
   }
 
   /** The highest id given out so far, 0 when none. */

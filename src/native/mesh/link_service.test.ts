@@ -13,6 +13,7 @@ import { RadioSimulator, type SimulatorOptions } from '../../../test/support/rad
 import * as frames from '../../../test/support/mesh_frames.ts';
 import { needHostTool } from '../../../test/support/host_tool.ts';
 import { until } from '../../../test/support/mesh_rig.ts';
+import { refusedAddress } from '../../../test/support/refused_address.ts';
 import { FrameLog } from './frame_log.ts';
 import { encodeFrame, FrameReader } from './framing.ts';
 import { RadioLinkService } from './link_service.ts';
@@ -177,4 +178,18 @@ test('a radio on a serial port is read and written as over the network', async (
   await until(mesh, () => mesh.store.messages(10).length === 1, 'the heard text');
   assert.equal(await mesh.sendText('and back', 0, BROADCAST), true);
   await until(mesh, () => mesh.store.messages(10).some((row) => row.ack === 'sent'), 'the report');
+});
+
+test('the link says in whole sentences why it is down, and what it is linked to once up', async (t) => {
+  const { FakeClock } = await import('../../platform/clock.ts');
+  const clock = new FakeClock(Date.now());
+  const { simulator, app } = await rig(t, {}, clock);
+  const mesh = await app();
+  const refused = (await refusedAddress()).replace('http://', '');
+  await mesh.link.connect(`tcp:${refused}`, 'Base');
+  await until(mesh, () => mesh.status.state === 'lost', 'the refused link');
+  assert.equal(mesh.status.detail, `The radio at ${refused} refused the link: nothing takes connections on that port.`);
+  await mesh.link.connect(simulator.address, 'Base');
+  await until(mesh, () => mesh.status.state === 'connected', 'the link');
+  assert.equal(mesh.status.detail, `Linked to Base at ${simulator.address}.`);
 });

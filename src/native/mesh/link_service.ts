@@ -18,6 +18,8 @@ const LOW_BATTERY = 20;
 const PRESSURE_FALL_HPA = 3.6;
 const PRESSURE_SPAN_S = 3 * 3600;
 const DEFAULT_TCP_PORT = 4403;
+const GATHER_MS = 20;
+const GATHER_MOST = 250;
 
 /** An app connected to the service: its events, and whether it is still catching up. */
 /** What the radio page says of the link on a computer, in place of the phone's Bluetooth. */
@@ -74,6 +76,9 @@ export class RadioLinkService {
   private batteryLow = false;
   private pressureFalling = false;
   private stopped = false;
+  // Frames read but not yet kept: gathered for a moment so that a fast radio costs few commits.
+  private readonly arrived: Uint8Array[] = [];
+  private gathering: NodeJS.Timeout | null = null;
 
   constructor(private readonly options: LinkServiceOptions) {
     this.clock = options.clock ?? systemClock;
@@ -90,6 +95,7 @@ export class RadioLinkService {
   }
 
   stop(): void {
+    this.keepArrived();
     this.stopped = true;
     for (const timer of this.timers.splice(0)) timer.cancel();
     this.retry?.cancel();
@@ -179,12 +185,14 @@ export class RadioLinkService {
   private async dial(): Promise<void> {
     const address = this.radioAddress;
     this.setState(this.attempt === 0 ? 'connecting' : 'lost', this.attempt === 0 ? '' : this.detail);
-    const reader = new FrameReader((payload) => this.receivedFromRadio(payload));
+    const reader = new FrameReader((payload) => this.arrived.push(payload));
     let transport: RadioTransport;
     try {
       transport = await (this.options.open ?? openTransport)(address, {
         data: (chunk) => {
-          if (this.transport === transport) reader.push(chunk);
+          if (this.transport !== transport) return;
+          reader.push(chunk);
+          this.gather();
         },
         closed: (reason) => {
           if (this.transport === transport) this.linkLost(reason);
@@ -199,7 +207,8 @@ export class RadioLinkService {
       return;
     }
     this.transport = transport;
-    this.setState('handshake', '');
+    // The reason of a failed attempt stays until the link is up.
+    this.setState('handshake', this.attempt === 0 ? '' : this.detail);
     this.configId = randomInt(1, 2 ** 31);
     this.write(toBinary(MeshPb.ToRadioSchema, create(MeshPb.ToRadioSchema, { payloadVariant: { case: 'wantConfigId', value: this.configId } })));
     this.handshakeTimer?.cancel();
@@ -251,11 +260,24 @@ export class RadioLinkService {
 
   // Frames of the radio
 
-  private receivedFromRadio(payload: Uint8Array): void {
+  private gather(): void {
+    if (this.arrived.length >= GATHER_MOST) this.keepArrived();
+    else if (this.arrived.length > 0 && this.gathering === null) this.gathering = setTimeout(() => this.keepArrived(), GATHER_MS);
+  }
+
+  private keepArrived(): void {
+    if (this.gathering !== null) clearTimeout(this.gathering);
+    this.gathering = null;
+    if (this.arrived.length > 0) this.receivedFromRadio(this.arrived.splice(0));
+  }
+
+  private receivedFromRadio(payloads: readonly Uint8Array[]): void {
     const ts = this.nowSeconds();
-    const id = this.options.log.append(ts, payload);
-    this.inspect(payload, ts);
-    for (const session of this.sessions) if (!session.catchingUp) session.emit({ type: 'frame', id, ts, data: payload });
+    const ids = this.options.log.appendAll(ts, payloads);
+    payloads.forEach((payload, index) => {
+      this.inspect(payload, ts);
+      for (const session of this.sessions) if (!session.catchingUp) session.emit({ type: 'frame', id: ids[index], ts, data: payload });
+    });
   }
 
   /** What the service itself reads of a message: the own number, the end of the handshake, the alerts. */
@@ -271,7 +293,7 @@ export class RadioLinkService {
     else if (variant.case === 'configCompleteId' && variant.value === this.configId && this.state === 'handshake') {
       this.handshakeTimer?.cancel();
       this.attempt = 0;
-      this.setState('connected', '');
+      this.setState('connected', this.radioName !== '' && !this.radioAddress.endsWith(this.radioName) ? `Linked to ${this.radioName} at ${this.radioAddress}.` : `Linked to the radio at ${this.radioAddress}.`);
     } else if (variant.case === 'packet') this.heardPacket(variant.value, ts);
   }
 

@@ -1,14 +1,13 @@
 import { chmodSync, mkdirSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { PlatformError, type ChannelHub } from '../../platform/channel.ts';
 import type { Clock } from '../../platform/clock.ts';
 import { isPlainMap, type PlainData, type PlainMap } from '../../platform/plain_data.ts';
 import type { Notifier } from '../alarms.ts';
 import { FrameLog } from './frame_log.ts';
 import { RadioLinkService } from './link_service.ts';
-import { localEndpoint, registerMeshChannels, type LinkEndpoint } from './stand_in.ts';
+import { localEndpoint, registerMeshChannels, unavailableEndpoint, type LinkEndpoint } from './stand_in.ts';
 
 export interface RadioServiceOptions {
   supportFolder: string;
@@ -19,6 +18,10 @@ export interface RadioServiceOptions {
 
 const CALL_DEADLINE_MS = 30_000;
 const LINE_LIMIT = 4 * 1024 * 1024;
+// Unread bytes to one caller past which its live frames stop until it reads again.
+const LIVE_BOUND = 1024 * 1024;
+const RESEEK_FIRST_MS = 1000;
+const RESEEK_LAST_MS = 30_000;
 
 /** Where the service of a data folder answers: an owner-only Unix socket. */
 export function radioSocketPath(supportFolder: string): string {
@@ -36,10 +39,18 @@ export async function startRadioLink(hub: ChannelHub, options: RadioServiceOptio
     registerMeshChannels(hub, remote);
     return;
   }
-  const { service, server } = await startService(options);
+  let started: { service: RadioLinkService; server: Server };
+  try {
+    started = await startService(options);
+  } catch (error) {
+    // The rest of the app starts; the Mesh page says why the radio cannot be used.
+    const reason = `The radio link could not start: its record ${join(options.supportFolder, 'native', 'radio.sqlite')} could not be opened (${error instanceof Error ? error.message : String(error)}). Move that file aside and start Tolvane again.`;
+    registerMeshChannels(hub, unavailableEndpoint(reason));
+    return;
+  }
   // Inside the app the socket must not keep the process alive.
-  server.unref();
-  registerMeshChannels(hub, localEndpoint(service));
+  started.server.unref();
+  registerMeshChannels(hub, localEndpoint(started.service));
 }
 
 /** Runs the service alone, to keep hearing the radio while the app is closed. Resolves when it stops. */
@@ -72,22 +83,44 @@ function serveSocket(service: RadioLinkService, path: string): Promise<Server> {
   // Only reached when nothing answered on the socket: a file left there is a crashed service's.
   rmSync(path, { force: true });
   const server = createServer((socket) => {
-    const session = service.open((event) => writeLine(socket, { event }));
+    let behind = false;
+    const session = service.open((event) => {
+      if (event.type === 'frame' && (behind || socket.writableLength > LIVE_BOUND)) {
+        // A caller that does not read gets no more live frames; once it reads again it is told to
+        // fetch what was kept meanwhile.
+        if (!behind) {
+          behind = true;
+          session.catchingUp = true;
+        }
+        return;
+      }
+      writeLine(socket, { event });
+    });
+    socket.on('drain', () => {
+      if (!behind) return;
+      behind = false;
+      writeLine(socket, { event: { type: 'resync' } });
+    });
     socket.on('error', () => undefined);
     socket.on('close', () => service.close(session));
-    const lines = createInterface({ input: socket, crlfDelay: Infinity });
-    lines.on('line', (line) => {
-      if (line.length > LINE_LIMIT) return;
-      let request: { id?: unknown; method?: unknown; args?: unknown };
+    readLines(socket, (line) => {
+      let request: unknown;
       try {
-        request = JSON.parse(line) as typeof request;
+        request = JSON.parse(line);
       } catch {
         return;
       }
-      if (typeof request.id !== 'number' || typeof request.method !== 'string') return;
-      const { id, method } = request;
+      if (request === null || typeof request !== 'object' || Array.isArray(request)) {
+        writeLine(socket, { id: null, error: { code: 'bad-request', message: 'A call to the radio link must be an object with an id and a method.' } });
+        return;
+      }
+      const { id, method, args } = request as { id?: unknown; method?: unknown; args?: unknown };
+      if (typeof id !== 'number' || typeof method !== 'string') {
+        writeLine(socket, { id: typeof id === 'number' ? id : null, error: { code: 'bad-request', message: 'A call to the radio link must be an object with an id and a method.' } });
+        return;
+      }
       service
-        .handle(session, method, fromWire(request.args))
+        .handle(session, method, fromWire(args))
         .then((result) => writeLine(socket, result === undefined ? { id, error: { code: 'unknown', message: `The radio link has no call "${method}".` } } : { id, result }))
         .catch((error: unknown) => writeLine(socket, { id, error: { code: 'error', message: error instanceof Error ? error.message : String(error) } }));
     });
@@ -101,12 +134,150 @@ function serveSocket(service: RadioLinkService, path: string): Promise<Server> {
   });
 }
 
+/** Cuts a socket's bytes into lines; a peer that sends more than the line limit without a newline is cut off. */
+function readLines(socket: Socket, onLine: (line: string) => void): void {
+  let pieces: Buffer[] = [];
+  let pending = 0;
+  socket.on('data', (chunk: Buffer) => {
+    let start = 0;
+    for (let end = chunk.indexOf(0x0a); end >= 0; end = chunk.indexOf(0x0a, start)) {
+      if (pending + end - start > LINE_LIMIT) {
+        socket.destroy();
+        return;
+      }
+      pieces.push(chunk.subarray(start, end));
+      const line = Buffer.concat(pieces).toString('utf8');
+      pieces = [];
+      pending = 0;
+      start = end + 1;
+      onLine(line.endsWith('\r') ? line.slice(0, -1) : line);
+      if (socket.destroyed) return;
+    }
+    pending += chunk.length - start;
+    if (pending > LINE_LIMIT) {
+      socket.destroy();
+      return;
+    }
+    if (start < chunk.length) pieces.push(chunk.subarray(start));
+  });
+}
+
 interface RemoteEndpoint extends LinkEndpoint {
   close(): void;
 }
 
-/** A connection to the service of another process; null when nothing answers on the socket. */
-function connectRemote(path: string): Promise<RemoteEndpoint | null> {
+interface WaitingCall {
+  resolve: (value: PlainData | undefined) => void;
+  reject: (error: Error) => void;
+  timer: NodeJS.Timeout;
+}
+
+const STOPPED = 'The radio link service stopped.';
+
+/**
+ * A connection to the service of another process; null when nothing answers on the socket. When the
+ * service goes, the link reads lost and calls fail at once; it is sought again with back-off, and
+ * once found again the app is told to say hello and catch up ("resync").
+ */
+async function connectRemote(path: string): Promise<RemoteEndpoint | null> {
+  const first = await openSocket(path);
+  if (!first) return null;
+  let socket: Socket | null = null;
+  let listener: (event: PlainMap) => void = () => undefined;
+  let nextId = 1;
+  let closed = false;
+  let attempt = 0;
+  let retry: NodeJS.Timeout | null = null;
+  const waiting = new Map<number, WaitingCall>();
+
+  const attach = (next: Socket): void => {
+    socket = next;
+    attempt = 0;
+    readLines(next, (line) => {
+      let message: { id?: unknown; result?: unknown; error?: { code?: unknown; message?: unknown }; event?: unknown };
+      try {
+        message = JSON.parse(line) as typeof message;
+      } catch {
+        return;
+      }
+      if (message === null || typeof message !== 'object') return;
+      if (message.event !== undefined) {
+        const event = fromWire(message.event);
+        if (isPlainMap(event)) listener(event);
+        return;
+      }
+      const call = typeof message.id === 'number' ? waiting.get(message.id) : undefined;
+      if (!call) return;
+      waiting.delete(message.id as number);
+      clearTimeout(call.timer);
+      if (message.error) call.reject(new PlatformError(String(message.error.code ?? 'error'), String(message.error.message ?? 'The radio link failed.')));
+      else call.resolve(fromWire(message.result));
+    });
+    next.on('close', () => {
+      if (socket !== next) return;
+      socket = null;
+      for (const call of waiting.values()) {
+        clearTimeout(call.timer);
+        call.reject(new PlatformError('closed', STOPPED));
+      }
+      waiting.clear();
+      if (closed) return;
+      listener({ type: 'status', state: 'lost', detail: `${STOPPED} Tolvane looks for it again.`, name: '', address: '' });
+      seekAgain();
+    });
+  };
+
+  const seekAgain = (): void => {
+    const wait = Math.min(RESEEK_LAST_MS, RESEEK_FIRST_MS * 2 ** Math.min(attempt, 5));
+    attempt += 1;
+    retry = setTimeout(() => {
+      retry = null;
+      void openSocket(path).then((next) => {
+        if (closed) {
+          next?.destroy();
+          return;
+        }
+        if (!next) {
+          seekAgain();
+          return;
+        }
+        attach(next);
+        listener({ type: 'resync' });
+      });
+    }, wait);
+    retry.unref();
+  };
+
+  attach(first);
+  return {
+    call: (method, args) =>
+      new Promise((resolveCall, rejectCall) => {
+        const current = socket;
+        if (!current) {
+          rejectCall(new PlatformError('closed', STOPPED));
+          return;
+        }
+        const id = nextId++;
+        const timer = setTimeout(() => {
+          waiting.delete(id);
+          rejectCall(new PlatformError('timeout', 'The radio link service did not answer.'));
+        }, CALL_DEADLINE_MS);
+        waiting.set(id, { resolve: resolveCall, reject: rejectCall, timer });
+        writeLine(current, { id, method, args });
+      }),
+    onEvent: (next) => {
+      listener = next;
+    },
+    close: () => {
+      closed = true;
+      if (retry) clearTimeout(retry);
+      socket?.destroy();
+    },
+  };
+}
+
+/** An open connection to the socket, or null when nothing answers there. */
+function openSocket(path: string): Promise<Socket | null> {
   return new Promise((resolve) => {
     const socket: Socket = createConnection(path);
     socket.once('error', () => resolve(null));
@@ -114,52 +285,7 @@ function connectRemote(path: string): Promise<RemoteEndpoint | null> {
       socket.removeAllListeners('error');
       socket.on('error', () => undefined);
       socket.unref();
-      const waiting = new Map<number, { resolve: (value: PlainData | undefined) => void; reject: (error: Error) => void; timer: NodeJS.Timeout }>();
-      let listener: (event: PlainMap) => void = () => undefined;
-      let nextId = 1;
-      const lines = createInterface({ input: socket, crlfDelay: Infinity });
-      lines.on('line', (line) => {
-        let message: { id?: unknown; result?: unknown; error?: { code?: unknown; message?: unknown }; event?: unknown };
-        try {
-          message = JSON.parse(line) as typeof message;
-        } catch {
-          return;
-        }
-        if (message.event !== undefined) {
-          const event = fromWire(message.event);
-          if (isPlainMap(event)) listener(event);
-          return;
-        }
-        const call = typeof message.id === 'number' ? waiting.get(message.id) : undefined;
-        if (!call) return;
-        waiting.delete(message.id as number);
-        clearTimeout(call.timer);
-        if (message.error) call.reject(new PlatformError(String(message.error.code ?? 'error'), String(message.error.message ?? 'The radio link failed.')));
-        else call.resolve(fromWire(message.result));
-      });
-      socket.on('close', () => {
-        for (const call of waiting.values()) {
-          clearTimeout(call.timer);
-          call.reject(new PlatformError('closed', 'The radio link service stopped.'));
-        }
-        waiting.clear();
-      });
-      resolve({
-        call: (method, args) =>
-          new Promise((resolveCall, rejectCall) => {
-            const id = nextId++;
-            const timer = setTimeout(() => {
-              waiting.delete(id);
-              rejectCall(new PlatformError('timeout', 'The radio link service did not answer.'));
-            }, CALL_DEADLINE_MS);
-            waiting.set(id, { resolve: resolveCall, reject: rejectCall, timer });
-            writeLine(socket, { id, method, args });
-          }),
-        onEvent: (next) => {
-          listener = next;
-        },
-        close: () => socket.destroy(),
-      });
+      resolve(socket);
     });
   });
 }

@@ -1,4 +1,4 @@
-import { notImplemented, type ChannelHub, type EventSink } from '../../platform/channel.ts';
+import { notImplemented, PlatformError, type ChannelHub, type EventSink } from '../../platform/channel.ts';
 import type { PlainData, PlainMap } from '../../platform/plain_data.ts';
 import type { RadioLinkService } from './link_service.ts';
 
@@ -19,6 +19,36 @@ export function localEndpoint(service: RadioLinkService): LinkEndpoint & { close
       listener = next;
     },
     close: () => service.close(session),
+  };
+}
+
+/**
+ * Stands for a service that could not start: the link reads off with the reason as its detail, nothing
+ * was kept, and a call that would use the radio fails with the reason.
+ */
+export function unavailableEndpoint(reason: string): LinkEndpoint {
+  return {
+    call: async (method) => {
+      switch (method) {
+        case 'status':
+          return { state: 'off', detail: reason, name: '', address: '', last_id: 0, remembered: { on: false }, permissions: true };
+        case 'kept':
+        case 'scan':
+          return [];
+        case 'drop':
+        case 'watch':
+          return null;
+        case 'permissions':
+          return true;
+        case 'connect':
+        case 'disconnect':
+        case 'send':
+          throw new PlatformError('unavailable', reason);
+        default:
+          return undefined;
+      }
+    },
+    onEvent: () => undefined,
   };
 }
 

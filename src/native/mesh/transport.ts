@@ -54,7 +54,7 @@ function openTcp(host: string, port: number, events: TransportEvents): Promise<R
     socket.on('error', (error) => {
       if (!open) {
         clearTimeout(deadline);
-        reject(new Error(`The radio at ${host}:${port} could not be reached: ${error.message}`));
+        reject(new Error(unreachableSentence(`${host}:${port}`, (error as NodeJS.ErrnoException).code)));
       }
     });
     socket.on('close', () => {
@@ -110,4 +110,20 @@ export function probeTcp(host: string, port: number, ms: number): Promise<boolea
     socket.once('connect', () => done(true));
     socket.once('error', () => done(false));
   });
+}
+
+/** Why a radio on the network could not be reached, as a sentence for the radio tab. */
+function unreachableSentence(where: string, code: string | undefined): string {
+  switch (code) {
+    case 'ECONNREFUSED':
+      return `The radio at ${where} refused the link: nothing takes connections on that port.`;
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return `The radio at ${where} could not be found: that name is not known on this network.`;
+    case 'EHOSTUNREACH':
+    case 'ENETUNREACH':
+      return `The radio at ${where} could not be reached: this network does not lead to it.`;
+    default:
+      return `The radio at ${where} could not be reached.`;
+  }
 }

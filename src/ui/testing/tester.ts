@@ -31,6 +31,8 @@ export type TextMatch = string | RegExp;
 export class ScreenTester {
   readonly sent: ServerMessage[] = [];
   readonly errors: { where: string; error: unknown }[] = [];
+  /** The app's log lines of taps that reached nothing. */
+  readonly lostTaps: string[] = [];
   readonly app: UiApp;
   private readonly link: DisplayLink;
   private seq = 0;
@@ -43,6 +45,7 @@ export class ScreenTester {
       clock,
       theme: options.theme,
       reportError: (where, error) => this.errors.push({ where, error }),
+      logLostTap: (line) => this.lostTaps.push(line),
     });
     this.link = this.app.connect({
       send: (message) => {

@@ -18,7 +18,7 @@ test('a painting becomes SVG elements in order, groups nested, text escaped', as
     />,
   );
   assert.equal(
-    /<svg[^]*<\/svg>/.exec(tester.html)?.[0],
+    /<svg[^]*<\/svg>/.exec(tester.html)?.[0]?.replace(/ data-piece="\d+"/, ''),
     '<svg class="ui-paint" viewBox="0 0 200 100" width="200" height="100" role="img" aria-label="Sky chart">' +
       '<circle cx="100" cy="50" r="40" fill="#141414"></circle>' +
       '<g transform="rotate(10 100 50)"><line x1="0" y1="0" x2="10" y2="10" stroke="red"></line></g>' +
@@ -33,7 +33,7 @@ test('a painting hears a pointer pressed, dragged and lifted, in its own units, 
   const tester = await mount(
     <CustomPaint width={300} height={120} pointerKey="chart" onPointer={(event) => heard.push(`${event.phase} ${event.x},${event.y}`)} paint={(canvas) => canvas.rect(0, 0, 300, 120)} />,
   );
-  assert.match(tester.html, /<svg data-key="chart" id="[^"]+"[^>]* data-pointer>/);
+  assert.match(tester.html, /<svg data-piece="\d+" data-key="chart" id="[^"]+"[^>]* data-pointer>/);
   await tester.pointer('chart', 'down', 44, 10);
   await tester.pointer('chart', 'move', 150.5, 12);
   await tester.pointer('chart', 'up', 151, 12);

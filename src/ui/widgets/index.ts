@@ -13,3 +13,5 @@ export { PlatformView } from './platform_view.tsx';
 export { ChoiceChip, TabBar } from './chips.tsx';
 export { WebView, WebViewController, type NavigationDecision, type WebViewProps } from './web_view.tsx';
 export { PdfView, type PdfViewOptions, type PdfViewProps } from './pdf_view.tsx';
+export { LazyList, type LazyListProps } from './lazy_list.tsx';
+export { Offstage } from './offstage.tsx';

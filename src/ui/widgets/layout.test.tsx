@@ -23,7 +23,7 @@ test('list tiles are rows of a real list, tappable and long-pressable apart', as
       <ListTile key="wikimed" title="WikiMed" subtitle="Medicine" onTap={() => log.push('open')} onLongPress={() => log.push('menu')} />
     </ListView>,
   );
-  assert.match(tester.html, /<ul class="ui-list ui-list-divided" aria-label="Books"><li data-key="wikimed"/);
+  assert.match(tester.html, /<ul data-piece="\d+" class="ui-list ui-list-divided" aria-label="Books"><li data-key="wikimed"/);
   await tester.tap('WikiMed');
   await tester.longPress('Medicine');
   assert.deepEqual(log, ['open', 'menu']);
