@@ -270,7 +270,7 @@ test('while it records, the track panel counts the points the recorder keeps, re
   });
   await settle(tester, () => tester.shows('RECORD A TRACK'));
   await tester.tap('RECORD A TRACK');
-  await settle(tester, () => tester.shows(/^1 points in 0 min\./));
+  await settle(tester, () => tester.shows(/^1 point in 0 min\./));
   // The recorder keeps fixes on its own; the page hears of them only by asking.
   recorded.points = 42;
   await clock.advance(65_000);
