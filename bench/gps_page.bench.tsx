@@ -1,5 +1,5 @@
 // One rebuild of the GPS page on the Node side, as each compass event causes: the declination, the
-// north guides, the waypoint list (20 places, and again 500) with the way to one of them, the rose and the render
+// north guides, the waypoint list (20 places, and again 500 and 5000) with the way to one of them, the rose and the render
 // sent to the display, from the event to the render handed to the display's link. Prints the 95th
 // percentile of 300 rebuilds after a warm-up.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -43,8 +43,8 @@ async function measure(count: number): Promise<number> {
   const link = app.connect({ send: (message: ServerMessage) => (message.type === 'render' ? rendered(message.html) : undefined) });
   const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
   for (let i = 0; i < 50 && !headings.listening; i++) await settle();
-  // Choose one waypoint, as a tap on its button would, so that every rebuild works out the way to it.
-  const chosen = /<button[^>]*data-tap="([^"]+)"[^>]*>(?:(?!<\/button>).)*PLACE 5\b/s.exec(app.html)?.[1];
+  // Choose the first waypoint shown, as a tap on its button would, so that every rebuild works out the way to it.
+  const chosen = /class="gps-waypoints".*?<button[^>]*data-tap="([^"]+)"/s.exec(app.html)?.[1];
   if (!chosen) throw new Error('The waypoint button is not shown.');
   const tapped = new Promise<string>((resolve) => (rendered = resolve));
   app.receive(link, { type: 'tap', seq: 1, render: app.currentRender, target: chosen });
@@ -74,5 +74,7 @@ async function measure(count: number): Promise<number> {
 
 const household = await measure(20);
 const many = await measure(500);
+const thousands = await measure(5000);
 console.log(`gps page rebuild p95 ${pyFixed(2, household)} ms`);
 console.log(`  (with 20 waypoints; with 500 waypoints p95 ${pyFixed(2, many)} ms)`);
+console.log(`gps page rebuild with 5000 waypoints p95 ${pyFixed(2, thousands)} ms`);

@@ -33,7 +33,8 @@ const ownSource = 'own-position';
 
 /**
  * The "map" view: a MapLibre map of the style at `style`. It reports "map:created" when made,
- * "map:style" when the style has loaded, "map:tap" and "map:long-press" with the screen point and
+ * "map:style" when the style has loaded, "map:shown" when a map made without a size (in a hidden
+ * tab) first gets one, "map:tap" and "map:long-press" with the screen point and
  * the map position; the app adds sources, layers and camera moves through its calls. The own
  * position comes from the app's props, never from the browser's geolocation.
  */
@@ -44,6 +45,7 @@ export function mapView(element: HTMLElement, initial: unknown, emit: EmitViewEv
   let map: MapLibre.Map | null = null;
   const appLayers = new Set<string>();
   let destroyed = false;
+  let footWatch: ResizeObserver | null = null;
   const ready = (mapLibre ??= import(/* a served module, not bundled */ mapLibreUrl) as Promise<typeof MapLibre>).then((library) => {
     if (destroyed) return null;
     const made = new library.Map({
@@ -61,7 +63,15 @@ export function mapView(element: HTMLElement, initial: unknown, emit: EmitViewEv
     });
     made.addControl(new library.NavigationControl({ showCompass: true, showZoom: false, visualizePitch: true }), 'top-right');
     made.addControl(new library.AttributionControl({ compact: true }), 'bottom-left');
+    keepAboveFoot(element, made, (observer) => (footWatch = observer));
     made.once('idle', () => performance.mark('map:first-idle'));
+    // A camera fitted while the map had no size fits nothing; the app fits again once it is shown.
+    let sized = element.clientWidth > 0 && element.clientHeight > 0;
+    made.on('resize', () => {
+      if (sized || element.clientWidth === 0 || element.clientHeight === 0) return;
+      sized = true;
+      emit('map:shown', null);
+    });
     made.on('load', () => {
       drawOwnPosition(made, props);
       emit('map:style', null);
@@ -137,6 +147,7 @@ export function mapView(element: HTMLElement, initial: unknown, emit: EmitViewEv
     },
     destroy() {
       destroyed = true;
+      footWatch?.disconnect();
       map?.remove();
       map = null;
     },
@@ -147,6 +158,26 @@ export function mapView(element: HTMLElement, initial: unknown, emit: EmitViewEv
       return runCall(made, method, given);
     },
   };
+}
+
+/**
+ * A page's panel laid over the map's foot (marked "ui-map-foot", beside the view) grows with its text:
+ * the bottom-left controls (the attribution) are kept just above it, however many lines it takes.
+ */
+function keepAboveFoot(element: HTMLElement, map: MapLibre.Map, watching: (observer: ResizeObserver) => void): void {
+  const foot = element.parentElement?.querySelector<HTMLElement>(':scope > .ui-map-foot');
+  const corner = map.getContainer().querySelector<HTMLElement>('.maplibregl-ctrl-bottom-left');
+  if (!foot || !corner) return;
+  const place = (): void => {
+    const mapBox = element.getBoundingClientRect();
+    const footBox = foot.getBoundingClientRect();
+    corner.style.bottom = `${Math.max(0, mapBox.bottom - footBox.top + 4)}px`;
+  };
+  // Moved on the next frame, not inside the observer's callback: a change made there can loop.
+  const observer = new ResizeObserver(() => requestAnimationFrame(place));
+  observer.observe(foot);
+  watching(observer);
+  requestAnimationFrame(place);
 }
 
 // The latest replacement of each source, and the first frame drawn once that source has loaded it,

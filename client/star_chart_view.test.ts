@@ -54,11 +54,11 @@ const sky: StarChartSky = {
   ],
   stars: [
     [180, 45, 0.03, 'Vega'],
-    [170, 50, 2.1, 'Mizar'],
+    [140, 60, 2.1, 'Mizar'],
     [160, 30, 4.5, null],
     [150, -0.5, 1, 'Low'],
   ],
-  lines: [[180, 45, 170, 50]],
+  lines: [[180, 45, 140, 60]],
   labels: [['Lyra', 175, 47]],
   satellites: [['ISS', 120, 20]],
 };
@@ -76,6 +76,22 @@ test('the layers are drawn in order: names of constellations, stars, planets, Mo
   assert.deepEqual(texts(paint(resetView)), ['LYRA', 'Venus', 'Moon', 'ISS', 'N', 'E', 'S', 'W']);
   assert.deepEqual(texts(paint({ ...resetView, zoom: 1.5 })), ['LYRA', 'Vega', 'Venus', 'Moon', 'ISS', 'N', 'E', 'S', 'W'], 'bright names from zoom 1.5');
   assert.deepEqual(texts(paint({ ...resetView, zoom: 3 })), ['LYRA', 'Vega', 'Mizar', 'Venus', 'Moon', 'ISS', 'N', 'E', 'S', 'W'], 'every name from zoom 3');
+});
+
+test('where names crowd, one that would cover another is left out, and the planets, Moon and satellites keep theirs', () => {
+  const { context, drawn } = recorder();
+  const crowded: StarChartSky = {
+    ...sky,
+    stars: [[200, 29.6, 0.5, 'Under the Moon'], [300, 70, 0.5, 'Alone']],
+    labels: [['Lyra', 175, 47], ['Lyra Too', 175, 47.3], ['Cygnus', 300, 40]],
+  };
+  const view = { ...resetView, zoom: 1.5 };
+  paintChart(context, 380, { sky: crowded, accent: '#ff5722', view, viewSeq: 0, pickedAt: null }, view);
+  const names = texts(drawn);
+  assert.ok(names.includes('LYRA') && names.includes('CYGNUS') && names.includes('Alone'), names.join(', '));
+  assert.equal(names.includes('LYRA TOO'), false, 'a name on top of another');
+  assert.equal(names.includes('Under the Moon'), false, "a star's name on the Moon's");
+  assert.ok(names.includes('Moon') && names.includes('Venus') && names.includes('ISS'));
 });
 
 test('stars below the horizon are not drawn, and bright ones are whole and larger', () => {

@@ -37,6 +37,23 @@ function readProps(value: unknown): StarChartProps | null {
   return props.sky && props.view ? (props as StarChartProps) : null;
 }
 
+interface Box {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+/** The box a label of the chart's lettering takes about its centre: a glyph is about 0.6 of the size wide. */
+function boxOf(text: string, point: ChartPoint, size: number): Box {
+  const half = (text.length * size * 0.6 + 4) / 2;
+  return { left: point.x - half, right: point.x + half, top: point.y - size * 0.6, bottom: point.y + size * 0.6 };
+}
+
+function below(point: ChartPoint, by: number): ChartPoint {
+  return { x: point.x, y: point.y + by };
+}
+
 /** Draws one frame of the chart on a context already scaled to CSS pixels. */
 export function paintChart(context: CanvasRenderingContext2D, side: number, props: StarChartProps, view: ChartView): void {
   const projection = new ChartProjection(side, view);
@@ -56,6 +73,22 @@ export function paintChart(context: CanvasRenderingContext2D, side: number, prop
   };
   context.textAlign = 'center';
   context.textBaseline = 'middle';
+
+  // Where stars crowd, a name that would cover another is left out: the names of the Sun, the Moon,
+  // the planets, the satellites and the compass letters hold their place first.
+  const taken: Box[] = [];
+  const free = (box: Box): boolean => taken.every((other) => box.right <= other.left || box.left >= other.right || box.bottom <= other.top || box.top >= other.bottom);
+  const spare = (text: string, point: ChartPoint, colour: string, size: number): void => {
+    const box = boxOf(text, point, size);
+    if (!free(box)) return;
+    taken.push(box);
+    label(text, point, colour, size);
+  };
+  const above = (place: Place): boolean => place[1] > 0;
+  for (const [name, azimuth, altitude] of sky.planets) if (altitude > 0) taken.push(boxOf(name, below(projection.at(azimuth, altitude), 12), 10));
+  if (above(sky.moon)) taken.push(boxOf('Moon', below(projection.at(sky.moon[0], sky.moon[1]), 16), 10));
+  if (above(sky.sun)) taken.push(boxOf('Sun', below(projection.at(sky.sun[0], sky.sun[1]), 18), 10));
+  for (const [name, azimuth, altitude] of sky.satellites) taken.push(boxOf(name, below(projection.at(azimuth, altitude), 12), 10));
 
   circle(centre.x, centre.y, disc);
   context.fillStyle = '#05070c';
@@ -92,14 +125,14 @@ export function paintChart(context: CanvasRenderingContext2D, side: number, prop
   }
   context.globalAlpha = 1;
 
-  for (const [name, azimuth, altitude] of sky.labels) label(name.toUpperCase(), projection.at(azimuth, altitude), '#4b5d80', 9);
+  for (const [name, azimuth, altitude] of sky.labels) spare(name.toUpperCase(), projection.at(azimuth, altitude), '#4b5d80', 9);
 
   if (view.zoom >= 1.5) {
     const faintest = view.zoom < 3 ? 1.5 : 9;
     for (const [azimuth, altitude, magnitude, name] of sky.stars) {
       if (altitude < 0 || name === null || magnitude > faintest) continue;
       const point = projection.at(azimuth, altitude);
-      label(name, { x: point.x, y: point.y + 10 }, '#9aa6bc', 9);
+      spare(name, below(point, 10), '#9aa6bc', 9);
     }
   }
 

@@ -24,10 +24,11 @@ export const defaultOutput = join(repository, 'assets', 'kito', 'maps', 'world-o
 /** Natural Earth at 1:50m is detailed enough for zoom 6, where the overview stops. */
 const maxZoom = 6;
 const fontName = 'Noto Sans Bold';
-const version = '1';
-const created = '2026-12-26';
+const version = '2';
+const created = '2026-12-27';
 
-// The kit's dark colours: the ground for the sea, a raised surface for land, dim grey borders.
+// The kit's dark ground for the sea; land a mid grey at 3:1 against it, so coasts read on a dim
+// screen in daylight; borders lighter again.
 const style = {
   version: 8,
   name: 'World overview',
@@ -37,8 +38,8 @@ const style = {
   },
   layers: [
     { id: 'sea', type: 'background', paint: { 'background-color': '#0a0a0a' } },
-    { id: 'land', type: 'fill', source: 'base', 'source-layer': 'land', paint: { 'fill-color': '#1c1c1c' } },
-    { id: 'borders', type: 'line', source: 'base', 'source-layer': 'borders', paint: { 'line-color': '#6b6b6b', 'line-width': 0.6 } },
+    { id: 'land', type: 'fill', source: 'base', 'source-layer': 'land', paint: { 'fill-color': '#5e5e5e' } },
+    { id: 'borders', type: 'line', source: 'base', 'source-layer': 'borders', paint: { 'line-color': '#9e9e9e', 'line-width': 0.6 } },
   ],
 };
 

@@ -89,15 +89,17 @@ test('a stored last fix that is not JSON is logged and removed, and the app star
   assert.match(Diag.read(), /error {2}The stored last position could not be read and was removed: SyntaxError/);
 });
 
-test('a star catalogue that cannot be read ends start-up with its sentence', async () => {
+test('a star catalogue that cannot be read is logged and the app starts, its sky store without the catalogue', async () => {
   const root = tempFolder('start-up-assets-');
   mkdirSync(join(root, 'assets', 'kito', 'sky'), { recursive: true });
   writeFileSync(join(root, 'assets', 'kito', 'sky', 'sky-catalogue.json'), JSON.stringify({ stars: [[1, 2]], lines: [], constellations: [], source: 'x' }));
   const tester = await mount(new Builder(() => null));
   const { makers } = testStoreMakers();
   const damaged: StoreMakers = { ...makers, openSky: () => SkyStore.open({ supportFolder: tempFolder('start-up-sky-'), assets: new AssetBundle(root) }) };
-  assert.equal(await startUp(tester.app, damaged), null);
+  const state = await startUp(tester.app, damaged);
   await tester.pump();
-  assert.ok(tester.shows('COULD NOT START'));
-  assert.ok(tester.shows("CatalogueFormatError: The star catalogue's star 1 has 2 items, not 3 or 4."), tester.text());
+  assert.ok(state, 'checklists and emergency mode still open');
+  assert.equal(state.skyStore.catalogue, null);
+  assert.ok(tester.shows('DASHBOARD'), tester.text());
+  assert.match(Diag.read(), /error {2}The star catalogue could not be read: The star catalogue's star 1 has 2 items, not 3 or 4\./);
 });

@@ -173,7 +173,7 @@ test('walking: the travel heading, the speed and height, and the compass again o
 test('without a compass the page says so, and walking still gives a heading', async (t) => {
   const { tester, fixes } = await open(t, { heading: null });
   await settle(tester, () => tester.shows('NO COMPASS IN THIS PHONE'));
-  assert.ok(tester.shows(/^This phone has no compass sensor\. North-up below is a map, not a reading/));
+  assert.ok(tester.shows(/^This phone has no compass sensor\. North-up above is a map, not a reading/));
   const rose = () => JSON.parse(tester.findByKey('compass-rose')?.attributes.get('data-view-props') as string);
   assert.equal(rose().hasHeading, false);
   assert.equal(rose().heading, 0);
@@ -189,15 +189,34 @@ test('a chosen waypoint shows its distance, bearing and turn; a second tap clear
   const { tester, places } = await open(t, { heading: 0, declination: 0 });
   places.add('Water tank', 60.1799, 24.9384);
   places.add('Meeting point', 60.1699, 24.9564);
-  await settle(tester, () => tester.shows('MEETING POINT'));
-  await tester.tap('MEETING POINT');
+  await settle(tester, () => tester.shows('Meeting point'));
+  await tester.tap('Meeting point');
   assert.ok(tester.shows('Meeting point: 996 m E, bearing 90° — turn 90° right'), tester.text());
   const rose = JSON.parse(tester.findByKey('compass-rose')?.attributes.get('data-view-props') as string);
   assert.ok(Math.abs(rose.target - 90) < 0.1);
-  await tester.tap('MEETING POINT');
+  await tester.tap('Meeting point');
   assert.equal(tester.shows(/^Meeting point: /), false);
-  await tester.tap('WATER TANK');
+  await tester.tap('Water tank');
   assert.ok(tester.shows('Water tank: 1.1 km N, bearing 0° — straight ahead'), tester.text());
+});
+
+test('many waypoints: the nearest six as buttons, nearest first, the others found by name, the chosen one kept', async (t) => {
+  const { tester, places } = await open(t, { heading: 0, declination: 0 });
+  // Place 0 is farthest and place 19 nearest, 0.01° of latitude apart, all due north.
+  for (let i = 0; i < 20; i++) places.add(`Place ${i}`, here.lat + (20 - i) / 100, here.lon);
+  places.add('Hut on the ridge', here.lat + 1, here.lon);
+  await settle(tester, () => tester.shows('The nearest 6 of 21; find the others by name.'));
+  const buttons = () => [...tester.html.matchAll(/data-key="waypoint-(\d+)"/g)].map((match) => places.list().find((one) => one.id === Number(match[1]))?.name);
+  assert.deepEqual(buttons(), ['Place 19', 'Place 18', 'Place 17', 'Place 16', 'Place 15', 'Place 14']);
+  await tester.enterText('waypoint-search', 'RIDGE');
+  assert.deepEqual(buttons(), ['Hut on the ridge']);
+  await tester.tap('Hut on the ridge');
+  assert.ok(tester.shows(/^Hut on the ridge: 111.2 km N, bearing 0°/), tester.text());
+  await tester.enterText('waypoint-search', 'place 1');
+  assert.deepEqual(buttons(), ['Hut on the ridge', 'Place 19', 'Place 18', 'Place 17', 'Place 16', 'Place 15', 'Place 14']);
+  await tester.enterText('waypoint-search', 'lake');
+  assert.ok(tester.shows('No waypoint has "lake" in its name.'));
+  assert.deepEqual(buttons(), ['Hut on the ridge']);
 });
 
 test('without a fix the position panel tells why and "Allow location" follows the live fixes once', async (t) => {

@@ -10,7 +10,7 @@ import { kitoColours, primaryOf } from '../kito/kito_theme.ts';
 import { pyFixed, pyRoundInt } from '../kito/number_text.ts';
 import { Panel } from '../kito/panel.tsx';
 import { StateTag } from '../kito/state_tag.tsx';
-import { distanceBearing, farText, type Places } from '../maps/index.ts';
+import { distanceBearing, farText, type Places, type Waypoint } from '../maps/index.ts';
 import type { TrackRecorder } from '../maps/recorder.ts';
 import { EventChannel, MethodChannel } from '../platform/channel.ts';
 import { DateTime, Duration } from '../platform/date_time.ts';
@@ -23,12 +23,14 @@ import { ago, minus } from '../kito/unit_text.ts';
 import { Fix } from '../today/fix.ts';
 import { LocationPermission, type PhoneFix } from '../today/location.ts';
 import { NoFix, type Whereabouts } from '../today/where.ts';
-import { Scaffold, ScreenState, SelectableText, StatefulScreen, type BuildContext, type UiNode } from '../ui/index.ts';
+import { Scaffold, ScreenState, SelectableText, StatefulScreen, TextField, type BuildContext, type UiNode } from '../ui/index.ts';
 import { askTrackName, Rose, trackPanel } from './rose.tsx';
 
 const liveGreen: Argb = 0xff4fb950;
 const amber: Argb = 0xffe8a33d;
 const grey: Argb = 0xffb3b3b3;
+/** Waypoint buttons shown at once: the nearest, the rest found by name. */
+export const waypointsShown = 6;
 /** A travel heading older than this gives way to a working compass. */
 export const travelHeadingLifeMs = 10_000;
 
@@ -62,6 +64,22 @@ function dmsPart(v: number, positive: string, negative: string): string {
 /** Latitude and longitude in degrees, minutes and seconds, such as 59°54'44"N 10°45'08"E. */
 export function _dms(latitude: number, longitude: number): string {
   return `${dmsPart(latitude, 'N', 'S')} ${dmsPart(longitude, 'E', 'W')}`;
+}
+
+/** The `count` waypoints nearest the fix, nearest first; without a fix, the first in the given order. */
+export function nearestWaypoints(waypoints: readonly Waypoint[], fix: Fix | null, count: number): Waypoint[] {
+  if (fix === null) return waypoints.slice(0, count);
+  const far = (waypoint: Waypoint): number => distanceBearing(fix.lat, fix.lon, waypoint.lat, waypoint.lon).km;
+  const best: { waypoint: Waypoint; far: number }[] = [];
+  for (const waypoint of waypoints) {
+    const entry = { waypoint, far: far(waypoint) };
+    if (best.length === count && entry.far >= best[best.length - 1].far) continue;
+    let at = best.length;
+    while (at > 0 && best[at - 1].far > entry.far) at -= 1;
+    best.splice(at, 0, entry);
+    if (best.length > count) best.pop();
+  }
+  return best.map((entry) => entry.waypoint);
 }
 
 export interface HeadingInputs {
@@ -136,11 +154,14 @@ export class GpsPageState extends ScreenState<GpsPage> {
   private fixSubscription: Subscription | null = null;
   private compassSubscription: Subscription | null = null;
   private rose: Rose | null = null;
+  private waypointQuery = '';
+  // Read again only when the places change: a rebuild comes with every fix and compass reading.
+  private waypointList: readonly Waypoint[] | null = null;
 
   override initState(): void {
     const { recorder, whereabouts, places } = this.screen;
     this.listen(whereabouts, () => this.setState());
-    this.listen(places, () => this.setState());
+    this.listen(places, () => this.setState(() => (this.waypointList = null)));
     this.listen(recorder, () => this.setState());
     this.unawaited(recorder.refresh(), 'The track recorder could not be read');
     this.unawaited(this._start(), 'The live position could not be followed');
@@ -212,7 +233,7 @@ export class GpsPageState extends ScreenState<GpsPage> {
     const declination = shown === null ? null : this.screen.declination(shown.lat, shown.lon, 0, now);
     const { heading, note } = headingOf({ phoneFix: this.phoneFix, phoneFixAtMs: this.phoneFixAtMs, compassHeading: this.compassHeading, declination, nowMs });
     const reading = shown === null ? null : compass(now, shown.lat, shown.lon);
-    const waypoints = places.list();
+    const waypoints = (this.waypointList ??= places.list());
     const chosen = waypoints.find((waypoint) => waypoint.id === this.chosenId) ?? null;
     const way = chosen !== null && shown !== null ? distanceBearing(shown.lat, shown.lon, chosen.lat, chosen.lon) : null;
     const accent = primaryOf(ctx.theme);
@@ -246,25 +267,11 @@ export class GpsPageState extends ScreenState<GpsPage> {
         {note !== '' && <p style={centred}>{note}</p>}
         <p style={centred}>
           {this.noCompass
-            ? 'This phone has no compass sensor. North-up below is a map, not a reading: find north from the sun, the moon or the stars, or walk — moving, the heading comes from your track.'
+            ? 'This phone has no compass sensor. North-up above is a map, not a reading: find north from the sun, the moon or the stars, or walk — moving, the heading comes from your track.'
             : 'A phone compass is turned by iron, cars and magnets. Move the phone in a figure of eight to settle it, and check it against the sun or the stars below.'}
         </p>
         <h2 style={section}>GO TO A WAYPOINT</h2>
-        {waypoints.length === 0 ? (
-          <p style={Kito.body.css}>No waypoints yet: long-press the map to mark one.</p>
-        ) : (
-          <div class="gps-waypoints" style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
-            {waypoints.map((waypoint) => (
-              <span key={`waypoint-${waypoint.id}`}>
-                {new KitoButton({
-                  label: waypoint.name,
-                  chosen: waypoint.id === this.chosenId,
-                  onTap: () => this.setState(() => (this.chosenId = waypoint.id === this.chosenId ? null : waypoint.id)),
-                })}
-              </span>
-            ))}
-          </div>
-        )}
+        {this._waypoints(waypoints, shown)}
         {chosen !== null && (
           <div key="gps-way" style={{ marginTop: 12 }}>
             {new Panel({
@@ -283,6 +290,45 @@ export class GpsPageState extends ScreenState<GpsPage> {
         {this._guides(reading, accent)}
       </Scaffold>
     );
+  }
+
+  /** The nearest few waypoints as buttons, and past a few, a search by name among all of them. */
+  _waypoints(waypoints: readonly Waypoint[], shown: Fix | null): UiNode {
+    if (waypoints.length === 0) return <p style={Kito.body.css}>No waypoints yet: long-press the map to mark one.</p>;
+    const query = this.waypointQuery.trim().toLowerCase();
+    const many = waypoints.length > waypointsShown;
+    const matching = query === '' ? waypoints : waypoints.filter((waypoint) => waypoint.name.toLowerCase().includes(query));
+    const picked = nearestWaypoints(matching, shown, waypointsShown);
+    const chosen = waypoints.find((waypoint) => waypoint.id === this.chosenId);
+    if (chosen !== undefined && !picked.includes(chosen)) picked.unshift(chosen);
+    const where = shown === null ? 'The first' : 'The nearest';
+    const note = query !== ''
+      ? matching.length === 0 ? `No waypoint has "${this.waypointQuery.trim()}" in its name.` : null
+      : many ? `${where} ${waypointsShown} of ${waypoints.length}; find the others by name.` : null;
+    return [
+      many && (
+        <TextField
+          key="waypoint-search"
+          type="search"
+          value={this.waypointQuery}
+          placeholder="Find a waypoint by name"
+          onChanged={(value) => this.setState(() => (this.waypointQuery = value))}
+        />
+      ),
+      note !== null && <p style={Kito.body.copyWith({ size: 13 }).css}>{note}</p>,
+      <div class="gps-waypoints" style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+        {picked.map((waypoint) => (
+          <span key={`waypoint-${waypoint.id}`}>
+            {new KitoButton({
+              label: waypoint.name,
+              keepCase: true,
+              chosen: waypoint.id === this.chosenId,
+              onTap: () => this.setState(() => (this.chosenId = waypoint.id === this.chosenId ? null : waypoint.id)),
+            })}
+          </span>
+        ))}
+      </div>,
+    ];
   }
 
   private _guides(reading: CompassReading | null, accent: Argb): UiNode {
@@ -305,7 +351,7 @@ export class GpsPageState extends ScreenState<GpsPage> {
   _fixPanel(shown: Fix | null, nowMs: number): UiNode {
     const white = Kito.body.copyWith({ colour: kitoColours.white }).css;
     const top = (state: KitoState): UiNode => (
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, alignSelf: 'stretch' }}>
         <span style={{ ...Kito.eyebrow(grey).css, flex: 1 }}>POSITION</span>
         {new StateTag({ state })}
       </div>

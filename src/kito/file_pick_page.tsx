@@ -11,6 +11,8 @@ import { Kito } from './kito_text.ts';
 export const pickLimitBytes = 64 * 1024 * 1024;
 /** Files come over from the display in pieces of this size, each well inside one message. */
 const pieceBytes = 512 * 1024;
+/** Pieces asked for at once: the display reads the next while the last is on its way. */
+const piecesInFlight = 4;
 
 /**
  * The display's file chooser, as a full-screen dialog. It pops with the chosen files ({ name,
@@ -25,6 +27,8 @@ export class FilePickPage extends StatefulScreen<FilePickPageState> {
 
 class FilePickPageState extends ScreenState<FilePickPage> {
   private reading: string | null = null;
+  private readBytes = 0;
+  private readOf = 0;
 
   build(ctx: BuildContext): UiNode {
     return (
@@ -40,7 +44,9 @@ class FilePickPageState extends ScreenState<FilePickPage> {
             return undefined;
           }}
         />
-        {this.reading !== null && <p style={Kito.body.copyWith({ size: 13 }).css}>{`Reading ${this.reading}…`}</p>}
+        {this.reading !== null && (
+          <p style={Kito.body.copyWith({ size: 13 }).css}>{`Reading ${this.reading}… ${this.readOf === 0 ? 100 : Math.floor((this.readBytes * 100) / this.readOf)}%`}</p>
+        )}
         <div style={{ display: 'flex', gap: 10, flexWrap: 'wrap', marginTop: 10 }}>
           <KitoButton label="Cancel" onTap={() => ctx.navigator.pop(null)} />
         </div>
@@ -55,20 +61,42 @@ class FilePickPageState extends ScreenState<FilePickPage> {
         picked.push({ name: file.name, problem: `"${file.name}" is larger than 64 MiB and was not read.` });
         continue;
       }
-      this.setState(() => (this.reading = file.name));
+      this.setState(() => {
+        this.reading = file.name;
+        this.readBytes = 0;
+        this.readOf = file.size;
+      });
       try {
-        const bytes = new Uint8Array(file.size);
-        for (let offset = 0; offset < file.size; offset += pieceBytes) {
-          const piece = Buffer.from(String(await view.call('read', { index, offset, length: pieceBytes })), 'base64');
-          if (piece.length !== Math.min(pieceBytes, file.size - offset)) throw new Error('A piece of the file came short.');
-          bytes.set(piece, offset);
-        }
-        picked.push({ name: file.name, bytes });
+        picked.push({ name: file.name, bytes: await this.readFile(view, index, file.size) });
       } catch {
         picked.push({ name: file.name, problem: `"${file.name}" could not be read.` });
       }
     }
     if (this.mounted) ctx.navigator.pop(picked);
+  }
+
+  /** The file's bytes, a few pieces asked for at once; the first piece that fails fails the file. */
+  private async readFile(view: ViewCaller, index: number, size: number): Promise<Uint8Array> {
+    const bytes = new Uint8Array(size);
+    let next = 0;
+    let failed = false;
+    const reader = async (): Promise<void> => {
+      while (!failed && next < size) {
+        const offset = next;
+        next += pieceBytes;
+        try {
+          const piece = Buffer.from(String(await view.call('read', { index, offset, length: pieceBytes })), 'base64');
+          if (piece.length !== Math.min(pieceBytes, size - offset)) throw new Error('A piece of the file came short.');
+          bytes.set(piece, offset);
+        } catch (error) {
+          failed = true;
+          throw error;
+        }
+        if (this.mounted) this.setState(() => (this.readBytes += Math.min(pieceBytes, size - offset)));
+      }
+    };
+    await Promise.all(Array.from({ length: piecesInFlight }, reader));
+    return bytes;
   }
 }
 

@@ -21,6 +21,8 @@ export interface KitoButtonProps {
   chosen?: boolean;
   /** The padding left and right; 16 by default. A row of big buttons across a narrow phone takes less. */
   padding?: number;
+  /** The label as given, for a name the household wrote (a waypoint), not upper-cased. */
+  keepCase?: boolean;
 }
 
 // The theme's primary is a custom property, so that buttons recolour with the accent without a rebuild.
@@ -57,7 +59,7 @@ export function buttonLabel(label: string): string {
   return text + label.slice(last).toUpperCase();
 }
 
-/** The kit's one button: square, at least 48 px high (64 when big) and 48 px wide, its label upper-cased but for units. */
+/** The kit's one button: square, at least 48 px high (64 when big) and 48 px wide, its label upper-cased but for units, or kept as given. */
 export class KitoButton extends Screen {
   constructor(readonly props: KitoButtonProps) {
     super();
@@ -90,7 +92,7 @@ export class KitoButton extends Screen {
         }}
       >
         {icon !== null && icon !== undefined && <Icon codePoint={icon} size={big ? 24 : 20} color={colours.label} />}
-        <span style={{ ...text, color: colours.label, textAlign: 'center', whiteSpace: 'normal' }}>{buttonLabel(label)}</span>
+        <span style={{ ...text, color: colours.label, textAlign: 'center', whiteSpace: 'normal' }}>{this.props.keepCase ? label : buttonLabel(label)}</span>
       </button>
     );
   }

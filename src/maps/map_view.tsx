@@ -99,10 +99,12 @@ export class MapController {
   }
 }
 
-/** What a map view tells: made (with its controller), style loaded, tap and long press. */
+/** What a map view tells: made (with its controller), style loaded, first shown, tap and long press. */
 export interface MapViewCallbacks {
   onCreated?: (controller: MapController) => unknown;
   onStyleLoaded?: () => unknown;
+  /** A view made without a size (built hidden) has got one: a camera fitted before fitted nothing. */
+  onShown?: () => unknown;
   onTap?: (point: ScreenPoint, position: MapPosition) => unknown;
   onLongPress?: (point: ScreenPoint, position: MapPosition) => unknown;
 }
@@ -118,6 +120,8 @@ export function MapView(props: MapViewCallbacks & { identity: string; settings: 
         return props.onCreated?.(new MapController(view));
       case 'map:style':
         return props.onStyleLoaded?.();
+      case 'map:shown':
+        return props.onShown?.();
       case 'map:tap':
       case 'map:long-press': {
         const pressed = pressOf(data);
@@ -148,6 +152,21 @@ function pressOf(data: unknown): { point: ScreenPoint; lat: number; lon: number 
   const { x, y } = point as Record<string, unknown>;
   if (typeof x !== 'number' || typeof y !== 'number') return null;
   return { point: { x, y }, lat, lon };
+}
+
+/** The south-west and north-east corners around positions, in one pass (a spread of 200,000 values overflows the stack). */
+export function boundsOf(positions: Iterable<MapPosition>): { southWest: MapPosition; northEast: MapPosition } {
+  let south = Infinity;
+  let west = Infinity;
+  let north = -Infinity;
+  let east = -Infinity;
+  for (const { lat, lon } of positions) {
+    if (lat < south) south = lat;
+    if (lat > north) north = lat;
+    if (lon < west) west = lon;
+    if (lon > east) east = lon;
+  }
+  return { southWest: { lat: south, lon: west }, northEast: { lat: north, lon: east } };
 }
 
 /** Runs calls into a map view, ending quietly when the view has gone away or stopped answering. */

@@ -89,7 +89,7 @@ test('with only the world overview, the map stops at zoom 12 and the layers are 
   const { tester, places, server } = await open(t);
   places.add('Tank', -33.5, 151.25);
   assert.equal(tester.find('Choose the map').length, 0);
-  assert.ok(tester.shows('World overview · 1 · Natural Earth, public domain. Long-press to mark a place.'));
+  assert.ok(tester.shows('World overview · version 2 · Natural Earth, public domain. Long-press to mark a place.'));
   const props = mapProps(tester);
   assert.deepEqual(
     [props.style, props.center, props.zoom, props.minZoom, props.maxZoom, props.showPosition],
@@ -124,7 +124,7 @@ test('a remembered pack that is gone gives way to the first other pack found, an
 
   await first.tester.tap('Choose the map');
   const sheet = first.tester.dialogs.at(-1) ?? '';
-  assert.match(sheet, /MAPS ON THIS PHONE\nWorld overview\n1\nNew South Wales\nAustralia · 2025.1\n.*\nVictoria\n3\nMore maps come as packs/);
+  assert.match(sheet, /MAPS ON THIS PHONE\nWorld overview\n2\nNew South Wales\nAustralia · 2025.1\n.*\nVictoria\n3\nMore maps come as packs/);
   assert.equal(first.tester.find('Shown').length, 1, 'one row, the shown pack, has the check');
   await first.tester.tap('World overview');
   assert.ok(first.tester.findByKey('map-world-overview'));
@@ -211,6 +211,21 @@ test('a track goes to the map: one point at zoom 14, many by their box, none not
     ['moveCamera', { center: [151, -33], zoom: 14, animate: true }],
     ['fitBounds', { bounds: [[150, -34], [152, -33]], padding: { top: 40, right: 40, bottom: 40, left: 40 }, animate: true }],
   ]);
+  assert.equal(tester.dialogs.length, 0, 'the sheet closed');
+});
+
+test('a track of 200,000 points goes to the map by its box and is listed with its count', async (t) => {
+  const { tester, tracks } = await open(t);
+  await styleLoaded(tester);
+  const points = Array.from({ length: 200_000 }, (_, i) => new TrackPoint(-34 + (i % 1000) / 1000, 150 + i / 100_000));
+  points[123_456] = new TrackPoint(-35.5, 151);
+  points[150_000] = new TrackPoint(-33.5, 152.5);
+  tracks.add('Long', points);
+  await tester.tap('Waypoints and tracks');
+  assert.ok(tester.shows(/ · 200,000 points$/), tester.text());
+  await tester.tap('Long');
+  const fit = tester.viewCalls.filter((call) => call.method === 'fitBounds').at(-1);
+  assert.deepEqual(fit?.args, { bounds: [[150, -35.5], [152.5, -33.001]], padding: { top: 40, right: 40, bottom: 40, left: 40 }, animate: true });
   assert.equal(tester.dialogs.length, 0, 'the sheet closed');
 });
 

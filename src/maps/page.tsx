@@ -10,7 +10,7 @@ import type { Whereabouts } from '../today/where.ts';
 import { NoFix } from '../today/where.ts';
 import { AlertDialog, Icon, Screen, ScreenState, StatefulScreen, TextField, type BuildContext, type UiNode } from '../ui/index.ts';
 import { GPX_MIME_TYPE, gpxFileName } from './gpx.ts';
-import { accentText, MapView, whileShown, type MapController, type MapLayer, type MapPosition, type MapSettings, type ScreenPoint } from './map_view.tsx';
+import { accentText, boundsOf, MapView, whileShown, type MapController, type MapLayer, type MapPosition, type MapSettings, type ScreenPoint } from './map_view.tsx';
 import { distanceBearing, farText, type Places } from './places.ts';
 import { packToShow, WORLD_OVERVIEW_ID, type MapChoice, type MapPack, type TileServer } from './tiles.ts';
 import { durationText, type Track, type Tracks } from './tracks.ts';
@@ -83,7 +83,7 @@ class MapsPageState extends ScreenState<MapsPage> {
       </button>
     );
     const note = overview
-      ? `World overview · ${pack.version} · Natural Earth, public domain. Long-press to mark a place.`
+      ? `World overview · version ${pack.version} · Natural Earth, public domain. Long-press to mark a place.`
       : `${pack.title} · ${pack.version} · ${pack.license}. Long-press to mark a place.`;
     return (
       <div class="ui-scaffold">
@@ -106,7 +106,8 @@ class MapsPageState extends ScreenState<MapsPage> {
             onStyleLoaded={() => this.onStyle(ctx)}
             onLongPress={(point, position) => this.mark(ctx, point, position)}
           />
-          <div style={{ position: 'absolute', left: 16, right: 16, bottom: 16 }}>
+          {/* The map keeps its attribution button above this panel, whose text may take three lines. */}
+          <div class="ui-map-foot" style={{ position: 'absolute', left: 16, right: 16, bottom: 16 }}>
             <Panel padding={{ top: 8, right: 12, bottom: 8, left: 12 }}>
               <span style={Kito.body.copyWith({ size: 12 }).css}>{note}</span>
             </Panel>
@@ -212,12 +213,9 @@ class MapsPageState extends ScreenState<MapsPage> {
     const points = this.screen.tracks.points(track.id);
     if (points.length === 0) return;
     if (points.length === 1) return this.goTo(points[0].lat, points[0].lon, 14);
-    const lats = points.map((point) => point.lat);
-    const lons = points.map((point) => point.lon);
     const controller = this.controller;
     if (!controller) return;
-    const southWest = { lat: Math.min(...lats), lon: Math.min(...lons) };
-    const northEast = { lat: Math.max(...lats), lon: Math.max(...lons) };
+    const { southWest, northEast } = boundsOf(points);
     await whileShown(() => controller.fitBounds(southWest, northEast, { top: 40, right: 40, bottom: 40, left: 40 }));
   }
 
@@ -494,7 +492,7 @@ export function tracksGeojson(tracks: Tracks): FeatureCollection {
       type: 'Feature',
       id: track.id,
       properties: { name: track.name, kind: track.kind },
-      geometry: { type: 'LineString', coordinates: tracks.points(track.id).map((point) => [point.lon, point.lat]) },
+      geometry: { type: 'LineString', coordinates: tracks.coordinates(track.id) },
     })),
   };
 }

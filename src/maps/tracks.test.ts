@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
+import Database from 'better-sqlite3';
 import { zoneForFile } from '../../test/support/time_zone.ts';
 import { pyFixed } from '../kito/number_text.ts';
 import { FakeClock } from '../platform/clock.ts';
@@ -116,6 +117,27 @@ test('a listed track carries its point count, length and duration', async (t) =>
   assert.equal(track.count, 3);
   assert.equal(pyFixed(6, track.km), pyFixed(6, (2 * 12742 * Math.PI) / 360));
   assert.equal(track.seconds, 300);
+});
+
+test('a tracks file from before the kept summaries gains them from its points, every track and point kept', async (t) => {
+  const folder = tempFolder('tracks-old-');
+  const old = new Database(join(folder, 'places.sqlite'));
+  old.exec(`CREATE TABLE tracks (id INTEGER PRIMARY KEY, name TEXT NOT NULL, kind TEXT NOT NULL DEFAULT 'track', created TEXT NOT NULL);
+    CREATE TABLE track_points (track INTEGER NOT NULL, seq INTEGER NOT NULL, lat REAL NOT NULL, lon REAL NOT NULL, ele REAL, time TEXT, PRIMARY KEY (track, seq));
+    INSERT INTO tracks VALUES (1, 'Walk', 'track', '2025-03-01T09:00:00+00:00'), (2, 'Way', 'route', '2025-03-02T09:00:00+00:00');
+    INSERT INTO track_points VALUES (1, 0, 0, 0, 12.5, '2025-03-01T09:00:00Z'), (1, 1, 0, 1, NULL, NULL), (1, 2, 0, 2, NULL, '2025-03-01T10:05:00+01:00'), (2, 0, 10, 10, NULL, NULL);`);
+  old.close();
+  const expected = [
+    ['Walk', 'track', 3, pyFixed(6, (2 * 12742 * Math.PI) / 360), 300],
+    ['Way', 'route', 1, pyFixed(6, 0), null],
+  ];
+  for (let opening = 0; opening < 2; opening++) {
+    const database = new Database(join(folder, 'places.sqlite'));
+    const tracks = new Tracks(database);
+    assert.deepEqual(tracks.list().map((track) => [track.name, track.kind, track.count, pyFixed(6, track.km), track.seconds]), expected, `opening ${opening + 1}`);
+    assert.deepEqual(tracks.points(1).map((point) => [point.lat, point.lon, point.ele, point.time]), [[0, 0, 12.5, '2025-03-01T09:00:00Z'], [0, 1, null, null], [0, 2, null, '2025-03-01T10:05:00+01:00']]);
+    database.close();
+  }
 });
 
 test('a duration needs a readable time on the first and the last point only', () => {

@@ -10,7 +10,10 @@ const TRACKS_SCRIPT = `CREATE TABLE IF NOT EXISTS tracks (
   id INTEGER PRIMARY KEY,
   name TEXT NOT NULL,
   kind TEXT NOT NULL DEFAULT 'track',
-  created TEXT NOT NULL
+  created TEXT NOT NULL,
+  point_count INTEGER,
+  km REAL,
+  seconds INTEGER
 );
 CREATE TABLE IF NOT EXISTS track_points (
   track INTEGER NOT NULL,
@@ -32,7 +35,7 @@ export class TrackPoint {
   ) {}
 }
 
-/** A stored track or route, summarised from its points when listed. */
+/** A stored track or route with the summary kept beside it: its point count, length and time taken. */
 export class Track {
   constructor(
     readonly id: number,
@@ -51,6 +54,22 @@ interface TrackRow {
   created: string;
 }
 
+interface SummaryRow {
+  id: number;
+  name: string;
+  kind: string;
+  point_count: number;
+  km: number;
+  seconds: number | null;
+}
+
+// The summary columns came after the first tracks were stored: a file without them gains them here.
+const SUMMARY_COLUMNS = [
+  ['point_count', 'INTEGER'],
+  ['km', 'REAL'],
+  ['seconds', 'INTEGER'],
+] as const;
+
 interface PointRow {
   lat: number;
   lon: number;
@@ -61,7 +80,9 @@ interface PointRow {
 /** The recorded and imported tracks and routes, on the connection that `Places` owns. */
 export class Tracks extends ChangeNotifier {
   private readonly selectTracks: Database.Statement<[], TrackRow>;
+  private readonly selectSummaries: Database.Statement<[], SummaryRow>;
   private readonly selectPoints: Database.Statement<[number], PointRow>;
+  private readonly selectCoordinates: Database.Statement<[number], [number, number]>;
 
   constructor(
     readonly database: Database.Database,
@@ -71,17 +92,23 @@ export class Tracks extends ChangeNotifier {
     database.exec(TRACKS_SCRIPT);
     this.selectTracks = database.prepare('SELECT id, name, kind, created FROM tracks ORDER BY id');
     this.selectPoints = database.prepare('SELECT lat, lon, ele, time FROM track_points WHERE track = ? ORDER BY seq');
+    this.selectCoordinates = database.prepare<[number], [number, number]>('SELECT lon, lat FROM track_points WHERE track = ? ORDER BY seq').raw(true);
+    this.summariseOlderTracks();
+    this.selectSummaries = database.prepare('SELECT id, name, kind, COALESCE(point_count, 0) AS point_count, COALESCE(km, 0) AS km, seconds FROM tracks ORDER BY id');
   }
 
+  /** The tracks and routes in id order, from their kept summaries: no point is read. */
   list(): Track[] {
-    return this.selectTracks.all().map((row) => {
-      const points = this.points(row.id);
-      return new Track(row.id, row.name, kindOf(row.kind), points.length, trackKm(points), trackSeconds(points));
-    });
+    return this.selectSummaries.all().map((row) => new Track(row.id, row.name, kindOf(row.kind), row.point_count, row.km, row.seconds));
   }
 
   points(id: number): TrackPoint[] {
     return this.selectPoints.all(id).map((row) => new TrackPoint(row.lat, row.lon, row.ele, row.time));
+  }
+
+  /** A track's points as [lon, lat] pairs in order, as a map line takes them. */
+  coordinates(id: number): [number, number][] {
+    return this.selectCoordinates.all(id);
   }
 
   /**
@@ -135,6 +162,21 @@ export class Tracks extends ChangeNotifier {
 
   // Private
 
+  /** Adds the summary columns to a file from before them and fills them from the points, in one transaction. */
+  private summariseOlderTracks(): void {
+    const database = this.database;
+    const columns = new Set((database.prepare('PRAGMA table_info(tracks)').all() as { name: string }[]).map((column) => column.name));
+    database.transaction(() => {
+      for (const [column, type] of SUMMARY_COLUMNS) if (!columns.has(column)) database.exec(`ALTER TABLE tracks ADD COLUMN ${column} ${type}`);
+      const unsummarised = database.prepare('SELECT id FROM tracks WHERE point_count IS NULL OR km IS NULL').all() as { id: number }[];
+      const update = database.prepare('UPDATE tracks SET point_count = ?, km = ?, seconds = ? WHERE id = ?');
+      for (const { id } of unsummarised) {
+        const points = this.points(id);
+        update.run(points.length, trackKm(points), trackSeconds(points), id);
+      }
+    })();
+  }
+
   private store(name: string, points: readonly TrackPoint[], kind: string): number | null {
     const kept = points.filter((point) => inRange(point.lat, point.lon));
     if (kept.length === 0) return null;
@@ -144,7 +186,11 @@ export class Tracks extends ChangeNotifier {
     const database = this.database;
     database.exec('BEGIN');
     try {
-      const id = Number(database.prepare('INSERT INTO tracks (name, kind, created) VALUES (?,?,?)').run(trackName, storedKind, created).lastInsertRowid);
+      const id = Number(
+        database
+          .prepare('INSERT INTO tracks (name, kind, created, point_count, km, seconds) VALUES (?,?,?,?,?,?)')
+          .run(trackName, storedKind, created, kept.length, trackKm(kept), trackSeconds(kept)).lastInsertRowid,
+      );
       const insert = database.prepare('INSERT INTO track_points (track, seq, lat, lon, ele, time) VALUES (?,?,?,?,?,?)');
       kept.forEach((point, seq) => {
         const ele = point.ele !== null && Number.isFinite(point.ele) ? point.ele : null;

@@ -134,6 +134,17 @@ test('the style gets the three sources and six layers in order, then the camera 
   assert.deepEqual([props.zoom, props.maxZoom, props.showPosition, props.tapsOnFeatures], [7, 8, false, true]);
 });
 
+test('a map built in a hidden tab fits its radios again when first shown, where a fit before had no size to fit', async (t) => {
+  const { tester } = await openTab(t);
+  const fits = () => tester.viewCalls.filter((call) => call.method === 'fitBounds');
+  assert.equal(fits().length, 1);
+  await tester.viewEvent('map-world-overview', 'map:shown');
+  await settle(tester);
+  assert.equal(fits().length, 2);
+  const [first, again] = fits().map((call) => JSON.stringify(call.args));
+  assert.equal(again, first);
+});
+
 test('a tap within 18 px of a dot opens its sheet, whose Show on map moves the camera to it at zoom 7 on the overview', async (t) => {
   const { tester } = await openTab(t);
   tester.answerViewCalls((method, args) => {

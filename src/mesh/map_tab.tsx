@@ -4,7 +4,7 @@ import type { KnowledgeLibrary } from '../knowledge/index.ts';
 import { cssColour } from '../kito/colour.ts';
 import { Kito } from '../kito/kito_text.ts';
 import { Panel } from '../kito/panel.tsx';
-import { accentText, MapView, whileShown, type MapController, type MapLayer, type MapPosition, type MapSettings, type ScreenPoint } from '../maps/map_view.tsx';
+import { accentText, boundsOf, MapView, whileShown, type MapController, type MapLayer, type MapPosition, type MapSettings, type ScreenPoint } from '../maps/map_view.tsx';
 import { packToShow, WORLD_OVERVIEW_ID, type MapChoice, type MapPack, type TileServer } from '../maps/tiles.ts';
 import type { Clock, TimerHandle } from '../platform/clock.ts';
 import type { ValueNotifier } from '../platform/observable.ts';
@@ -229,6 +229,7 @@ export class MapTabState extends ScreenState<MapTab> {
           settings={this._settings()}
           onCreated={(controller) => (this.controller = controller)}
           onStyleLoaded={() => void this._onStyle()}
+          onShown={() => void this._fit({ animate: false })}
           onTap={(point) => void this._tap(ctx, point)}
         />
         {this._overview ? (
@@ -239,7 +240,7 @@ export class MapTabState extends ScreenState<MapTab> {
             </Panel>
           </div>
         ) : null}
-        <div style={{ position: 'absolute', left: 16, right: 16, bottom: 16 }}>
+        <div class="ui-map-foot" style={{ position: 'absolute', left: 16, right: 16, bottom: 16 }}>
           <Panel padding={{ top: 6, right: 6, bottom: 6, left: 12 }}>
             <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
               <span style={{ ...Kito.body.copyWith({ size: 13 }).css, flex: 1, minWidth: 0 }}>{counts}</span>
@@ -343,9 +344,8 @@ export class MapTabState extends ScreenState<MapTab> {
         await controller.moveCamera(points[0].lat, points[0].lon, this._overview ? 7 : 12, { animate });
         return;
       }
-      const lats = points.map((point) => point.lat);
-      const lons = points.map((point) => point.lon);
-      await controller.fitBounds({ lat: Math.min(...lats), lon: Math.min(...lons) }, { lat: Math.max(...lats), lon: Math.max(...lons) }, { left: 60, top: 60, right: 60, bottom: 140 }, { animate });
+      const { southWest, northEast } = boundsOf(points);
+      await controller.fitBounds(southWest, northEast, { left: 60, top: 60, right: 60, bottom: 140 }, { animate });
     });
   }
 

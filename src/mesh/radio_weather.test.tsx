@@ -83,6 +83,30 @@ test('the chart scale widens to its least span and the line breaks at a long hol
   assert.equal(linePath(threeHourly, (t) => t, (v) => v).split(' ').filter((step) => step.startsWith('M')).length, 1);
 });
 
+test('a chart of 144,001 readings (87 days at one a minute) draws, its scale from the lowest and highest reading', () => {
+  const canvas = new SvgCanvas(380, 120);
+  const points: [number, number][] = Array.from({ length: 144_001 }, (_, i) => [i * 60, 1000 + ((i * 7919) % 2001) / 100]);
+  points[77_777] = [77_777 * 60, 985.5];
+  points[99_999] = [99_999 * 60, 1031.5];
+  paintChart(canvas, { points, from: 0, to: 144_000 * 60, decimals: 1, minSpan: 4, colour: 0xffff0000, picked: null, long: true });
+  const labels = canvas.elements.filter((element) => element.tag === 'text').map((element) => String(element.children));
+  assert.deepEqual(labels.slice(0, 3), ['985.5', '1008.5', '1031.5']);
+  assert.ok(canvas.elements.some((element) => element.tag === 'path'));
+});
+
+test('the charts take the width of the page column, not of a wide window', async (t) => {
+  const clock = new FakeClock(NOW_MS);
+  const { mesh } = await openMesh(t, { clock });
+  mesh.ingest(1, now, frames.myInfo(ME));
+  for (const hoursBack of [20, 10, 2]) mesh.ingest(0, now - hoursBack * 3600, frames.environment({ from: ME, to: BROADCAST }, { barometricPressure: 1000 + hoursBack }));
+  for (const [window, chart] of [[360, 328], [412, 380], [1280, 448]]) {
+    const tester = await mount(new RadioWeather(mesh), { clock, size: { width: window, height: 900 } });
+    const widths = [...tester.html.matchAll(/<svg[^>]*\swidth="(\d+)"/g)].map((match) => Number(match[1]));
+    tester.unmount();
+    assert.ok(widths.length > 0 && widths.every((width) => width === chart), `${window}: ${widths.join(', ')}`);
+  }
+});
+
 test('mesh ages and chart times read as the screens write them', () => {
   const clock = new FakeClock(Date.UTC(2026, 2, 3, 12, 0, 0));
   const t = clock.now() / 1000;

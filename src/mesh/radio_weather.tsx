@@ -7,7 +7,7 @@ import { kitoColours, primaryOf } from '../kito/kito_theme.ts';
 import { fixedHalfAway } from '../kito/number_text.ts';
 import { Panel } from '../kito/panel.tsx';
 import { StateTag } from '../kito/state_tag.tsx';
-import { ChoiceChip, CustomPaint, ScreenState, StatefulScreen, type BuildContext, type PointerUpdate, type SvgCanvas, type UiNode } from '../ui/index.ts';
+import { ChoiceChip, columnWidth, CustomPaint, ScreenState, StatefulScreen, type BuildContext, type PointerUpdate, type SvgCanvas, type UiNode } from '../ui/index.ts';
 import { ago } from './ago.ts';
 import { forecast, type Forecast } from './barometer.ts';
 import { Mesh, nodeId } from './mesh.ts';
@@ -222,7 +222,8 @@ export class MiniChartState extends ScreenState<MiniChart> {
         </div>
       );
     }
-    this.width = Math.max(160, Math.min(ctx.size.width - 32, 900));
+    // The page is one column of at most 480 px, however wide the window.
+    this.width = Math.max(160, columnWidth(ctx.size) - 32);
     const from = this.screen.props.from ?? points[0][0];
     const long = to - from > 129_600;
     const picked = this.picked;
@@ -282,8 +283,13 @@ export function paintChart(canvas: SvgCanvas, chart: ChartDrawing): void {
   const w = canvas.width;
   const h = canvas.height;
   const { points, from, to } = chart;
-  let lo = Math.min(...points.map((point) => point[1]));
-  let hi = Math.max(...points.map((point) => point[1]));
+  // One pass: a spread of every reading overflows the stack past about 125,000 of them.
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (const point of points) {
+    if (point[1] < lo) lo = point[1];
+    if (point[1] > hi) hi = point[1];
+  }
   if (hi - lo < chart.minSpan) {
     const middle = (hi + lo) / 2;
     lo = middle - chart.minSpan / 2;

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
@@ -11,6 +11,7 @@ import { DateTime, Duration } from '../platform/date_time.ts';
 import { FakeChannel } from '../platform/fake_channel.ts';
 import { Preferences } from '../platform/preferences.ts';
 import { LocationService } from '../today/location.ts';
+import { Fix } from '../today/fix.ts';
 import { Whereabouts } from '../today/where.ts';
 import { zoneAndLogForFile } from '../../test/support/time_zone.ts';
 import { mount, type ScreenTester } from '../ui/testing/tester.ts';
@@ -28,13 +29,14 @@ zoneAndLogForFile('Europe/Helsinki', 'sky-page');
 
 interface Opened {
   tester: ScreenTester;
+  where: Whereabouts;
   store: SkyStore;
   clock: FakeClock;
   computations: () => number;
 }
 
-async function open(t: TestContext, options: { elements?: boolean; lastFix?: boolean; passDeadlineMs?: number; zone?: () => unknown } = {}): Promise<Opened> {
-  const clock = new FakeClock(start);
+async function open(t: TestContext, options: { elements?: boolean; lastFix?: boolean; passDeadlineMs?: number; zone?: () => unknown; assets?: AssetBundle; at?: number } = {}): Promise<Opened> {
+  const clock = new FakeClock(options.at ?? start);
   const supportFolder = tempFolder('sky-page-');
   if (options.elements ?? true) {
     mkdirSync(join(supportFolder, 'sky'));
@@ -43,7 +45,7 @@ async function open(t: TestContext, options: { elements?: boolean; lastFix?: boo
   const unreachable = await refusedAddress();
   const store = await SkyStore.open({
     supportFolder,
-    assets: new AssetBundle(),
+    assets: options.assets ?? new AssetBundle(),
     clock,
     elements: { baseUrl: unreachable },
     forecast: { baseUrl: unreachable },
@@ -62,7 +64,7 @@ async function open(t: TestContext, options: { elements?: boolean; lastFix?: boo
   const where = await Whereabouts.load(Preferences.inMemory(stored), new LocationService(new MethodChannel('tolvane/location', hub), new EventChannel('tolvane/location/fixes', hub)), clock);
   const tester = await mount(new SkyPage(store, where, new TimeZonePlace(new AssetBundle(), new MethodChannel('tolvane/sensors', hub))), { clock, size: { width: 412, height: 900 } });
   t.after(() => tester.unmount());
-  return { tester, store, clock, computations: () => computations };
+  return { tester, where, store, clock, computations: () => computations };
 }
 
 /** Pumps until `done` holds; the pass search runs on a real worker thread. */
@@ -176,4 +178,45 @@ test('without any place the page keeps the position panel', async (t) => {
   await tester.advance(60_000);
   assert.ok(tester.shows('The sky needs a position: allow location on Today or GPS, or step outside for a first fix.'));
   assert.equal(tester.shows('UP NOW'), false);
+});
+
+test('a damaged star catalogue leaves the store open and the page saying so, with the fault logged', async (t) => {
+  const root = tempFolder('sky-assets-');
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const catalogue = JSON.parse(readFileSync(new URL('../../assets/kito/sky/sky-catalogue.json', import.meta.url), 'utf8')) as { stars: unknown[] };
+  catalogue.stars[10] = [12.5, 'north', 2.1];
+  mkdirSync(join(root, 'assets', 'kito', 'sky'), { recursive: true });
+  writeFileSync(join(root, 'assets', 'kito', 'sky', 'sky-catalogue.json'), JSON.stringify(catalogue));
+  const { tester, store } = await open(t, { assets: new AssetBundle(root) });
+  assert.equal(store.catalogue, null);
+  await tester.pump();
+  assert.ok(tester.shows(/^The star catalogue that came with Tolvane is damaged, so the sky cannot be drawn\./), tester.text());
+  assert.match(Diag.read(), /error {2}The star catalogue could not be read: The star catalogue's star 11 is not a number\./);
+});
+
+test('the place moves on: a live fix replaces the time zone, the passes follow it, and a last known age keeps counting', async (t) => {
+  const zoned = await open(t, { lastFix: false, zone: () => 'Australia/Sydney' });
+  await until(zoned.tester, () => zoned.tester.shows(/^TIME ZONE: SYDNEY \(APPROXIMATE\) · /));
+  await until(zoned.tester, passesShown(zoned.tester));
+  const before = zoned.computations();
+  await zoned.where.remember(new Fix(60.1699, 24.9384, 8, new Date(start), true));
+  await until(zoned.tester, () => zoned.tester.shows(/^GPS FIX · 20:00 · /));
+  await until(zoned.tester, () => zoned.computations() > before && passesShown(zoned.tester)());
+
+  const kept = await open(t);
+  await until(kept.tester, () => kept.tester.shows(/^LAST KNOWN POSITION, 30 MIN AGO · 20:00 · /));
+  await kept.tester.advance(3 * 3_600_000);
+  await until(kept.tester, () => kept.tester.shows(/^LAST KNOWN POSITION, 3 H 30 MIN AGO · 23:00 · /));
+});
+
+test('at midday the page says the Sun is up over the stars, and old elements are warned of once, not under each satellite', async (t) => {
+  const evening = await open(t);
+  await until(evening.tester, passesShown(evening.tester));
+  assert.equal(evening.tester.shows(/^The Sun is up/), false);
+  // Noon in Helsinki forty days on: the Sun stands low in the south and every set is weeks old.
+  const noon = await open(t, { at: start + 40 * 86_400_000 - 8 * 3_600_000 });
+  await until(noon.tester, passesShown(noon.tester));
+  assert.ok(noon.tester.shows('The Sun is up: daylight hides these stars, and the chart shows where they stand.'), noon.tester.text());
+  const warnings = noon.tester.text().split('\n').filter((line) => line.startsWith('Elements are'));
+  assert.equal(warnings.length, 1, warnings.join('\n'));
 });

@@ -12,7 +12,7 @@ import { _when, clock } from '../today/cards.ts';
 import type { Whereabouts } from '../today/where.ts';
 import { Scaffold, ScreenState, StatefulScreen, type BuildContext, type UiNode } from '../ui/index.ts';
 import { point } from './astro.ts';
-import { placeFor, TimeZonePlace, type Place } from './place.ts';
+import { PlaceFinder, samePosition, TimeZonePlace, type Place } from './place.ts';
 import type { SatSummary } from './satellite_values.ts';
 import type { SkyStore } from './sky_store.ts';
 import { skyNow, type Body } from './starmap.ts';
@@ -52,16 +52,25 @@ export class SkyPageState extends ScreenState<SkyPage> {
   // A store notice that came while a computation ran: the passes are worked out once more after it.
   private noticedMeanwhile = false;
   private failed = false;
+  private places: PlaceFinder | null = null;
 
   override initState(): void {
+    this.places = new PlaceFinder(this.screen.whereabouts, this.screen.zones, this.clock);
     this.listen(this.screen.store, () => void this._work());
+    this.listen(this.screen.whereabouts, () => void this._findPlace());
     void this.screen.store.refreshElements();
-    void placeFor(this.screen.whereabouts, this.screen.zones, this.clock).then((place) => {
-      if (!this.mounted) return;
-      this.setState(() => (this.place = place));
-      void this._work();
-    });
-    this.every(60_000, () => this.setState());
+    void this._findPlace();
+    // Each minute the chart moves on, and a last known position's age with it.
+    this.every(60_000, () => void this._findPlace());
+  }
+
+  /** Takes the place as it is now; the passes are worked out again when it moved. */
+  async _findPlace(): Promise<void> {
+    const place = await this.places?.find();
+    if (place === undefined || !this.mounted) return;
+    const moved = !samePosition(this.place, place);
+    this.setState(() => (this.place = place));
+    if (moved) await this._work();
   }
 
   build(ctx: BuildContext): UiNode {
@@ -77,6 +86,13 @@ export class SkyPageState extends ScreenState<SkyPage> {
   /** The whole scrolling list under the app bar. */
   _body(ctx: BuildContext): UiNode {
     const place = this.place;
+    const catalogue = this.screen.store.catalogue;
+    if (catalogue === null) {
+      return new Panel({
+        accent: amber,
+        children: <p style={{ ...Kito.body.css, margin: 0 }}>The star catalogue that came with Tolvane is damaged, so the sky cannot be drawn. Install Tolvane again to mend it; everything else works as before.</p>,
+      });
+    }
     if (place === null) {
       return new Panel({
         children: <p style={{ ...Kito.body.css, margin: 0 }}>The sky needs a position: allow location on Today or GPS, or step outside for a first fix.</p>,
@@ -84,7 +100,7 @@ export class SkyPageState extends ScreenState<SkyPage> {
     }
     const { store } = this.screen;
     const now = DateTime.now(ctx.clock).toUtc();
-    const sky = skyNow(store.catalogue, now, store.tracked, place.lat, place.lon);
+    const sky = skyNow(catalogue, now, store.tracked, place.lat, place.lon);
     const accent = primaryOf(ctx.theme);
     const bodies = [sky.sun, sky.moon, ...sky.planets].filter((body) => body.altitude > 0).sort((a, b) => b.altitude - a.altitude);
     return [
@@ -97,6 +113,11 @@ export class SkyPageState extends ScreenState<SkyPage> {
           if (dragging !== this.dragging) this.setState(() => (this.dragging = dragging));
         }}
       />,
+      sky.sun.altitude > 0 && (
+        <p key="sun-up" style={{ ...Kito.body.copyWith({ colour: kitoColours.white }).css, marginTop: 12 }}>
+          The Sun is up: daylight hides these stars, and the chart shows where they stand.
+        </p>
+      ),
       <p style={{ ...Kito.body.copyWith({ size: 12, colour: kitoColours.dim }).css, marginTop: 12 }}>
         {`Stars to magnitude 5 · ${sky.stars.length} above the horizon · catalogue: d3-celestial (BSD-3-Clause)`}
       </p>,
@@ -125,8 +146,11 @@ export class SkyPageState extends ScreenState<SkyPage> {
       passes = <p style={Kito.body.css}>No orbital elements kept yet: connect to the internet once and they are taken.</p>;
     } else {
       const state = this.working || (summaries === null && !this.failed) ? 'Working out the passes…' : this.failed ? 'The passes could not be worked out.' : null;
+      // Every set of one download has about one age: its note is said once, not under each satellite.
+      const notes = [...new Set((summaries ?? []).filter((summary) => summary.trust.label !== 'good').map((summary) => summary.trust.note))];
       passes = [
         state !== null && <p style={Kito.body.css}>{state}</p>,
+        notes.map((note) => <p style={{ ...small, color: cssColour(amber) }}>{note}</p>),
         (summaries ?? []).map((summary) => (
           <div key={`pass-${summary.info.id}`} class="sky-satellite" style={{ marginBottom: 8 }}>
             {new Panel({
@@ -147,7 +171,6 @@ export class SkyPageState extends ScreenState<SkyPage> {
                     ))
                   )}
                   <p style={{ ...small, margin: 0 }}>{summary.info.about}</p>
-                  {summary.trust.label !== 'good' && <p style={{ ...small, color: cssColour(amber), margin: 0 }}>{summary.trust.note}</p>}
                 </div>
               ),
             })}

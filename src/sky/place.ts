@@ -68,6 +68,32 @@ export async function placeFor(fixes: KnownFixes, zones: TimeZonePlace, clock: C
   return zones.place();
 }
 
+/** Whether two places stand at one position; their labels (an age) may differ. */
+export function samePosition(a: Place | null, b: Place | null): boolean {
+  return a === null || b === null ? a === b : a.lat === b.lat && a.lon === b.lon;
+}
+
+/**
+ * A page's way to its place, asked again whenever the position service reports and as time goes by:
+ * a live fix replaces the time zone's place, and a last known position's age stays true.
+ */
+export class PlaceFinder {
+  private asked = 0;
+
+  constructor(
+    private readonly fixes: KnownFixes,
+    private readonly zones: TimeZonePlace,
+    private readonly clock: Clock,
+  ) {}
+
+  /** The place now; undefined when a later call was made meanwhile, whose answer is the one to take. */
+  async find(): Promise<Place | null | undefined> {
+    const ask = ++this.asked;
+    const place = await placeFor(this.fixes, this.zones, this.clock);
+    return ask === this.asked ? place : undefined;
+  }
+}
+
 /** The position (degrees to 4 decimals) of a zone's line in the zone table, or none when it has none. */
 export function zonePosition(table: string, zone: string): { lat: number; lon: number } | null {
   for (const line of table.split('\n')) {

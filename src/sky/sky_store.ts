@@ -2,6 +2,7 @@
 // the forecast store, when each is refreshed, the texts of failures the user asked about, and the
 // satellite summaries worked out on a worker thread and cached.
 import { join } from 'node:path';
+import { Diag } from '../diag/diag.ts';
 import { pyFixed } from '../kito/number_text.ts';
 import type { AssetBundle } from '../platform/assets.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
@@ -45,7 +46,8 @@ export class SkyStore extends ChangeNotifier {
   private readonly deadlineMs: number;
 
   private constructor(
-    readonly catalogue: StarCatalogue,
+    /** None when the shipped catalogue could not be read: the sky chart is left out, the rest works. */
+    readonly catalogue: StarCatalogue | null,
     readonly elements: Elements,
     readonly forecast: ForecastStore,
     options: { clock: Clock; deadlineMs: number },
@@ -55,10 +57,18 @@ export class SkyStore extends ChangeNotifier {
     this.deadlineMs = options.deadlineMs;
   }
 
-  /** Reads the star catalogue (a failure ends the opening) and makes the elements file and the forecast store. */
+  /**
+   * Reads the star catalogue and makes the elements file and the forecast store. A damaged catalogue
+   * is logged and kept as none, so that the app still starts: checklists come before the stars.
+   */
   static async open(options: SkyStoreOptions): Promise<SkyStore> {
     const clock = options.clock ?? systemClock;
-    const catalogue = await StarCatalogue.load(options.assets);
+    let catalogue: StarCatalogue | null = null;
+    try {
+      catalogue = await StarCatalogue.load(options.assets);
+    } catch (error) {
+      Diag.log('error', `The star catalogue could not be read: ${error instanceof Error ? error.message : String(error)}`);
+    }
     const elements = new Elements(join(options.supportFolder, 'sky', 'elements.json'), { clock, ...options.elements });
     const forecast = new ForecastStore(join(options.supportFolder, 'weather', 'forecast.json'), { clock, ...options.forecast });
     return new SkyStore(catalogue, elements, forecast, { clock, deadlineMs: options.passDeadlineMs ?? passDeadlineMs });

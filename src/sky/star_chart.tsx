@@ -140,7 +140,8 @@ export class SkyChartState extends ScreenState<SkyChart> {
     const picked = this.picked;
     return (
       <div class="sky-chart" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-        <div class="sky-chart-title" style={Kito.eyebrow(grey).css}>
+        {/* One line, cut short rather than wrapped: a wrap under a pinch would move the chart under the fingers. */}
+        <div class="sky-chart-title" style={{ ...Kito.eyebrow(grey).css, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {`${title} · HELD OVERHEAD, FACING ${this.heading()}`}
         </div>
         <div class="sky-chart-square" style={{ position: 'relative', width: this.size, height: this.size, overflow: 'hidden', alignSelf: 'center' }}>

@@ -7,6 +7,9 @@ import { numberText } from '../kito/unit_text.ts';
 import { AssetBundle } from '../platform/assets.ts';
 import { DateTime, Duration } from '../platform/date_time.ts';
 import { Answer, Result, type AnswerId, type Totals } from '../resources/answer.ts';
+import { julianDay } from '../sky/astro.ts';
+import { moonPhase } from '../sky/starmap.ts';
+import { pyRoundInt } from '../kito/number_text.ts';
 import { Pass, Point, SatSummary, trackedSatellites, type Trust } from '../sky/satellite_values.ts';
 import type { Day, Hour, Report } from '../weather/report.ts';
 import {
@@ -28,6 +31,7 @@ import {
   type TodayInputs,
 } from './cards.ts';
 import { Fix } from './fix.ts';
+import { sun } from './sky.ts';
 import { NoFix } from './where.ts';
 
 // Every zone-dependent case is run in a zone west and a zone east of UTC, with local inputs, so a
@@ -72,6 +76,7 @@ function inputs(fields: Partial<TodayInputs>): TodayInputs {
     result: result({}),
     runs: { runsUnderWay: [] },
     summaries: null,
+    passesProblem: null,
     waypoints: [],
     report: report({ hasForecast: false, headline: 'No forecast yet', note: 'Connect once.' }),
     whereabouts: nowhere,
@@ -93,6 +98,12 @@ test('the cards come in their order, with the emergency and checklist cards only
   const working = byForm(true, null);
   assert.deepEqual([working.headline, working.state, working.target, working.lines], ['Working out the passes…', KitoState.live, 'sky', []]);
   assert.equal(byForm(true, []).headline, 'No passes in the next 2 days');
+  // Without a place, or after a failed computation, the card must not wait for passes that never come.
+  const problems = [['no_place', 'The passes need a position.'], ['failed', 'The passes could not be worked out.']] as const;
+  for (const [passesProblem, headline] of problems) {
+    const card = buildToday(inputs({ elementsKept: true, summaries: null, passesProblem })).find((c) => c.id === 'satellites')!;
+    assert.deepEqual([card.headline, card.state, card.target], [headline, KitoState.setUp, 'sky'], passesProblem);
+  }
 });
 
 test('days are written with one decimal under ten and none from ten on, halves to even', () => {
@@ -122,6 +133,9 @@ test('the resource cards age by calendar days in local time, in both zones', () 
     ['2025-02-09', 0, KitoState.live, 'As counted 9 Feb (yesterday).'],
     ['2025-02-03', 0, KitoState.live, 'As counted 3 Feb (7 days ago).'],
     ['2025-02-02', 0, KitoState.lastKnown, 'Counted 2 Feb, 8 days ago. Count again: this is how long it lasted from that day.'],
+    // A count dated after today was counted today at the latest, never "-1 days ago".
+    ['2025-02-11', 0, KitoState.live, 'As counted 10 Feb (today).'],
+    ['2026-01-01', 0, KitoState.live, 'As counted 10 Feb (today).'],
   ];
   eachZone((zone) => {
     // Just after local midnight and just before the next: the age must not move within the day.
@@ -316,6 +330,46 @@ test('the clock card: the date of local now, the sun by its season and the moon'
     assert.match(clockCard(DateTime.local(2025, 2, 3, 17, 0), oslo).lines[1], /^Sun down; twilight until 17:\d\d$/);
     assert.match(clockCard(DateTime.local(2025, 2, 3, 22, 0), oslo).lines[1], /^Dark; first light 0[78]:\d\d$/);
   });
+});
+
+test('the clock card at the date line and on the evening before a spring-forward night gives the right day', () => {
+  const cases: [string, Fix][] = [
+    ['Pacific/Apia', new Fix(-13.83, -171.76, null, new Date(0), true)],
+    ['Europe/Oslo', new Fix(59.91, 10.75, null, new Date(0), true)],
+    ['Australia/Sydney', new Fix(-33.87, 151.21, null, new Date(0), true)],
+  ];
+  for (const [zone, fix] of cases) {
+    inTimeZone(zone, () => {
+      // At 08:00 and 14:00 the sun of the card's own date: risen in the morning, setting in hours.
+      for (const [month, day] of [[1, 15], [7, 1]]) {
+        const morning = clockCard(DateTime.local(2025, month, day, 8), fix).lines[1];
+        const afternoon = clockCard(DateTime.local(2025, month, day, 14), fix).lines[1];
+        assert.match(morning, /^(Sunrise in [01] h|Daylight left: )/, `${zone} ${month}-${day}: ${morning}`);
+        assert.match(afternoon, /^Daylight left: \d h/, `${zone} ${month}-${day}: ${afternoon}`);
+      }
+    });
+  }
+  // Late on the evening before the clocks go forward: first light is the next date's, not the one after.
+  const springs: [string, Fix, number, number][] = [
+    ['Europe/Oslo', cases[1][1], 3, 29],
+    ['Australia/Sydney', cases[2][1], 10, 4],
+  ];
+  for (const [zone, fix, month, day] of springs) {
+    inTimeZone(zone, () => {
+      const dawn = sun(DateTime.local(2025, month, day + 1, 12), fix.lat, fix.lon).dawn!;
+      for (const minute of [0, 30, 59]) {
+        assert.equal(clockCard(DateTime.local(2025, month, day, 23, minute), fix).lines[1], `Dark; first light ${clock(dawn)}`, `${zone} 23:${minute}`);
+      }
+    });
+  }
+});
+
+test("the clock card's Moon is the Sky page's: the same lit fraction at the same minute", () => {
+  for (let i = 0; i < 60; i++) {
+    const now = DateTime.utc(2025, 1, 1).add(Duration.of({ hours: i * 13 }));
+    const lit = /, (\d+)% lit/.exec(clockCard(now, null).lines[1])![1];
+    assert.equal(lit, String(pyRoundInt(moonPhase(julianDay(now)).lit * 100)), now.toIso8601String());
+  }
 });
 
 test('the short texts', () => {

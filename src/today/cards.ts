@@ -17,7 +17,6 @@ import { NoFix } from './where.ts';
 
 const weekdayNames = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'] as const;
 const monthNames = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'] as const;
-const day = Duration.of({ days: 1 });
 
 export type CardId = 'emergency' | 'clock' | 'location' | 'checklists' | 'weather' | 'water' | 'food' | 'power' | 'satellites' | 'knowledge';
 export type CardTarget = 'resources' | 'checklists' | 'weather' | 'sky' | 'knowledge' | 'maps';
@@ -79,6 +78,13 @@ export interface WaypointLike {
   readonly lon: number;
 }
 
+export type PassesProblem = 'no_place' | 'failed';
+
+const passesProblemText: Record<PassesProblem, string> = {
+  no_place: 'The passes need a position.',
+  failed: 'The passes could not be worked out.',
+};
+
 /** Everything the cards are made of, gathered afresh by the page on every rebuild. */
 export interface TodayInputs {
   books: readonly BookRecord[] | null;
@@ -92,6 +98,8 @@ export interface TodayInputs {
   result: Result;
   runs: { readonly runsUnderWay: readonly RunLike[] };
   summaries: readonly SatSummary[] | null;
+  /** Why no passes will come: no place to work them out for, or a computation that failed. */
+  passesProblem: PassesProblem | null;
   waypoints: readonly WaypointLike[];
   report: Report;
   whereabouts: KnownPosition;
@@ -111,7 +119,9 @@ export function buildToday(inputs: TodayInputs): TodayCard[] {
     ...resourceCards(now, inputs.result, inputs.entered, inputs.people, inputs.batteryText),
     !inputs.elementsKept || inputs.summaries !== null
       ? satellitesCard(now, inputs.elementsKept, inputs.summaries ?? [])
-      : new TodayCard({ id: 'satellites', title: 'Satellites', state: KitoState.live, headline: 'Working out the passes…', target: 'sky' }),
+      : inputs.passesProblem !== null
+        ? new TodayCard({ id: 'satellites', title: 'Satellites', state: KitoState.setUp, headline: passesProblemText[inputs.passesProblem], target: 'sky' })
+        : new TodayCard({ id: 'satellites', title: 'Satellites', state: KitoState.live, headline: 'Working out the passes…', target: 'sky' }),
     knowledgeCard(inputs.books),
   ];
   return cards.filter((card): card is TodayCard => card !== null);
@@ -169,13 +179,18 @@ function sunLines(now: DateTime, fix: Fix): string[] {
   } else if (now.isBefore(set)) {
     lines.push(`Daylight left: ${span(set.difference(now))}`);
   } else if (today.dusk === null || !now.isBefore(today.dusk)) {
-    const tomorrow = sun(now.add(day), fix.lat, fix.lon);
+    const tomorrow = sun(nextCalendarDate(now), fix.lat, fix.lon);
     const first = tomorrow.dawn ?? tomorrow.rise;
     if (first !== null) lines.push(`Dark; first light ${clock(first)}`);
   } else {
     lines.push(`Sun down; twilight until ${clock(today.dusk)}`);
   }
   return lines;
+}
+
+/** Noon of the next calendar date in the time's own zone; a day of 23 or 25 hours is still one date. */
+function nextCalendarDate(time: DateTime): DateTime {
+  return time.isUtc ? DateTime.utc(time.year, time.month, time.day + 1, 12) : DateTime.local(time.year, time.month, time.day + 1, 12);
 }
 
 function moonLine(now: DateTime): string {
@@ -301,9 +316,11 @@ export function resourceCards(now: DateTime, result: Result, entered: string, pe
       });
     }
     const firstOut = result.firstOut?.id === id;
-    const age = calendarDaysSince(date as DateTime, now);
+    // A count dated after today (a clock set back, a date typed wrong) reads as counted today.
+    const countedOn = (date as DateTime).isAfter(now) ? now : (date as DateTime);
+    const age = calendarDaysSince(countedOn, now);
     const ageText = age === 0 ? 'today' : age === 1 ? 'yesterday' : `${age} days ago`;
-    const counted = shortDate((date as DateTime).toLocal());
+    const counted = shortDate(countedOn.toLocal());
     const old = age >= 8;
     return new TodayCard({
       ...base,

@@ -173,3 +173,9 @@ test('a change made elsewhere shows without any action on the page', async (t) =
   assert.ok(tester.shows('1 in progress'));
   assert.ok(tester.shows(`${checklist.title}: 1 of ${checklist.steps.length} done`));
 });
+
+test('with no place for the passes the satellite card says so instead of working them out for good', async (t) => {
+  const { tester } = await open(t, { fix: false });
+  await until(tester, () => tester.shows('The passes need a position.'));
+  assert.equal(tester.shows('Working out the passes…'), false);
+});

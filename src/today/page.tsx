@@ -21,7 +21,7 @@ import { PullToRefresh, Scaffold, Screen, ScreenState, StatefulScreen, type Buil
 import { report } from '../weather/report.ts';
 import { WeatherPage } from '../weather/index.ts';
 import { Battery, batteryText } from './battery.ts';
-import { buildToday, type BookRecord, type TodayCard } from './cards.ts';
+import { buildToday, type BookRecord, type PassesProblem, type TodayCard } from './cards.ts';
 import { NoFix } from './where.ts';
 
 const batteryPeriodMs = 30_000;
@@ -52,6 +52,7 @@ export class TodayPage extends StatefulScreen<TodayPageState> {
 export class TodayPageState extends ScreenState<TodayPage> {
   _batteryText: string | null = null;
   _summaries: readonly SatSummary[] | null = null;
+  _passesProblem: PassesProblem | null = null;
   refreshing = false;
 
   constructor(
@@ -66,7 +67,10 @@ export class TodayPageState extends ScreenState<TodayPage> {
     void whereabouts
       .refresh()
       .then(() => this._sky())
-      .catch(logFailure('The satellite passes for Today could not be worked out'));
+      .catch((error: unknown) => {
+        logFailure('The satellite passes for Today could not be worked out')(error);
+        if (this.mounted) this.setState(() => (this._passesProblem = 'failed'));
+      });
     void this._readBattery();
     if (knowledgeLibrary.books.length === 0 && !knowledgeLibrary.scanning) void knowledgeLibrary.scan().catch(logFailure('The book scan failed'));
     this.every(batteryPeriodMs, () => void this._readBattery());
@@ -124,6 +128,7 @@ export class TodayPageState extends ScreenState<TodayPage> {
       result: app.resourceStore.result,
       runs: app.runStore,
       summaries: this._summaries,
+      passesProblem: this._passesProblem,
       waypoints: app.places.list(),
       report: report(DateTime.now(this.clock).toUtc(), forecast, fix === null ? null : { lat: fix.lat, lon: fix.lon }),
       whereabouts: app.whereabouts,
@@ -134,7 +139,10 @@ export class TodayPageState extends ScreenState<TodayPage> {
   async _sky(): Promise<void> {
     const { whereabouts, skyStore } = this.screen.app;
     const place = await placeFor(whereabouts, this.zones, this.clock);
-    if (place === null) return;
+    if (place === null) {
+      if (this.mounted) this.setState(() => (this._passesProblem = 'no_place'));
+      return;
+    }
     void skyStore.refreshForecast(place.lat, place.lon).catch(logFailure('The forecast refresh failed'));
     await skyStore.refreshElements();
     const summaries = await skyStore.passes(DateTime.now(this.clock).toUtc(), place.lat, place.lon);

@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
+import * as Astronomy from 'astronomy-engine';
 import { test } from 'node:test';
 import { inTimeZone } from '../../test/support/time_zone.ts';
 import { DateTime, Duration } from '../platform/date_time.ts';
 import { _hourAngle, _moment, jd, moon, nextMoons, sun, type SunDay } from './sky.ts';
 
-const month = 29.530588853;
-const dayUs = 86_400_000_000;
 
 function times(day: SunDay): (string | null)[] {
   return [day.rise, day.set, day.dawn, day.dusk].map((time) => time?.toIso8601String() ?? null);
@@ -88,55 +87,67 @@ test('the hour angle says when the Sun never reaches an altitude', () => {
   assert.equal(_hourAngle(0, 0, 0), 90);
 });
 
-// The first whole millisecond at or after the reference new moon of 2000-01-06.
-const newMoon2000 = DateTime.fromMillisecondsSinceEpoch(Math.ceil((2451550.2597 - 2440587.5) * 86_400_000), true);
-
-test('at the reference new moon the Moon is new and the next new moon is a month away', () => {
-  const state = moon(newMoon2000);
-  assert.ok(state.age >= 0 && state.age < 1e-6, `age ${state.age}`);
-  assert.ok(state.lit < 1e-12);
-  assert.equal(state.phase, 'New moon');
-  const next = nextMoons(newMoon2000);
-  assert.ok(Math.abs(next.newMoon.difference(newMoon2000).inMicroseconds - month * dayUs) < 100_000);
-  assert.ok(Math.abs(next.fullMoon.difference(newMoon2000).inMicroseconds - (month / 2) * dayUs) < 100_000);
-});
-
-test('each phase name covers an eighth of the month centred on its point', () => {
-  const cases: [number, string][] = [
-    [0.5, 'New moon'],
-    [1.8, 'New moon'],
-    [1.85, 'Waxing crescent'],
-    [7.38, 'First quarter'],
-    [11.2, 'Waxing gibbous'],
-    [14.77, 'Full moon'],
-    [18.5, 'Waning gibbous'],
-    [22.15, 'Last quarter'],
-    [25.9, 'Waning crescent'],
-    [27.7, 'New moon'],
+test('the sun is of the local date at the date line and beside it, at every hour of that date', () => {
+  const cases: [string, number, number][] = [
+    ['Pacific/Apia', -13.83, -171.76],
+    ['Pacific/Kiritimati', 1.87, -157.43],
+    ['Europe/Oslo', 59.91, 10.75],
+    ['Australia/Sydney', -33.87, 151.21],
   ];
-  for (const [age, phase] of cases) {
-    const time = newMoon2000.add(new Duration(Math.trunc(age * dayUs)));
-    const state = moon(time);
-    assert.ok(Math.abs(state.age - age) < 1e-6, `age ${state.age}`);
-    assert.equal(state.phase, phase, String(age));
+  for (const [zone, latitude, longitude] of cases) {
+    inTimeZone(zone, () => {
+      for (const [month, day] of [[1, 15], [6, 21], [10, 4]]) {
+        for (const hour of [0, 8, 12, 23]) {
+          const now = DateTime.local(2025, month, day, hour);
+          const today = sun(now, latitude, longitude);
+          assert.ok(today.rise && today.set, `${zone} ${month}-${day}`);
+          for (const time of [today.rise, today.set]) {
+            const local = time.toLocal();
+            assert.deepEqual([local.month, local.day], [month, day], `${zone} ${now.toIso8601String()}: ${local.toIso8601String()}`);
+          }
+        }
+      }
+    });
   }
 });
 
-test('at half a month the Moon is full now, and the next moons keep the zone of the time given', () => {
-  const half = newMoon2000.add(new Duration(Math.trunc((month / 2) * dayUs))).toLocal();
-  assert.ok(moon(half).lit > 1 - 1e-12);
-  const next = nextMoons(half);
-  assert.ok(Math.abs(next.fullMoon.difference(half).inMicroseconds) < 1000);
-  assert.equal(next.fullMoon.isUtc, false);
-  assert.equal(next.newMoon.isUtc, false);
-  assert.ok(Math.abs(next.newMoon.difference(half).inMicroseconds - (month / 2) * dayUs) < 1000);
+// Moments spread over 2024 and 2025, every 37 h 13 min, so every phase and hour of the day comes up.
+const moments = Array.from({ length: 480 }, (_, i) => DateTime.utc(2024, 1, 1).add(Duration.of({ minutes: i * (37 * 60 + 13) })));
+
+test("the Moon's lit fraction and phase follow the independent ephemeris", () => {
+  const names = ['New moon', 'First quarter', 'Full moon', 'Last quarter'];
+  for (const time of moments) {
+    const date = new Date(time.millisecondsSinceEpoch);
+    const state = moon(time);
+    const theirs = Astronomy.Illumination(Astronomy.Body.Moon, date).phase_fraction;
+    assert.ok(Math.abs(state.lit - theirs) <= 0.015, `${date.toISOString()}: ${state.lit} against ${theirs}`);
+    const angle = Astronomy.MoonPhase(date);
+    const quarter = Math.round(angle / 90) % 4;
+    // Inside 10° of a quarter point the name is that point's.
+    if (Math.abs(angle - Math.round(angle / 90) * 90) < 10) assert.equal(state.phase, names[quarter], date.toISOString());
+  }
 });
 
-test('the next new moon is always after the time, even a moment before a new moon', () => {
-  for (const offsetUs of [-1000, -1, 0, 1, 1000]) {
-    const time = newMoon2000.add(new Duration(Math.trunc(month * 12 * dayUs) + offsetUs));
+test('the next new and full moon are within an hour of the independent ephemeris, in the zone of the time given', () => {
+  for (const time of moments) {
     const next = nextMoons(time);
-    assert.ok(next.newMoon.isAfter(time), `offset ${offsetUs}`);
+    const date = new Date(time.millisecondsSinceEpoch);
+    for (const [found, angle] of [[next.newMoon, 0], [next.fullMoon, 180]] as const) {
+      const theirs = Astronomy.SearchMoonPhase(angle, date, 40)!.date.getTime();
+      assert.ok(Math.abs(found.millisecondsSinceEpoch - theirs) < 3_600_000, `${date.toISOString()} ${angle}: ${found.toIso8601String()}`);
+      assert.ok(found.isAfter(time));
+      assert.equal(found.isUtc, true);
+    }
+  }
+  assert.equal(nextMoons(moments[3].toLocal()).newMoon.isUtc, false);
+});
+
+test('the next new moon is after the time even a moment before or at a new moon', () => {
+  const newMoon = DateTime.fromMillisecondsSinceEpoch(Astronomy.SearchMoonPhase(0, new Date(Date.UTC(2025, 0, 1)), 40)!.date.getTime(), true);
+  for (const offsetMs of [-60_000, -1, 0, 1, 60_000]) {
+    const time = newMoon.add(Duration.of({ milliseconds: offsetMs }));
+    const next = nextMoons(time);
+    assert.ok(next.newMoon.isAfter(time), `offset ${offsetMs}`);
     assert.ok(!next.fullMoon.isBefore(time));
   }
 });

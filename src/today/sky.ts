@@ -1,6 +1,8 @@
-// The almanac of the Today clock card: the low-precision sunrise equation for the Sun, and a mean
-// synodic month from a reference new moon for the Moon.
-import { DateTime, Duration } from '../platform/date_time.ts';
+// The almanac of the Today clock card: the low-precision sunrise equation for the Sun, and the sky
+// kit's own Sun and Moon positions for the Moon, so Today and the Sky page give one Moon.
+import { DateTime } from '../platform/date_time.ts';
+import { geocentricRadec, julianDay, moonRadec, reduceDegrees } from '../sky/astro.ts';
+import { moonPhase } from '../sky/starmap.ts';
 
 export type SunSpecial = 'midnight_sun' | 'polar_night';
 
@@ -28,9 +30,9 @@ export const moonPhases = [
 
 export type MoonPhase = (typeof moonPhases)[number];
 
-/** The Moon's age in days since the last mean new moon, its lit fraction and the name of its phase. */
+/** The Moon's elongation east of the Sun in ecliptic longitude (0 new, 180 full), its lit fraction and the name of its phase. */
 export interface MoonState {
-  readonly age: number;
+  readonly elongation: number;
   readonly lit: number;
   readonly phase: MoonPhase;
 }
@@ -44,9 +46,9 @@ const radians = Math.PI / 180;
 const sunriseAltitude = -0.833;
 const civilAltitude = -6;
 const sinObliquity = Math.sin(0.40909994067971484);
-const referenceNewMoon = 2451550.2597;
-const synodicMonth = 29.530588853;
-const halfMonth = 14.7652944265;
+const obliquity = 0.4090926102968565;
+// The mean daily gain of the Moon on the Sun, the step of the search for the next new and full moon.
+const elongationPerDay = 360 / 29.530588853;
 const julianDayOfUnixEpoch = 2440587.5;
 const microsecondsPerDay = 8.64e10;
 
@@ -72,8 +74,10 @@ export function _hourAngle(h: number, latitude: number, declination: number): nu
 
 /** The sun times of the given time's own calendar date (local date for a local time) at a place. */
 export function sun(time: DateTime, latitude: number, longitude: number): SunDay {
-  const noon = DateTime.utc(time.year, time.month, time.day, 12);
-  const days = jd(noon) - 2451545 - longitude / 360;
+  // The mean solar transit nearest noon of the date in the time's own zone: east of the date line's
+  // zones, such as UTC+13 at 172° W, the transit nearest 12:00 UTC falls on the next local day.
+  const noon = time.isUtc ? DateTime.utc(time.year, time.month, time.day, 12) : DateTime.local(time.year, time.month, time.day, 12);
+  const days = Math.round(jd(noon) - 2451545 + longitude / 360) - longitude / 360;
   const m = reduce(357.5291 + 0.98560028 * days);
   const centre = 1.9148 * Math.sin(m * radians) + 0.02 * Math.sin(2 * m * radians) + 0.0003 * Math.sin(3 * m * radians);
   const lambda = reduce(m + centre + 180 + 102.9372);
@@ -87,28 +91,41 @@ export function sun(time: DateTime, latitude: number, longitude: number): SunDay
   return new SunDay(_moment(transit - h / 360), _moment(transit + h / 360), dawn, dusk, null);
 }
 
-/** The Moon's age in days, from 0 up to (not including) a synodic month. */
-export function _age(time: DateTime): number {
-  const x = (jd(time) - referenceNewMoon) / synodicMonth;
-  return (x - Math.floor(x)) * synodicMonth;
+/** The Moon's elongation east of the Sun along the ecliptic, in [0, 360) degrees. */
+export function _elongation(j: number): number {
+  return reduceDegrees(eclipticLongitude(moonRadec(j)) - eclipticLongitude(geocentricRadec('Sun', j)));
+}
+
+function eclipticLongitude(place: { readonly ra: number; readonly dec: number }): number {
+  const ra = place.ra * radians;
+  const dec = place.dec * radians;
+  return Math.atan2(Math.sin(ra) * Math.cos(obliquity) + Math.tan(dec) * Math.sin(obliquity), Math.cos(ra)) / radians;
 }
 
 export function moon(time: DateTime): MoonState {
-  const age = _age(time);
-  const lit = (1 - Math.cos((6.283185307179586 * age) / synodicMonth)) / 2;
-  const phase = moonPhases[Math.floor((age / synodicMonth) * 8 + 0.5) % 8];
-  return { age, lit, phase };
+  const j = julianDay(time);
+  const elongation = _elongation(j);
+  const phase = moonPhases[Math.floor(elongation / 45 + 0.5) % 8];
+  return { elongation, lit: moonPhase(j).lit, phase };
 }
 
-/** The next mean full and new moon after a time, in the time's own zone; the next new moon is never the time itself. */
+/** The next full and new moon after a time, in the time's own zone; the next new moon is never the time itself. */
 export function nextMoons(time: DateTime): NextMoons {
-  const age = _age(time);
-  const toFull = halfMonth - age - synodicMonth * Math.floor((halfMonth - age) / synodicMonth);
-  return { fullMoon: time.add(days(toFull)), newMoon: time.add(days(synodicMonth - age)) };
+  return { fullMoon: nextElongation(time, 180), newMoon: nextElongation(time, 0) };
 }
 
-function days(count: number): Duration {
-  return new Duration(roundHalfAwayFromZero(count * microsecondsPerDay));
+/** The first moment after `time` at which the elongation is `target`, found to well under a minute. */
+function nextElongation(time: DateTime, target: number): DateTime {
+  const start = julianDay(time);
+  const ahead = reduceDegrees(target - _elongation(start));
+  let j = start + (ahead === 0 ? 360 : ahead) / elongationPerDay;
+  for (let step = 0; step < 8; step++) {
+    const miss = reduceDegrees(target - _elongation(j) + 180) - 180;
+    j += miss / elongationPerDay;
+    if (Math.abs(miss) < 1e-5) break;
+  }
+  const found = _moment(j);
+  return time.isUtc ? found : found.toLocal();
 }
 
 function reduce(x: number): number {

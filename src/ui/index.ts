@@ -1,5 +1,5 @@
 // The toolkit's front door: screens, the navigator, the app and the widgets.
-export { Piece, Screen, StatefulScreen, ScreenState } from './screen.ts';
+export { columnMaxWidth, columnWidth, Piece, Screen, StatefulScreen, ScreenState } from './screen.ts';
 export type { BuildContext, Theme, DisplaySize, LifecycleState, PopGuard } from './screen.ts';
 export { h, isElementNode } from './node.ts';
 export type { UiNode, ElementNode, ElementProps, PointerUpdate, StyleValue } from './node.ts';

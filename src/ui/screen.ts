@@ -22,6 +22,14 @@ export interface DisplaySize {
   readonly height: number;
 }
 
+/** The widest the app's column is drawn (toolkit.css's `--ui-column-max`): a wider display centres it. */
+export const columnMaxWidth = 480;
+
+/** The width the app's column takes on a display of this size. */
+export function columnWidth(size: DisplaySize): number {
+  return Math.min(size.width, columnMaxWidth);
+}
+
 /** Decides whether the route may be left by back; true lets it go. */
 export type PopGuard = () => boolean | Promise<boolean>;
 

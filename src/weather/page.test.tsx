@@ -11,6 +11,7 @@ import { Preferences } from '../platform/preferences.ts';
 import { TimeZonePlace } from '../sky/place.ts';
 import { SkyStore } from '../sky/sky_store.ts';
 import { LocationService } from '../today/location.ts';
+import { Fix } from '../today/fix.ts';
 import { Whereabouts } from '../today/where.ts';
 import { zoneAndLogForFile } from '../../test/support/time_zone.ts';
 import { mount, type ScreenTester } from '../ui/testing/tester.ts';
@@ -25,6 +26,7 @@ zoneAndLogForFile('Europe/Helsinki', 'weather-page');
 
 interface Opened {
   tester: ScreenTester;
+  where: Whereabouts;
   store: SkyStore;
   clock: FakeClock;
   double: OpenMeteoDouble;
@@ -62,7 +64,7 @@ async function open(t: TestContext, options: Options = {}): Promise<Opened> {
   const where = await Whereabouts.load(Preferences.inMemory(stored), new LocationService(new MethodChannel('tolvane/location', hub), new EventChannel('tolvane/location/fixes', hub)), clock);
   const tester = await mount(new WeatherPage(store, where, null, new TimeZonePlace(new AssetBundle(), new MethodChannel('tolvane/sensors', hub))), { clock, size: { width: 412, height: 900 } });
   t.after(() => tester.unmount());
-  return { tester, store, clock, double };
+  return { tester, where, store, clock, double };
 }
 
 async function until(tester: ScreenTester, done: () => boolean): Promise<void> {
@@ -151,4 +153,14 @@ test('a forced forecast that cannot be taken says why in amber, and the button c
   await tester.tap('TAKE THE FORECAST');
   await until(tester, () => tester.shows('Could not take the forecast: no internet connection.'));
   assert.ok(tester.shows('TAKE THE FORECAST'));
+});
+
+test('the place moves on: a last known age keeps counting, and a live fix takes over with a forecast for it', async (t) => {
+  const { tester, where, double } = await open(t, { fetchedHoursAgo: 0 });
+  await until(tester, () => tester.shows('For: Last known position, 37 min ago'));
+  await tester.advance(60 * 60_000);
+  await until(tester, () => tester.shows('For: Last known position, 1 h 37 min ago'));
+  const asked = double.service.requests.length;
+  await where.remember(new Fix(61.4978, 23.761, 8, new Date(start + 3_600_000), true));
+  await until(tester, () => tester.shows(/^For: GPS fix/) && double.service.requests.length > asked);
 });

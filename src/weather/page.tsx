@@ -13,7 +13,7 @@ import type { Mesh } from '../mesh/index.ts';
 import { RadioWeather } from '../mesh/radio_weather.tsx';
 import { DateTime } from '../platform/date_time.ts';
 import type { PlainMap } from '../platform/plain_data.ts';
-import { placeFor, TimeZonePlace, type Place } from '../sky/place.ts';
+import { PlaceFinder, samePosition, TimeZonePlace, type Place } from '../sky/place.ts';
 import type { SkyStore } from '../sky/sky_store.ts';
 import type { Whereabouts } from '../today/where.ts';
 import { Scaffold, ScreenState, StatefulScreen, type BuildContext, type UiNode } from '../ui/index.ts';
@@ -71,14 +71,25 @@ export class WeatherPage extends StatefulScreen<WeatherPageState> {
 
 export class WeatherPageState extends ScreenState<WeatherPage> {
   place: Place | null = null;
+  private places: PlaceFinder | null = null;
 
   override initState(): void {
-    void placeFor(this.screen.whereabouts, this.screen.zones, this.clock).then((place) => {
-      if (!this.mounted) return;
-      this.setState(() => (this.place = place));
-      this.screen.store.refreshForecast(place?.lat ?? null, place?.lon ?? null).catch((error: unknown) => {
-        Diag.log('error', `The forecast could not be refreshed: ${error instanceof Error ? error.message : String(error)}`);
-      });
+    this.places = new PlaceFinder(this.screen.whereabouts, this.screen.zones, this.clock);
+    this.listen(this.screen.whereabouts, () => void this._findPlace(false));
+    void this._findPlace(true);
+    // A last known position's age moves on with the minutes.
+    this.every(60_000, () => void this._findPlace(false));
+  }
+
+  /** Takes the place as it is now; the forecast is refreshed on opening and when the place moved. */
+  async _findPlace(opening: boolean): Promise<void> {
+    const place = await this.places?.find();
+    if (place === undefined || !this.mounted) return;
+    const moved = !samePosition(this.place, place);
+    this.setState(() => (this.place = place));
+    if (!opening && (!moved || place === null)) return;
+    this.screen.store.refreshForecast(place?.lat ?? null, place?.lon ?? null).catch((error: unknown) => {
+      Diag.log('error', `The forecast could not be refreshed: ${error instanceof Error ? error.message : String(error)}`);
     });
   }
 

@@ -119,14 +119,14 @@ test('the Maps page draws the world, marks a place, shows a recorded track and t
   assert.ok(box);
   const middle = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
   const landAndSea = async (what: string): Promise<void> => {
-    await until(async () => near((await colours(tab, middle.x - 60, middle.y, 1, 1))[0], 0xff1c1c1c, 4), `land over Australia on ${what}`);
+    await until(async () => near((await colours(tab, middle.x - 60, middle.y, 1, 1))[0], 0xff5e5e5e, 4), `land over Australia on ${what}`);
     const [sea] = await colours(tab, middle.x + 60, middle.y, 1, 1);
     assert.ok(near(sea, 0xff0a0a0a, 4), `the sea east of Australia on ${what}, not ${sea.join(',')}`);
   };
   await landAndSea('the pack');
   await tab.getByRole('button', { name: 'Choose the map' }).click();
   await tab.getByText('World overview', { exact: true }).click();
-  await tab.getByText('World overview · 1 · Natural Earth, public domain. Long-press to mark a place.').waitFor();
+  await tab.getByText('World overview · version 2 · Natural Earth, public domain. Long-press to mark a place.').waitFor();
   // A new map view, with a map of its own, has taken the place of the pack's.
   await tab.locator('[id$="-map-world-overview"] canvas').waitFor({ timeout: 10_000 });
   assert.equal(await tab.locator('.ui-map-view').count(), 1);
