@@ -10,7 +10,7 @@ interface Job {
 }
 
 function readJobs(): Job[] {
-  const lines = readFileSync(new URL('../../shared/data/sgp4/SGP4-VER.TLE', import.meta.url), 'utf8')
+  const lines = readFileSync(new URL('../test/data/sgp4/SGP4-VER.TLE', import.meta.url), 'utf8')
     .split(/\r?\n/)
     .filter((line) => line.startsWith('1 ') || line.startsWith('2 '));
   const jobs: Job[] = [];

@@ -11,7 +11,7 @@ const output = join(root, 'dist', 'main.mjs');
 const inputsList = join(root, 'dist', 'main.inputs.json');
 
 if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
-  console.log('Tolvane Mobile installs its packages once, before its first start; this takes about a minute.');
+  console.log('Tolvane Mobile installs its packages once, before its first start; this takes about two minutes.');
   const install = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
   if (install.status !== 0) {
     console.error('Tolvane Mobile could not install its packages; see the messages above.');

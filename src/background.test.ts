@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { FakeClock } from './platform/clock.ts';
@@ -10,6 +9,7 @@ import { CelestrakDouble } from '../test/support/celestrak_double.ts';
 import { groupText, iss } from '../test/support/element_sets.ts';
 import { OpenMeteoDouble } from '../test/support/open_meteo_double.ts';
 import { refreshInBackground, startWatch, watch, type RefreshOptions } from './background.ts';
+import { tempFolder } from '../test/support/temp.ts';
 
 const now = Date.UTC(2026, 11, 21, 12, 0, 0);
 let celestrak: CelestrakDouble;
@@ -24,7 +24,7 @@ after(async () => {
 });
 
 function options(lastFix: string | null = null): RefreshOptions & { supportFolder: string } {
-  const supportFolder = mkdtempSync(join(tmpdir(), 'refresh-'));
+  const supportFolder = tempFolder('refresh-');
   return { supportFolder, lastFix: () => lastFix, clock: new FakeClock(now), elements: { baseUrl: celestrak.baseUrl }, forecast: { baseUrl: meteo.baseUrl } };
 }
 
@@ -107,7 +107,7 @@ test('failed downloads leave what is stored and the run succeeds; a stored fix t
 
 test('the task is registered once as "kito-watch", every three hours with a network, keeping its timing', async () => {
   const clock = new FakeClock(now);
-  const stateFile = join(mkdtempSync(join(tmpdir(), 'watch-')), 'scheduler.json');
+  const stateFile = join(tempFolder('watch-'), 'scheduler.json');
   const runs: number[] = [];
   const body = async (): Promise<boolean> => {
     runs.push(clock.now());

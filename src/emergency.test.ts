@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { test } from 'node:test';
 import { EmergencyMode } from './emergency.ts';
 import { Preferences } from './platform/preferences.ts';
+import { tempFolder } from '../test/support/temp.ts';
 
 test('emergency mode is off at the first start', async () => {
   const mode = await EmergencyMode.load(Preferences.inMemory());
@@ -12,7 +10,7 @@ test('emergency mode is off at the first start', async () => {
 });
 
 test('turning it on is kept across a restart until it is turned off', async () => {
-  const folder = await mkdtemp(join(tmpdir(), 'emergency-'));
+  const folder = tempFolder('emergency-');
   const mode = await EmergencyMode.load(await Preferences.open(folder));
   await mode.set(true);
   const again = await EmergencyMode.load(await Preferences.open(folder));

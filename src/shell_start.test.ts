@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { Diag } from './diag/diag.ts';
@@ -17,10 +16,11 @@ import { mount } from './ui/testing/tester.ts';
 import { UpdateState } from './update/updater.ts';
 import { testAppState, testStoreMakers } from '../test/support/test_app_state.ts';
 import { testPackage, UpdateSiteDouble } from '../test/support/update_site_double.ts';
+import { tempFolder } from '../test/support/temp.ts';
 
 let site: UpdateSiteDouble;
 before(async () => {
-  await Diag.start(() => mkdtempSync(join(tmpdir(), 'shell-start-')), { hooks: new ErrorHooks() });
+  await Diag.start(() => tempFolder('shell-start-'), { hooks: new ErrorHooks() });
   site = await UpdateSiteDouble.start();
   site.publish(testPackage(site.key, 1000));
 });
@@ -40,7 +40,7 @@ async function phone(diag: Record<string, unknown>, preferences: Record<string, 
 
 test('with an evaluation request neither the update test nor the daily check runs', async () => {
   const { state, phone: device } = await phone({ testUpdateUrl: { url: site.noticeUrl } });
-  const appDir = mkdtempSync(join(tmpdir(), 'shell-start-app-'));
+  const appDir = tempFolder('shell-start-app-');
   mkdirSync(join(appDir, 'eval'));
   new FakeChannel('tolvane/kiwix', device.hub).on('storage', { allFiles: false, volumes: [], appDir }).install();
   const asked = site.paths.length;

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { StoreMakers } from './app_state.ts';
@@ -12,6 +11,7 @@ import { startUp } from './start_up.ts';
 import { Builder } from './ui/index.ts';
 import { mount } from './ui/testing/tester.ts';
 import { testAppState, testStoreMakers } from '../test/support/test_app_state.ts';
+import { tempFolder } from '../test/support/temp.ts';
 
 const steps: Array<keyof StoreMakers> = [
   'openPlaces',
@@ -39,7 +39,7 @@ const steps: Array<keyof StoreMakers> = [
   'makeShell',
 ];
 
-before(() => Diag.start(() => mkdtempSync(join(tmpdir(), 'start-up-')), { hooks: new ErrorHooks() }));
+before(() => Diag.start(() => tempFolder('start-up-'), { hooks: new ErrorHooks() }));
 after(() => Diag.stop());
 
 /** The makers with every call logged in order, and the one named failing. */
@@ -90,12 +90,12 @@ test('a stored last fix that is not JSON is logged and removed, and the app star
 });
 
 test('a star catalogue that cannot be read is logged and the app starts, its sky store without the catalogue', async () => {
-  const root = mkdtempSync(join(tmpdir(), 'start-up-assets-'));
+  const root = tempFolder('start-up-assets-');
   mkdirSync(join(root, 'assets', 'kito', 'sky'), { recursive: true });
   writeFileSync(join(root, 'assets', 'kito', 'sky', 'sky-catalogue.json'), JSON.stringify({ stars: [[1, 2]], lines: [], constellations: [], source: 'x' }));
   const tester = await mount(new Builder(() => null));
   const { makers } = testStoreMakers();
-  const damaged: StoreMakers = { ...makers, openSky: () => SkyStore.open({ supportFolder: mkdtempSync(join(tmpdir(), 'start-up-sky-')), assets: new AssetBundle(root) }) };
+  const damaged: StoreMakers = { ...makers, openSky: () => SkyStore.open({ supportFolder: tempFolder('start-up-sky-'), assets: new AssetBundle(root) }) };
   const state = await startUp(tester.app, damaged);
   await tester.pump();
   assert.ok(state, 'checklists and emergency mode still open');

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
@@ -10,6 +9,7 @@ import { hasOutwardAddress } from './platform/scheduler.ts';
 import { CelestrakDouble } from '../test/support/celestrak_double.ts';
 import { groupText, iss } from '../test/support/element_sets.ts';
 import { OpenMeteoDouble } from '../test/support/open_meteo_double.ts';
+import { tempFolder } from '../test/support/temp.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 let celestrak: CelestrakDouble;
@@ -34,7 +34,7 @@ function runWatch(data: string): Promise<{ code: number | null; output: string }
 }
 
 function dataFolder(preferences: Record<string, unknown>): string {
-  const data = mkdtempSync(join(tmpdir(), 'watch-once-'));
+  const data = tempFolder('watch-once-');
   mkdirSync(join(data, 'support'), { recursive: true });
   writeFileSync(join(data, 'support', 'preferences.json'), JSON.stringify(preferences));
   return data;

@@ -1,12 +1,12 @@
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 import { PbfReader } from 'pbf';
 import { buildWorldOverview, cutPolygon, defaultOutput } from '../scripts/build_world_overview.ts';
+import { tempFolder } from './support/temp.ts';
 
 /** Each tile's layers with their feature counts, by "z/x/row". */
 function tileLayers(file: string): Map<string, string> {
@@ -52,8 +52,7 @@ function glyphIds(file: string): number[] {
 }
 
 test('the committed world overview is what the builder makes from the public data', (t) => {
-  const out = mkdtempSync(join(tmpdir(), 'overview-'));
-  t.after(() => rmSync(out, { recursive: true, force: true }));
+  const out = tempFolder('overview-');
   const figures = buildWorldOverview(out);
   const built = tileLayers(join(out, 'base.mbtiles'));
   const shipped = tileLayers(join(defaultOutput, 'base.mbtiles'));

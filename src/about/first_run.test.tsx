@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { FakeChannel } from '../platform/fake_channel.ts';
@@ -13,6 +12,7 @@ import { showNoticeOnce } from './first_run.ts';
 import { LicenceTextPage } from './licence_text_page.tsx';
 import { NoticePage } from './notice_page.tsx';
 import { SourcesPage } from './sources_page.tsx';
+import { tempFolder } from '../../test/support/temp.ts';
 
 async function firstRun(preferences: Record<string, string | number | boolean>) {
   const { state, phone } = await testAppState({ preferences });
@@ -79,7 +79,7 @@ test('from the settings the notice has a back arrow, its four sections and no bu
 
 test('the sources list the built-in map and the packs under the roots with their licences', async () => {
   const { state, phone } = await testAppState();
-  const top = mkdtempSync(join(tmpdir(), 'sources-'));
+  const top = tempFolder('sources-');
   const packs = join(top, 'app', 'packs');
   for (const [id, manifest] of [
     ['guide', { name: 'Field guide', license: 'CC BY 4.0' }],

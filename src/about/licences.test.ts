@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { AssetBundle } from '../platform/assets.ts';
 import { LicenceRegistry, type LicenceEntry } from '../ui/index.ts';
 import { registerLicences, shippedLicences } from './licences.ts';
 import { Source, SourceGroup, sourceGroups } from './sources.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 async function collect(registry: LicenceRegistry): Promise<LicenceEntry[]> {
   const entries: LicenceEntry[] = [];
@@ -42,7 +42,7 @@ test('every licence file the sources table names ships with the app', () => {
 });
 
 test('a text that cannot be read is left out and the next one follows', async () => {
-  const root = mkdtempSync(join(tmpdir(), 'licence-assets-'));
+  const root = tempFolder('licence-assets-');
   mkdirSync(join(root, 'assets'));
   writeFileSync(join(root, 'assets', 'b.txt'), 'B line one\nB line two');
   const groups = [new SourceGroup('G', [new Source('A', '', '', 'assets/missing.txt'), new Source('B', '', '', 'assets/b.txt'), new Source('C', '', '', null), new Source('D', '', '', 'assets/b.txt')])];

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { PackInfo } from '../packs/index.ts';
 import { packLicence } from './pack_licence.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 function packOf(manifest: Record<string, unknown>): PackInfo {
-  const dir = join(mkdtempSync(join(tmpdir(), 'pack-licence-')), 'pack');
+  const dir = join(tempFolder('pack-licence-'), 'pack');
   mkdirSync(dir);
   writeFileSync(join(dir, 'manifest.json'), JSON.stringify(manifest));
   return PackInfo.read(dir) as PackInfo;

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { ChannelHub } from '../platform/channel.ts';
@@ -12,6 +11,7 @@ import { mount } from '../ui/testing/tester.ts';
 import { CataloguePage } from './catalogue_page.tsx';
 import { Checklist } from './checklist.ts';
 import { ChecklistLibrary } from './checklist_library.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 async function setUp() {
   const clock = new FakeClock();
@@ -86,7 +86,7 @@ test('a hit opens its checklist at the step, and a row opens it at the start', a
 });
 
 test('a runs file that could not be read is told in a sentence above the lists', async () => {
-  const folder = await mkdtemp(join(tmpdir(), 'checklist-screens-'));
+  const folder = tempFolder('checklist-screens-');
   await mkdir(join(folder, 'emergency', 'runs.json'), { recursive: true });
   const runs = await RunStore.open(folder, { alarms: new StepAlarms(new ChannelHub()) });
   const tester = await mount(new CataloguePage(smallLibrary(), runs), { clock: new FakeClock() });

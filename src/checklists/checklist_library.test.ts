@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { AssetBundle } from '../platform/assets.ts';
 import { Checklist } from './checklist.ts';
 import { ChecklistLibrary } from './checklist_library.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 async function bundleWith(files: Record<string, string | object>): Promise<AssetBundle> {
-  const root = await mkdtemp(join(tmpdir(), 'checklists-'));
+  const root = tempFolder('checklists-');
   for (const [key, content] of Object.entries(files)) {
     await mkdir(dirname(join(root, key)), { recursive: true });
     await writeFile(join(root, key), typeof content === 'string' ? content : JSON.stringify(content));

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmod, chown, mkdir, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, chown, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +10,7 @@ import { FakeChannel } from '../platform/fake_channel.ts';
 import { StepAlarms } from './alarms.ts';
 import { Checklist } from './checklist.ts';
 import { RunStore } from './run_store.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 process.env.TZ = 'Australia/Sydney';
 
@@ -33,7 +33,7 @@ const flood = Checklist.fromJson(
 );
 
 async function setUp(options: { alarms?: boolean } = {}) {
-  const folder = await mkdtemp(join(tmpdir(), 'runs-'));
+  const folder = tempFolder('runs-');
   const clock = new FakeClock(Date.UTC(2025, 1, 5, 23, 0, 0, 400));
   const hub = new ChannelHub();
   const alarms = new FakeChannel('tolvane/alarms', hub).on('set', null).on('cancel', null);

@@ -1,18 +1,18 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { FakeClock } from '../platform/clock.ts';
 import { ErrorHooks } from '../platform/error_hooks.ts';
 import { Diag, trimLog } from './diag.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 const STAMP = '2026-03-04T05:06:07';
 
 function freshFolder(): string {
-  return mkdtempSync(join(tmpdir(), 'diag-'));
+  return tempFolder('diag-');
 }
 
 async function startIn(folder: string, hooks = new ErrorHooks(() => {})): Promise<ErrorHooks> {

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, chownSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { ErrorHooks } from '../platform/error_hooks.ts';
 import { FakeChannel } from '../platform/fake_channel.ts';
 import type { PlainData } from '../platform/plain_data.ts';
@@ -15,8 +15,10 @@ import { Diag } from './diag.ts';
 import { composeReport } from './report.ts';
 import { saveReport } from './report.ts';
 import { ReportPage } from './report_page.tsx';
+import { nobody, runAsNobody } from '../../test/support/rights.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
-before(() => Diag.start(() => mkdtempSync(join(tmpdir(), 'report-log-')), { hooks: new ErrorHooks() }));
+before(() => Diag.start(() => tempFolder('report-log-'), { hooks: new ErrorHooks() }));
 after(() => Diag.stop());
 
 function pack(folder: string, name: string, manifest: Record<string, unknown>): void {
@@ -34,7 +36,7 @@ interface Phone {
 
 async function phoneWith(options: Phone) {
   const { state, phone } = await testAppState();
-  const top = mkdtempSync(join(tmpdir(), 'report-'));
+  const top = tempFolder('report-');
   const appDir = join(top, 'app');
   new FakeChannel('tolvane/kiwix', phone.hub)
     .on('storage', { allFiles: options.allFiles, volumes: options.volumes.map((volume) => join(top, volume)), appDir })
@@ -121,19 +123,30 @@ test('the sections hold the phone, settings, permissions, storage, packs and bot
   assert.ok(!/33\.86|151\.20/.test(text), 'a position reached the report');
 });
 
-test('failures of the permissions, the system log and a packs folder become lines of their sections', async () => {
-  const { state, top } = await phoneWith({ allFiles: true, volumes: ['phone'], logcat: new Error('logcat is not there'), setup: new Error('no setup channel') });
+test('failures of the permissions and the system log become lines of their sections', async () => {
+  const { state } = await phoneWith({ allFiles: true, volumes: ['phone'], logcat: new Error('logcat is not there'), setup: new Error('no setup channel') });
+  const text = readFileSync(await saveReport(state), 'utf8');
+  assert.match(text, /== PERMISSIONS ==\n\(could not read\): .*no setup channel/);
+  assert.match(text, /== ANDROID'S LOG FOR THIS APP ==\n\(not read: .*logcat is not there\)\n/);
+});
+
+test('a packs folder its user cannot read becomes a line of its section, and the report goes on', async (t) => {
+  const user = nobody(t);
+  if (!user) return;
+  // Root reads any folder, so the report is made by a user who is not root.
+  const top = tempFolder('report-nobody-');
   const packs = join(top, 'phone', 'KITO', 'packs');
   mkdirSync(packs, { recursive: true });
-  chmodSync(packs, 0o000);
-  try {
-    const text = readFileSync(await saveReport(state), 'utf8');
-    assert.match(text, /== PERMISSIONS ==\n\(could not read\): .*no setup channel/);
-    assert.match(text, /== ANDROID'S LOG FOR THIS APP ==\n\(not read: .*logcat is not there\)\n/);
-    if (process.getuid?.() !== 0) assert.match(text, /== PACKS ==\n- \(could not read: /);
-  } finally {
-    chmodSync(packs, 0o755);
-  }
+  mkdirSync(join(top, 'app'));
+  mkdirSync(join(top, 'tmp'));
+  // The user's own folders, but for the packs folder, which stays root's alone.
+  for (const folder of [top, join(top, 'app'), join(top, 'tmp'), join(top, 'phone'), join(top, 'phone', 'KITO')]) chownSync(folder, user.uid, user.gid);
+  chmodSync(packs, 0o700);
+  const script = fileURLToPath(new URL('../../test/fixtures/report_as_user.ts', import.meta.url));
+  const run = await runAsNobody(script, [top], { TMPDIR: join(top, 'tmp') });
+  assert.equal(run.code, 0, run.stderr);
+  assert.match(run.stdout, /== PACKS ==\n- \(could not read: EACCES: permission denied, scandir '[^']*KITO\/packs'\)\n/);
+  assert.match(run.stdout, /== THIS APP'S LOG ==\n/);
 });
 
 test('the page saves a new report each time it opens, and shows a failure to save', async () => {

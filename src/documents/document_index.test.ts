@@ -1,15 +1,15 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, renameSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, renameSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { makePdf } from '../../test/support/pdf_fixture.ts';
 import { DocumentIndex } from './document_index.ts';
 import { readPdfPages } from './pdf_pages.ts';
 import { findSources, Source } from './source.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 function setUp(readPdf: (path: string) => Promise<string[]> = readPdfPages) {
-  const top = mkdtempSync(join(tmpdir(), 'index-'));
+  const top = tempFolder('index-');
   const documents = join(top, 'documents');
   mkdirSync(documents);
   const index = new DocumentIndex(join(top, 'index.sqlite'), readPdf);

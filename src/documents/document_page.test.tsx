@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { mount } from '../ui/testing/tester.ts';
@@ -8,6 +7,7 @@ import { DocHit } from './doc_hit.ts';
 import { DocumentHitTile, sourceLine } from './document_hit_tile.tsx';
 import { DocumentPage, documentGone } from './document_page.tsx';
 import { DocumentShelf } from './document_shelf.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 const warning = '⚠ Medical reference material — not a substitute for emergency services or professional medical care.';
 
@@ -18,7 +18,7 @@ function hit(change: Partial<Record<keyof DocHit, unknown>> = {}): DocHit {
 
 /** A phone with one documents folder and a knowledge pack, under a real folder; `held` are the files the index holds. */
 function phone(held: string[] = []) {
-  const root = realpathSync(mkdtempSync(join(tmpdir(), 'document-page-')));
+  const root = realpathSync(tempFolder('document-page-'));
   const place = join(root, 'KITO');
   mkdirSync(join(place, 'documents'), { recursive: true });
   mkdirSync(join(place, 'packs/aid'), { recursive: true });

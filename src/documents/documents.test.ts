@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { FakeClock } from '../platform/clock.ts';
 import { Documents, type StorageRoots } from './documents.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 async function setUp() {
-  const top = mkdtempSync(join(tmpdir(), 'documents-'));
+  const top = tempFolder('documents-');
   const clock = new FakeClock();
   const documents = await Documents.open(join(top, 'support'), clock);
   const root = join(top, 'root');
@@ -75,7 +75,7 @@ test('a failed refresh is swallowed, records no last refresh and leaves the next
 });
 
 test('a damaged index file is moved aside and built again instead of stopping the start', async () => {
-  const top = mkdtempSync(join(tmpdir(), 'documents-'));
+  const top = tempFolder('documents-');
   const support = join(top, 'support');
   mkdirSync(join(support, 'documents'), { recursive: true });
   const path = join(support, 'documents/index.sqlite');

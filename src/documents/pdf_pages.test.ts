@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -8,9 +8,10 @@ import { makeDeflateBomb, makePdf } from '../../test/support/pdf_fixture.ts';
 import { DocumentIndex } from './document_index.ts';
 import { PdfEngine, readPdfPages } from './pdf_pages.ts';
 import { findSources } from './source.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 function setUpIndex(engine: PdfEngine) {
-  const top = mkdtempSync(join(tmpdir(), 'pdf-index-'));
+  const top = tempFolder('pdf-index-');
   const documents = join(top, 'documents');
   mkdirSync(documents);
   const index = new DocumentIndex(join(top, 'index.sqlite'), engine.pages);
@@ -18,20 +19,20 @@ function setUpIndex(engine: PdfEngine) {
 }
 
 test('each page of a PDF gives its text in page order, and a page without text gives an empty text', async () => {
-  const file = join(mkdtempSync(join(tmpdir(), 'pdf-')), 'guide.pdf');
+  const file = join(tempFolder('pdf-'), 'guide.pdf');
   writeFileSync(file, makePdf([['Boil water (one minute)', 'then let it cool'], [], ['Page three']]));
   assert.deepEqual(await readPdfPages(file), ['Boil water (one minute)\nthen let it cool', '', 'Page three']);
 });
 
 test('a file that is no PDF fails the read', async () => {
-  const file = join(mkdtempSync(join(tmpdir(), 'pdf-')), 'fake.pdf');
+  const file = join(tempFolder('pdf-'), 'fake.pdf');
   writeFileSync(file, 'This is plain text with a PDF name.');
   await assert.rejects(readPdfPages(file));
   await assert.rejects(readPdfPages(join(tmpdir(), 'no-such-file.pdf')), /ENOENT/);
 });
 
 test('one engine reads many documents at once, each getting its own pages, and a bad one fails alone', async () => {
-  const folder = mkdtempSync(join(tmpdir(), 'pdf-'));
+  const folder = tempFolder('pdf-');
   const engine = new PdfEngine({ threads: 2 });
   try {
     const files = Array.from({ length: 6 }, (_, n) => {
@@ -51,7 +52,7 @@ test('one engine reads many documents at once, each getting its own pages, and a
 });
 
 test('text past the limits is cut: each page at its limit, the document at its own, later pages left out', async () => {
-  const file = join(mkdtempSync(join(tmpdir(), 'pdf-')), 'long.pdf');
+  const file = join(tempFolder('pdf-'), 'long.pdf');
   const line = 'Fill every bottle and the bath before the water is cut off';
   writeFileSync(file, makePdf(Array.from({ length: 4 }, () => Array.from({ length: 30 }, () => line))));
   const engine = new PdfEngine({ threads: 1, pageChars: 1000, documentChars: 2500 });
@@ -65,7 +66,7 @@ test('text past the limits is cut: each page at its limit, the document at its o
 });
 
 test('a small file that inflates past the memory limit fails alone, and the engine reads the next one', { timeout: 60_000 }, async () => {
-  const folder = mkdtempSync(join(tmpdir(), 'pdf-'));
+  const folder = tempFolder('pdf-');
   const bomb = join(folder, 'bomb.pdf');
   writeFileSync(bomb, await makeDeflateBomb(768 << 20));
   const leaflet = join(folder, 'leaflet.pdf');
@@ -91,7 +92,7 @@ test('the deadline of each document counts from when it is taken, so thirty unde
 });
 
 test('an idle engine does not keep its program from ending', () => {
-  const file = join(mkdtempSync(join(tmpdir(), 'pdf-')), 'leaflet.pdf');
+  const file = join(tempFolder('pdf-'), 'leaflet.pdf');
   writeFileSync(file, makePdf([['Boil water for one minute']]));
   const script = `import { PdfEngine } from ${JSON.stringify(new URL('./pdf_pages.ts', import.meta.url).href)};
     console.log(JSON.stringify(await new PdfEngine().pages(${JSON.stringify(file)})));`;

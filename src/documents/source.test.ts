@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { findSources, kindOf, stampOf } from './source.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 function write(path: string, text = 'text'): void {
   mkdirSync(join(path, '..'), { recursive: true });
@@ -19,7 +19,7 @@ test('kinds come from the last extension in any case', () => {
 });
 
 test('own documents are found below each documents folder, without dot files or links', () => {
-  const top = realpathSync(mkdtempSync(join(tmpdir(), 'sources-')));
+  const top = realpathSync(tempFolder('sources-'));
   const documents = join(top, 'documents');
   write(join(documents, 'water.plan.md'));
   write(join(documents, 'deep/er/Insurance.PDF'));
@@ -38,7 +38,7 @@ test('own documents are found below each documents folder, without dot files or 
 });
 
 test('pack documents take item metadata, then the pack defaults, and never leave their pack', () => {
-  const top = realpathSync(mkdtempSync(join(tmpdir(), 'sources-')));
+  const top = realpathSync(tempFolder('sources-'));
   const packs = join(top, 'packs');
   const pack = join(packs, 'folder-name');
   write(join(pack, 'docs/burns.pdf'));
@@ -70,13 +70,13 @@ test('pack documents take item metadata, then the pack defaults, and never leave
 });
 
 test('a stamp is the size and the modification second', () => {
-  const file = join(mkdtempSync(join(tmpdir(), 'sources-')), 'a.txt');
+  const file = join(tempFolder('sources-'), 'a.txt');
   writeFileSync(file, '12345');
   assert.match(stampOf(file), /^5:\d+$/);
 });
 
 test('a pack item whose path cannot be looked at is passed over alone: a NUL byte, too long a name, a link loop', () => {
-  const top = realpathSync(mkdtempSync(join(tmpdir(), 'sources-')));
+  const top = realpathSync(tempFolder('sources-'));
   const pack = join(top, 'packs', 'first-aid');
   write(join(pack, 'docs/burns.pdf'));
   symlinkSync(join(pack, 'docs/loop-b.txt'), join(pack, 'docs/loop-a.txt'));

@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { TestContext } from 'node:test';
@@ -21,12 +19,13 @@ import { Whereabouts } from '../today/where.ts';
 import { mount, type ScreenTester } from '../ui/testing/tester.ts';
 import { _dms, _turn, GpsPage, headingOf, travelHeadingLifeMs } from './page.tsx';
 import { Rose } from './rose.tsx';
+import { tempFolder } from '../../test/support/temp.ts';
 
 // 20:00 in Helsinki on a December evening.
 const start = Date.UTC(2026, 11, 17, 18, 0, 0);
 const here = { lat: 60.1699, lon: 24.9384 };
 
-before(() => Diag.start(() => mkdtempSync(join(tmpdir(), 'gps-page-log-')), { hooks: new ErrorHooks() }));
+before(() => Diag.start(() => tempFolder('gps-page-log-'), { hooks: new ErrorHooks() }));
 after(() => Diag.stop());
 
 test('degrees, minutes and seconds, with both carries and the letter of a value just below 0', () => {
@@ -98,8 +97,7 @@ interface Options {
 }
 
 async function open(t: TestContext, options: Options = {}): Promise<Phone> {
-  const data = mkdtempSync(join(tmpdir(), 'gps-page-'));
-  t.after(() => rmSync(data, { recursive: true, force: true }));
+  const data = tempFolder('gps-page-');
   const clock = new FakeClock(start);
   const hub = new ChannelHub();
   let location: FakeChannel | null = null;
@@ -271,6 +269,31 @@ test('recording a track from the page: the three states, the naming dialog, canc
   assert.equal(saved.length, 1);
   assert.match(saved[0].name, /^Track /);
   assert.ok(tester.shows('RECORD A TRACK'));
+});
+
+test('while it records, the track panel counts the points the recorder keeps, read again on the page\'s tick', async (t) => {
+  const recorded = { recording: false, waiting: false, points: 0, startedAt: 0 };
+  const { tester, clock } = await open(t, {
+    heading: 0,
+    location: {
+      status: 'granted',
+      enabled: true,
+      last: null,
+      current: null,
+      trackStatus: () => ({ ...recorded }),
+      trackStart: () => {
+        Object.assign(recorded, { recording: true, points: 1, startedAt: start });
+        return true;
+      },
+    },
+  });
+  await settle(tester, () => tester.shows('RECORD A TRACK'));
+  await tester.tap('RECORD A TRACK');
+  await settle(tester, () => tester.shows(/^1 point in 0 min\./));
+  // The recorder keeps fixes on its own; the page hears of them only by asking.
+  recorded.points = 42;
+  await clock.advance(65_000);
+  await settle(tester, () => tester.shows(/^42 points in 1 min\. It keeps recording with the screen off\.$/));
 });
 
 test('a refused location and a recorder that does not start get their own sentences', async (t) => {

@@ -166,7 +166,11 @@ export class GpsPageState extends ScreenState<GpsPage> {
     this.unawaited(recorder.refresh(), 'The track recorder could not be read');
     this.unawaited(this._start(), 'The live position could not be followed');
     this.unawaited(this._listenToCompass(), 'The compass could not be read');
-    this.every(5000, () => this.setState());
+    // The recorder runs apart from the page and does not call back: while it records, its count is read again.
+    this.every(5000, () => {
+      if (recorder.recording) this.unawaited(recorder.refresh(), 'The track recorder could not be read');
+      else this.setState();
+    });
   }
 
   override dispose(): void {

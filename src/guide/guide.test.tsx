@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { kitoPages } from '../home/kito_pages.ts';
@@ -10,9 +9,11 @@ import { Chapter, loadGuide, plain, searchGuide } from './chapter.ts';
 import { ChapterPage } from './chapter_page.tsx';
 import { guideBlocks, inlineSpans, type GuideBlock } from './guide_blocks.ts';
 import { GuidePage } from './guide_page.tsx';
+import { pumpUntil } from '../../test/support/pump_until.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 function bundle(files: Record<string, string>): AssetBundle {
-  const root = mkdtempSync(join(tmpdir(), 'guide-'));
+  const root = tempFolder('guide-');
   for (const [path, text] of Object.entries(files)) {
     mkdirSync(join(root, path, '..'), { recursive: true });
     writeFileSync(join(root, path), text);
@@ -107,9 +108,8 @@ test('the guide page lists the chapters, searches as one types and opens a chapt
   });
   const tester = await mount(new GuidePage(assets));
   assert.ok(tester.find('Loading the guide').length > 0);
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  await tester.pump();
-  assert.ok(tester.shows('CHAPTERS'));
+  // The chapters are read from real files: wait for them, not for a guess of time.
+  await pumpUntil(tester, () => tester.shows('CHAPTERS'), 'the chapters');
   assert.ok(tester.shows('Boil · Store · Carry · Filter'));
   assert.ok(!tester.text().includes('Share'), 'four sections at most');
   await tester.enterText('guide-query', 'minute');

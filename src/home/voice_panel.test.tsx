@@ -1,7 +1,4 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { Diag } from '../diag/diag.ts';
 import { ChannelHub, MethodChannel } from '../platform/channel.ts';
@@ -13,8 +10,9 @@ import { Voice } from '../voice/voice.ts';
 import { HomeStandIn } from '../native/home.ts';
 import { HomeMode } from './home_mode.ts';
 import { noVoiceSettings, VoicePanel } from './voice_panel.tsx';
+import { tempFolder } from '../../test/support/temp.ts';
 
-before(() => Diag.start(() => mkdtempSync(join(tmpdir(), 'voice-panel-')), { hooks: new ErrorHooks() }));
+before(() => Diag.start(() => tempFolder('voice-panel-'), { hooks: new ErrorHooks() }));
 after(() => Diag.stop());
 
 test('a voice that cannot play says so under the test button, and the log keeps it', async () => {

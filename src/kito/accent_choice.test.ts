@@ -3,6 +3,7 @@ import { test } from 'node:test';
 import { Preferences } from '../platform/preferences.ts';
 import { AccentChoice } from './accent_choice.ts';
 import { kitoAccents } from './kito_accent.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 test('the stored accent is found by its exact name, anything else gives orange', async () => {
   const cases: [string | undefined, string][] = [
@@ -34,11 +35,7 @@ test('picking an accent notifies once it changed and stores it; picking the same
 });
 
 test('a stored choice survives a restart', async (t) => {
-  const { mkdtempSync, rmSync } = await import('node:fs');
-  const { tmpdir } = await import('node:os');
-  const { join } = await import('node:path');
-  const folder = mkdtempSync(join(tmpdir(), 'accent-'));
-  t.after(() => rmSync(folder, { recursive: true, force: true }));
+  const folder = tempFolder('accent-');
   await (await AccentChoice.load(await Preferences.open(folder))).pick(kitoAccents[6]);
   assert.equal((await AccentChoice.load(await Preferences.open(folder))).value.name, 'purple');
 });

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { ChannelHub, MethodChannel, PlatformError } from '../platform/channel.ts';
@@ -8,6 +7,7 @@ import { FakeChannel } from '../platform/fake_channel.ts';
 import type { PlainData, PlainMap } from '../platform/plain_data.ts';
 import { Book } from './book.ts';
 import { KnowledgeLibrary } from './knowledge_library.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 function setUp(storage: PlainMap | (() => PlainData | Promise<PlainData>)) {
   const hub = new ChannelHub();
@@ -47,7 +47,7 @@ test('a storage answer of the wrong shape fails roots', async () => {
 });
 
 test('a scan finds packed and loose books, opens them once and keeps them sorted by title', async () => {
-  const top = realpathSync(mkdtempSync(join(tmpdir(), 'library-')));
+  const top = realpathSync(tempFolder('library-'));
   const v1 = join(top, 'v1');
   const v2 = join(top, 'v2');
   const app = join(top, 'app');
@@ -107,7 +107,7 @@ test('a scan finds packed and loose books, opens them once and keeps them sorted
 });
 
 test('a walk stopped by the file system is recorded under its folder and the other walks go on', async () => {
-  const top = mkdtempSync(join(tmpdir(), 'library-'));
+  const top = tempFolder('library-');
   write(join(top, 'knowledge'), 'a file where a folder should be');
   write(join(top, 'packs/p/manifest.json'), '{"type": "knowledge", "items": [{"path": "b.zim"}]}');
   write(join(top, 'packs/p/b.zim'));
@@ -119,7 +119,7 @@ test('a walk stopped by the file system is recorded under its folder and the oth
 });
 
 test('a scan without book files opens an empty list, skips serve and keeps the known server', async () => {
-  const top = mkdtempSync(join(tmpdir(), 'library-'));
+  const top = tempFolder('library-');
   const { fake, library } = setUp({ allFiles: true, volumes: [join(top, 'v1')], appDir: join(top, 'app') });
   fake.on('open', null);
   library.serveBase = 'http://127.0.0.1:9';
@@ -132,7 +132,7 @@ test('a scan without book files opens an empty list, skips serve and keeps the k
 });
 
 test('a failed scan keeps the earlier books and says why, also when the failure has no message', async () => {
-  const top = mkdtempSync(join(tmpdir(), 'library-'));
+  const top = tempFolder('library-');
   write(join(top, 'knowledge/a.zim'));
   const { fake, library } = setUp({ allFiles: false, volumes: [], appDir: top });
   fake.on('open', openByName).on('serve', 'http://127.0.0.1:1');
@@ -158,7 +158,7 @@ test('a scan while one runs does nothing', async () => {
   const first = library.scan();
   await library.scan();
   assert.deepEqual(log, ['started']);
-  release({ allFiles: false, volumes: [], appDir: mkdtempSync(join(tmpdir(), 'library-')) });
+  release({ allFiles: false, volumes: [], appDir: tempFolder('library-') });
   fake.on('open', []);
   await first;
   assert.deepEqual(log, ['started', 'ended']);

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { Documents } from '../documents/documents.ts';
@@ -10,6 +9,7 @@ import type { PlainData, PlainMap } from '../platform/plain_data.ts';
 import { mount } from '../ui/testing/tester.ts';
 import { KnowledgeLibrary } from './knowledge_library.ts';
 import { KnowledgePage } from './knowledge_page.tsx';
+import { tempFolder } from '../../test/support/temp.ts';
 
 const base = 'http://127.0.0.1:40123';
 
@@ -24,7 +24,7 @@ function book(id: string, extra: PlainMap = {}): PlainMap {
 }
 
 /** A library over a scripted book service that opens `books` (each given its path). */
-function library(books: PlainMap[], storage: PlainMap = { allFiles: true, volumes: ['/phone'], appDir: tempFolder('knowledge-app-') }) {
+function library(books: PlainMap[], storage: PlainMap = { allFiles: true, volumes: ['/phone'], appDir: realpathSync(tempFolder('knowledge-app-')) }) {
   const hub = new ChannelHub();
   const fake = new FakeChannel('tolvane/kiwix', hub)
     .on('storage', storage)
@@ -34,13 +34,9 @@ function library(books: PlainMap[], storage: PlainMap = { allFiles: true, volume
   return { fake, library: new KnowledgeLibrary(new MethodChannel('tolvane/kiwix', hub)) };
 }
 
-function tempFolder(prefix: string): string {
-  return realpathSync(mkdtempSync(join(tmpdir(), prefix)));
-}
-
 /** The household's documents in the library's own folder, indexed by a real refresh. */
 async function documentsWith(books: KnowledgeLibrary, files: Record<string, string>): Promise<Documents> {
-  const documents = await Documents.open(tempFolder('knowledge-support-'));
+  const documents = await Documents.open(realpathSync(tempFolder('knowledge-support-')));
   const roots = await books.roots();
   for (const [name, text] of Object.entries(files)) {
     mkdirSync(join(roots[roots.length - 1], 'documents'), { recursive: true });
@@ -95,7 +91,7 @@ test('the shelf counts its books and labels each row', async () => {
 });
 
 test('the where panel says where books go and what went wrong', async () => {
-  const app = realpathSync(mkdtempSync(join(tmpdir(), 'knowledge-app-')));
+  const app = realpathSync(tempFolder('knowledge-app-'));
   writeFileSync(join(app, 'knowledge'), 'a file where the knowledge folder should be');
   const { fake, library: books } = library([], { allFiles: false, volumes: ['/phone'], appDir: app });
   fake.on('open', [{ path: `${app}/packs/medicine.zim`, error: 'damaged' }]);

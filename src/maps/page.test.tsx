@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { zoneForFile } from '../../test/support/time_zone.ts';
@@ -21,6 +20,7 @@ import { fixedText, MapsPage } from './page.tsx';
 import { Places } from './places.ts';
 import { MapChoice, MapPack, TileServer } from './tiles.ts';
 import { TrackPoint, Tracks } from './tracks.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 zoneForFile('UTC');
 
@@ -51,8 +51,7 @@ async function open(
   t: TestContext,
   options: { location?: Record<string, unknown>; preferences?: Record<string, string>; packs?: (volume: string) => void; server?: TileServer; volume?: string } = {},
 ): Promise<Phone> {
-  const data = mkdtempSync(join(tmpdir(), 'maps-page-'));
-  t.after(() => rmSync(data, { recursive: true, force: true }));
+  const data = tempFolder('maps-page-');
   const volume = options.volume ?? join(data, 'volume');
   options.packs?.(volume);
   const hub = new ChannelHub();

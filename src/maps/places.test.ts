@@ -1,21 +1,20 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { zoneForFile } from '../../test/support/time_zone.ts';
 import { pyFixed } from '../kito/number_text.ts';
 import { FakeClock } from '../platform/clock.ts';
 import { compassWord, distanceBearing, farText, Places } from './places.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 zoneForFile('UTC');
 
 const MARCH_FIRST = Date.UTC(2025, 2, 1, 9, 5, 7);
-const GPX_DATA = new URL('../../../shared/data/gpx/', import.meta.url);
+const GPX_DATA = new URL('../../test/data/gpx/', import.meta.url);
 
 async function openPlaces(t: TestContext): Promise<{ places: Places; folder: string; heard: string[] }> {
-  const folder = mkdtempSync(join(tmpdir(), 'places-'));
-  t.after(() => rmSync(folder, { recursive: true, force: true }));
+  const folder = tempFolder('places-');
   const places = await Places.open(folder, new FakeClock(MARCH_FIRST));
   const heard: string[] = [];
   places.addListener(() => heard.push('changed'));
@@ -42,8 +41,7 @@ test('a waypoint is stored with its creation time and read back by a second open
 });
 
 test('a damaged database file makes the opening fail and is left as it was', async (t) => {
-  const folder = mkdtempSync(join(tmpdir(), 'places-'));
-  t.after(() => rmSync(folder, { recursive: true, force: true }));
+  const folder = tempFolder('places-');
   const file = join(folder, 'maps', 'places.sqlite');
   mkdirSync(dirname(file));
   writeFileSync(file, 'not a database, but the household may still want it back');

@@ -1,7 +1,4 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { ChannelHub, MethodChannel } from '../platform/channel.ts';
 import { FakeClock } from '../platform/clock.ts';
@@ -9,10 +6,10 @@ import { FakeChannel } from '../platform/fake_channel.ts';
 import { Places } from './places.ts';
 import { parseRecorded, TrackRecorder } from './recorder.ts';
 import { TrackPoint, Tracks } from './tracks.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 async function recorderWith(t: TestContext, script: (fake: FakeChannel) => FakeChannel): Promise<{ recorder: TrackRecorder; fake: FakeChannel; tracks: Tracks; heard: number[] }> {
-  const folder = mkdtempSync(join(tmpdir(), 'recorder-'));
-  t.after(() => rmSync(folder, { recursive: true, force: true }));
+  const folder = tempFolder('recorder-');
   const clock = new FakeClock(Date.UTC(2026, 5, 1, 8, 0, 0));
   const places = await Places.open(folder, clock);
   const tracks = new Tracks(places.database, clock);

@@ -1,17 +1,16 @@
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { gzipSync } from 'node:zlib';
 import { AssetBundle } from '../platform/assets.ts';
 import { findMapPacks, installWorldOverview, MapPack, placeWorldOverview, TILE_INFLATE_LIMIT, TileServer } from './tiles.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 function folder(t: TestContext): string {
-  const dir = mkdtempSync(join(tmpdir(), 'tiles-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const dir = tempFolder('tiles-');
   return dir;
 }
 

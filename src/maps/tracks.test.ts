@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import Database from 'better-sqlite3';
@@ -9,15 +8,15 @@ import { pyFixed } from '../kito/number_text.ts';
 import { FakeClock } from '../platform/clock.ts';
 import { Places } from './places.ts';
 import { durationText, TrackPoint, Tracks, trackKm, trackSeconds } from './tracks.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 zoneForFile('Australia/Sydney');
 
 const MARCH_FIRST = Date.UTC(2025, 2, 1, 9, 5, 7);
-const GPX_DATA = new URL('../../../shared/data/gpx/', import.meta.url);
+const GPX_DATA = new URL('../../test/data/gpx/', import.meta.url);
 
 async function openTracks(t: TestContext): Promise<{ places: Places; tracks: Tracks; heard: string[] }> {
-  const folder = mkdtempSync(join(tmpdir(), 'tracks-'));
-  t.after(() => rmSync(folder, { recursive: true, force: true }));
+  const folder = tempFolder('tracks-');
   const clock = new FakeClock(MARCH_FIRST);
   const places = await Places.open(folder, clock);
   const tracks = new Tracks(places.database, clock);
@@ -121,8 +120,7 @@ test('a listed track carries its point count, length and duration', async (t) =>
 });
 
 test('a tracks file from before the kept summaries gains them from its points, every track and point kept', async (t) => {
-  const folder = mkdtempSync(join(tmpdir(), 'tracks-old-'));
-  t.after(() => rmSync(folder, { recursive: true, force: true }));
+  const folder = tempFolder('tracks-old-');
   const old = new Database(join(folder, 'places.sqlite'));
   old.exec(`CREATE TABLE tracks (id INTEGER PRIMARY KEY, name TEXT NOT NULL, kind TEXT NOT NULL DEFAULT 'track', created TEXT NOT NULL);
     CREATE TABLE track_points (track INTEGER NOT NULL, seq INTEGER NOT NULL, lat REAL NOT NULL, lon REAL NOT NULL, ele REAL, time TEXT, PRIMARY KEY (track, seq));

@@ -1,7 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { test, type TestContext } from 'node:test';
 import { FakeClock } from '../platform/clock.ts';
 import { FakeChannel } from '../platform/fake_channel.ts';
@@ -15,6 +13,7 @@ import { ago } from './ago.ts';
 import { HomePairing, HomeSync, texts } from './home_sync.ts';
 import type { Mesh } from './mesh.ts';
 import { MeshPage } from './page.tsx';
+import { tempFolder } from '../../test/support/temp.ts';
 
 const KEY = 'k3y-of-sixteen-ch';
 const NOW_MS = 1_767_000_000_000;
@@ -69,7 +68,7 @@ async function rig(t: TestContext, replies?: QuorvelReply[]): Promise<Rig | null
   if (!certificate) return null;
   const keyring = await PrivateKeyring.start(t);
   if (!keyring) return null;
-  const folder = mkdtempSync(join(tmpdir(), 'home-sync-'));
+  const folder = tempFolder('home-sync-');
   const pc = new QuorvelDouble(certificate);
   if (replies) pc.replies = replies;
   await pc.start();

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { kitoAccents } from '../kito/kito_accent.ts';
@@ -19,6 +18,7 @@ import type { Mesh } from './mesh.ts';
 import { MapTab, MeshCollections, MESH_LAYERS } from './map_tab.tsx';
 import type { Origin } from './node_sheet.tsx';
 import { BROADCAST } from './store.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 const now = NOW_MS / 1000;
 const overviewFolder = new URL('../../assets/kito/maps/world-overview', import.meta.url).pathname;
@@ -100,8 +100,7 @@ interface Opened {
 async function openTab(t: TestContext, origin: Origin | null = { lat: -33.8688, lon: 151.2093 }): Promise<Opened> {
   const clock = new FakeClock(NOW_MS);
   const mesh = await meshWithNodes(t, clock);
-  const data = mkdtempSync(join(tmpdir(), 'mesh-map-'));
-  t.after(() => rmSync(data, { recursive: true, force: true }));
+  const data = tempFolder('mesh-map-');
   const hub = new ChannelHub();
   new FakeChannel('tolvane/kiwix', hub).on('storage', { allFiles: true, volumes: [join(data, 'volume')], appDir: join(data, 'app') }).install();
   const server = await TileServer.start(new MapPack('world-overview', overviewFolder, JSON.parse(readFileSync(join(overviewFolder, 'manifest.json'), 'utf8'))));

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { fromBinary } from '@bufbuild/protobuf';
@@ -15,6 +14,7 @@ import { ME, NOW_MS, OTHER, liveFrame, openMesh } from '../../test/support/mesh_
 import { MeshLink } from './link.ts';
 import { Mesh, nodeId, presetWords } from './mesh.ts';
 import { BROADCAST } from './store.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 const drops = (service: FakeChannel): PlainData[] => service.calls.filter((call) => call.method === 'drop').map((call) => (call.args as PlainMap).upTo);
 
@@ -33,7 +33,7 @@ test('a frame at or below the mark is ignored without a notification, and id 0 l
 });
 
 test('a frame that is not a radio message is logged, skipped and still moves the mark', async (t) => {
-  const logFolder = mkdtempSync(join(tmpdir(), 'mesh-log-'));
+  const logFolder = tempFolder('mesh-log-');
   await Diag.start(() => logFolder, { hooks: new ErrorHooks() });
   t.after(() => {
     Diag.stop();
@@ -72,7 +72,7 @@ test('the catch-up asks again after 2,000 kept frames and ends after fewer', asy
 });
 
 test('a service that numbers afresh resets the mark, so its first frames are taken in', async (t) => {
-  const folder = mkdtempSync(join(tmpdir(), 'mesh-'));
+  const folder = tempFolder('mesh-');
   t.after(() => rmSync(folder, { recursive: true, force: true }));
   const first = await openMesh(t, { folder });
   first.mesh.store.setMeta('last_frame', '500');
@@ -109,7 +109,7 @@ test('the link is opened in order and a remembered radio is connected only when 
 test('a link service that fails gives no model', async () => {
   const hub = new ChannelHub();
   new FakeChannel('tolvane/mesh', hub).fail('status', 'unavailable', 'No radio service.').install();
-  const folder = mkdtempSync(join(tmpdir(), 'mesh-'));
+  const folder = tempFolder('mesh-');
   try {
     assert.equal(await Mesh.open(new MeshLink(hub), { supportFolder: folder }), null);
   } finally {

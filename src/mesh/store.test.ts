@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
-import { closeSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { closeSync, openSync, readdirSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import { FakeClock } from '../platform/clock.ts';
 import { BROADCAST, MeshStore } from './store.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 function folder(): string {
-  return mkdtempSync(join(tmpdir(), 'mesh-store-'));
+  return tempFolder('mesh-store-');
 }
 
 function withStore(run: (store: MeshStore) => void): void {

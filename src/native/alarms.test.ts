@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { ChannelHub, MethodChannel, PlatformError } from '../platform/channel.ts';
 import { FakeClock } from '../platform/clock.ts';
 import { AlarmsStandIn, type PendingAlarm } from './alarms.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 async function setUp(file?: string) {
-  const path = file ?? join(await mkdtemp(join(tmpdir(), 'alarms-')), 'alarms.json');
+  const path = file ?? join(tempFolder('alarms-'), 'alarms.json');
   const clock = new FakeClock(Date.UTC(2026, 0, 1, 12, 0, 0));
   const hub = new ChannelHub();
   const notified: string[] = [];
@@ -73,7 +73,7 @@ test('pending alarms survive a restart, and one due while closed goes off at sta
 });
 
 test('a kept file that is damaged starts with no alarms, and is copied aside before the next alarm replaces it', async () => {
-  const path = join(await mkdtemp(join(tmpdir(), 'alarms-')), 'alarms.json');
+  const path = join(tempFolder('alarms-'), 'alarms.json');
   await writeFile(path, '[{"id": 1}, ');
   const { clock, notified, channel } = await setUp(path);
   await clock.advance(3_600_000);

@@ -1,15 +1,16 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { ChannelHub, MethodChannel, MissingPlatformImplementation, PlatformError } from '../platform/channel.ts';
 import { Battery, batteryText } from '../today/battery.ts';
 import { BatteryStandIn } from './battery.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 /** A power-supply folder as the kernel lays it out: each supply a folder of one-line files. */
 function powerSupply(supplies: Record<string, Record<string, string>>): string {
-  const folder = mkdtempSync(join(tmpdir(), 'power-supply-'));
+  const folder = tempFolder('power-supply-');
   for (const [name, files] of Object.entries(supplies)) {
     mkdirSync(join(folder, name));
     for (const [file, text] of Object.entries(files)) writeFileSync(join(folder, name, file), `${text}\n`);

@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
+import { tempFolder } from '../../test/support/temp.ts';
 import { BookServer } from './book_server.ts';
 
 // A stand-in for the ZIM engine: it records the paths it is asked for and answers from a script.
@@ -23,13 +22,9 @@ async function engine(t: TestContext, answer: (path: string, reply: (status: num
 
 /** Listens on a socket in a fresh folder, closed and removed after the test. */
 async function listenPrivately(t: TestContext, server: Server): Promise<string> {
-  const folder = mkdtempSync(join(tmpdir(), 'book-engine-'));
-  const socket = join(folder, 'engine.sock');
+  const socket = join(tempFolder('book-engine-'), 'engine.sock');
   await new Promise<void>((resolve) => server.listen(socket, resolve));
-  t.after(() => {
-    server.close();
-    rmSync(folder, { recursive: true, force: true });
-  });
+  t.after(() => server.close());
   return socket;
 }
 

@@ -1,16 +1,15 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { ChannelHub, MethodChannel } from '../platform/channel.ts';
 import { DocumentPicker } from '../platform/document_picker.ts';
 import type { PlainMap } from '../platform/plain_data.ts';
 import { DocumentPickerStandIn } from './document_picker.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 function picker(t: TestContext, present: () => Promise<PlainMap[] | null> = async () => null): { documents: DocumentPicker; exports: string } {
-  const volume = mkdtempSync(join(tmpdir(), 'picker-'));
-  t.after(() => rmSync(volume, { recursive: true, force: true }));
+  const volume = tempFolder('picker-');
   const exports = join(volume, 'Exports');
   const hub = new ChannelHub();
   new DocumentPickerStandIn(exports, present).register(hub);

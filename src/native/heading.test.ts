@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { ChannelHub, EventChannel, MethodChannel, PlatformError } from '../platform/channel.ts';
@@ -8,9 +7,10 @@ import { FakeClock } from '../platform/clock.ts';
 import type { PlainData } from '../platform/plain_data.ts';
 import { fixedHeadingPeriodMs, headingSourceFrom, HeadingStandIn, readHeadingFile } from './heading.ts';
 import { SensorsStandIn } from './sensors.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 function file(text: string): string {
-  const path = join(mkdtempSync(join(tmpdir(), 'heading-')), 'readings.txt');
+  const path = join(tempFolder('heading-'), 'readings.txt');
   writeFileSync(path, text);
   return path;
 }

@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { ChannelHub, MethodChannel } from '../platform/channel.ts';
 import { execArguments } from './desktop_entries.ts';
 import { HomeStandIn, noHomeRole } from './home.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 function desktopFolder(entries: Record<string, string>): string {
-  const folder = mkdtempSync(join(tmpdir(), 'apps-'));
+  const folder = tempFolder('apps-');
   for (const [name, text] of Object.entries(entries)) {
     mkdirSync(join(folder, name, '..'), { recursive: true });
     writeFileSync(join(folder, name), text);
@@ -23,7 +23,7 @@ function channelFor(standIn: HomeStandIn): MethodChannel {
 }
 
 test('the desktop lists its shown applications by name and starts one by its id without a shell', async () => {
-  const out = mkdtempSync(join(tmpdir(), 'launched-'));
+  const out = tempFolder('launched-');
   const marker = join(out, 'ran; rm -rf x');
   const folder = desktopFolder({
     'zeta.desktop': `[Desktop Entry]\nType=Application\nName=Zeta Notes\nExec=touch "${marker}" %U\n`,

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { statSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { ChannelHub } from '../platform/channel.ts';
 import { HomeControl, sendHomeCall } from './home_control.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 test('home and open calls sent from the command line reach the app; other calls are refused', async () => {
   const hub = new ChannelHub();
@@ -14,7 +14,7 @@ test('home and open calls sent from the command line reach the app; other calls 
     log.push(`${method} ${String(args)}`);
     return null;
   });
-  const socket = join(mkdtempSync(join(tmpdir(), 'control-')), 'control.sock');
+  const socket = join(tempFolder('control-'), 'control.sock');
   const control = new HomeControl(socket, hub);
   await control.start();
   try {
@@ -32,7 +32,7 @@ test('home and open calls sent from the command line reach the app; other calls 
 test('bytes that follow the control line do not send its call again', async () => {
   const hub = new ChannelHub();
   const log: string[] = [];
-  const path = join(mkdtempSync(join(tmpdir(), 'control-')), 'control.sock');
+  const path = join(tempFolder('control-'), 'control.sock');
   const control = new HomeControl(path, hub);
   await control.start();
   const socket = connect(path);
@@ -56,7 +56,7 @@ test('bytes that follow the control line do not send its call again', async () =
 });
 
 test('stopping ends a connection that never sent its line', { timeout: 10_000 }, async () => {
-  const path = join(mkdtempSync(join(tmpdir(), 'control-')), 'control.sock');
+  const path = join(tempFolder('control-'), 'control.sock');
   const control = new HomeControl(path, new ChannelHub());
   await control.start();
   const socket = connect(path);

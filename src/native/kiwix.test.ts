@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, copyFileSync, readdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, copyFileSync, readdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { KnowledgeLibrary } from '../knowledge/knowledge_library.ts';
@@ -11,15 +10,16 @@ import { needHostTool } from '../../test/support/host_tool.ts';
 import { makeZim } from '../../test/support/zim_fixture.ts';
 import { KiwixStandIn, kiwixOptionsFrom, type KiwixOptions } from './kiwix.ts';
 import { KiwixServe } from './kiwix_serve.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
-const sharedZim = (name: string): string => new URL(`../../../shared/data/zim/${name}`, import.meta.url).pathname;
+const testZim = (name: string): string => new URL(`../../test/data/zim/${name}`, import.meta.url).pathname;
 
 function needKiwix(t: TestContext): boolean {
   return needHostTool(t, 'zimwriterfs') && needHostTool(t, 'kiwix-serve') && needHostTool(t, 'kiwix-manage');
 }
 
 function standIn(t: TestContext, options: Partial<KiwixOptions> = {}) {
-  const top = mkdtempSync(join(tmpdir(), 'kiwix-'));
+  const top = tempFolder('kiwix-');
   const service = new KiwixStandIn({ volumes: [join(top, 'phone')], drives: [], appDir: join(top, 'app'), ...options });
   const hub = new ChannelHub();
   service.register(hub);
@@ -124,8 +124,8 @@ test('opening gives each book its identity and refuses damaged files with a sent
   const { channel } = standIn(t);
   const made = makeZim(waterBook);
   const damaged = ['invalid.smaller_than_header.zim', 'invalid.outofbounds_clusterptrpos.zim', 'invalid.outofbounds_urlptrpos.zim',
-    'invalid.invalid_checksumpos.zim', 'invalid.nonsorted_dirent_table.zim'].map(sharedZim);
-  const paths = [made, sharedZim('small.zim'), sharedZim('wikibooks_be_all_nopic_2017-02.zim'), ...damaged, '/no/such/book.zim'];
+    'invalid.invalid_checksumpos.zim', 'invalid.nonsorted_dirent_table.zim'].map(testZim);
+  const paths = [made, testZim('small.zim'), testZim('wikibooks_be_all_nopic_2017-02.zim'), ...damaged, '/no/such/book.zim'];
   const answer = (await channel.invoke('open', { paths })) as PlainMap[];
   assert.deepEqual(answer.map((entry) => entry.path), paths);
   const [water, small, wikibooks] = answer;
@@ -181,7 +181,7 @@ test('search finds articles by their words, and books without a full-text index 
   const { top, channel } = standIn(t);
   makeZim(waterBook, join(top, 'app/knowledge/water.zim'));
   mkdirSync(join(top, 'app/knowledge/be'), { recursive: true });
-  copyFileSync(sharedZim('wikibooks_be_all_nopic_2017-02.zim'), join(top, 'app/knowledge/be/wikibooks.zim'));
+  copyFileSync(testZim('wikibooks_be_all_nopic_2017-02.zim'), join(top, 'app/knowledge/be/wikibooks.zim'));
   writeFileSync(join(top, 'app/knowledge/broken.zim'), 'not a zim');
   const library = new KnowledgeLibrary(channel);
   await library.scan();

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir, totalmem } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { totalmem } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { ChannelHub, EventChannel, MethodChannel, PlatformError } from '../platform/channel.ts';
@@ -8,8 +8,9 @@ import type { PlainData } from '../platform/plain_data.ts';
 import { Meaning } from '../vessa/meaning.ts';
 import { scriptedAnswer, scriptedQwen, scriptedThought, writeTinyEmbedder, writeTinyLlama } from '../../test/support/tiny_gguf.ts';
 import { LlmStandIn, writingThreads } from './llm.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
-const folder = mkdtempSync(join(tmpdir(), 'llm-models-'));
+const folder = tempFolder('llm-models-');
 const tiny = writeTinyLlama(join(folder, 'tiny.gguf'));
 const embedder = writeTinyEmbedder(folder);
 let qwen = '';

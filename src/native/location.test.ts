@@ -1,17 +1,17 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { ChannelHub, EventChannel, MethodChannel } from '../platform/channel.ts';
 import { FakeClock, systemClock, type Clock } from '../platform/clock.ts';
 import { isPlainMap, type PlainData } from '../platform/plain_data.ts';
-import { freePort, nmea, untilListening } from '../../test/support/gpsfake.ts';
+import { freePort, nmea, stopGpsfake, untilListening } from '../../test/support/gpsfake.ts';
 import { needHostTool } from '../../test/support/host_tool.ts';
 import { fixOfReport } from './gpsd_client.ts';
 import { LocationStandIn, parsePosition } from './location.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 function standIn(sources: ConstructorParameters<typeof LocationStandIn>[0], clock: Clock = new FakeClock(0)) {
   const hub = new ChannelHub();
@@ -71,12 +71,12 @@ test('a malformed --position is refused with a sentence', () => {
 });
 
 const running: ChildProcess[] = [];
-after(() => running.forEach((child) => child.kill('SIGTERM')));
+after(() => Promise.all(running.map(stopGpsfake)));
 
 // A gpsd that never sends a fix would otherwise hold the run for good; the limit turns that into a failure.
 test('fixes come from a real gpsd fed by gpsfake', { timeout: 90_000 }, async (t) => {
   if (!needHostTool(t, 'gpsfake') || !needHostTool(t, 'gpsd')) return;
-  const folder = mkdtempSync(join(tmpdir(), 'gpsfake-'));
+  const folder = tempFolder('gpsfake-');
   const log = join(folder, 'sydney.nmea');
   const sentences: string[] = [];
   for (let second = 0; second < 10; second += 1) {

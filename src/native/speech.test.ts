@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { chmod, mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { needHostTool } from '../../test/support/host_tool.ts';
@@ -12,10 +11,11 @@ import { stepCommand, stepCommandPhrases } from '../voice/speech_text.ts';
 import { Voice } from '../voice/voice.ts';
 import { SpeechStandIn } from './speech.ts';
 import { TtsStandIn } from './tts.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 /** A voice whose recogniser hears what espeak-ng said of `text`, as a 16 kHz mono recording. */
 async function hearing(text: string): Promise<Voice> {
-  const folder = await mkdtemp(join(tmpdir(), 'speech-'));
+  const folder = tempFolder('speech-');
   const spoken = join(folder, 'spoken.wav');
   const heard = join(folder, 'heard.wav');
   const hub = new ChannelHub();
@@ -62,7 +62,7 @@ test('without the recogniser or its model the device cannot listen, with the rea
 
 test('a recording with nothing said ends the listen with nothing heard', async (t) => {
   if (!needHostTool(t, 'pocketsphinx_continuous') || !needHostTool(t, 'sox')) return;
-  const folder = await mkdtemp(join(tmpdir(), 'speech-'));
+  const folder = tempFolder('speech-');
   const silence = join(folder, 'silence.wav');
   // -D: without it sox dithers, and the random hiss is now and then heard as a command.
   execFileSync('sox', ['-D', '-n', '-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer', silence, 'trim', '0', '1']);
@@ -83,7 +83,7 @@ function running(pid: number): boolean {
 }
 
 test('a recogniser still listening when the app exits ends with it', async (t) => {
-  const folder = await mkdtemp(join(tmpdir(), 'speech-'));
+  const folder = tempFolder('speech-');
   const pidFile = join(folder, 'recogniser.pid');
   const recogniser = join(folder, 'recogniser');
   // Hears nothing, ever, like a microphone in a quiet room.

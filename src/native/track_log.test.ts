@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test, type TestContext } from 'node:test';
-import { nmeaLog, startGpsfake } from '../../test/support/gpsfake.ts';
+import { nmeaLog, startGpsfake, stopGpsfake } from '../../test/support/gpsfake.ts';
 import { needHostTool } from '../../test/support/host_tool.ts';
 import { Places } from '../maps/places.ts';
 import { TrackRecorder } from '../maps/recorder.ts';
@@ -12,10 +11,10 @@ import { Tracks } from '../maps/tracks.ts';
 import { ChannelHub, MethodChannel } from '../platform/channel.ts';
 import { FakeClock, systemClock, type Clock } from '../platform/clock.ts';
 import { LocationStandIn, type LocationSources } from './location.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 function folder(t: TestContext): string {
-  const dir = mkdtempSync(join(tmpdir(), 'track-log-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const dir = tempFolder('track-log-');
   return dir;
 }
 
@@ -46,7 +45,7 @@ test('standing still records one point, not one a second', async (t) => {
 });
 
 const running: ChildProcess[] = [];
-after(() => running.forEach((child) => child.kill('SIGTERM')));
+after(() => Promise.all(running.map(stopGpsfake)));
 
 test('a recording fed by gpsd keeps its points over a restart and saves as one track', { timeout: 90_000 }, async (t) => {
   if (!needHostTool(t, 'gpsfake') || !needHostTool(t, 'gpsd')) return;
@@ -61,7 +60,7 @@ test('a recording fed by gpsd keeps its points over a restart and saves as one t
     await new Promise((resolve) => setTimeout(resolve, 200));
     await first.recorder.refresh();
   }
-  gpsfake.kill('SIGTERM');
+  await stopGpsfake(gpsfake);
 
   // The process ends while recording: the next start finds the recording waiting, its points kept.
   const second = await phone(data, sources, systemClock);

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { needHostTool } from '../../test/support/host_tool.ts';
 import { ChannelHub, MethodChannel } from '../platform/channel.ts';
 import { soundFailure, TtsStandIn } from './tts.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 function channelOf(standIn: TtsStandIn): MethodChannel {
   const hub = new ChannelHub();
@@ -15,7 +15,7 @@ function channelOf(standIn: TtsStandIn): MethodChannel {
 
 test('espeak-ng offers British English but not Australian, and speaks a text to a file', async (t) => {
   if (!needHostTool(t, 'espeak-ng')) return;
-  const wav = join(await mkdtemp(join(tmpdir(), 'tts-')), 'out.wav');
+  const wav = join(tempFolder('tts-'), 'out.wav');
   const tts = channelOf(new TtsStandIn({ wavFile: wav }));
   assert.equal(await tts.invoke('isLanguageAvailable', { language: 'en-AU' }), false);
   assert.equal(await tts.invoke('isLanguageAvailable', { language: 'en-GB' }), true);

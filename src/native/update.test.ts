@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { gzipSync } from 'node:zlib';
@@ -9,9 +8,10 @@ import { keyFingerprint } from '../update/update_key.ts';
 import { TestKey, testPackage } from '../../test/support/update_site_double.ts';
 import { UpdateStandIn } from './update.ts';
 import { writeUpdatePackage } from './update_package.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 function standIn(key: TestKey): { channel: MethodChannel; folder: string } {
-  const folder = mkdtempSync(join(tmpdir(), 'update-stand-in-'));
+  const folder = tempFolder('update-stand-in-');
   const hub = new ChannelHub();
   new UpdateStandIn({ versionCode: 901, publicKey: key.publicKey, stagingFolder: join(folder, 'updates', 'staged') }).register(hub);
   return { channel: new MethodChannel('tolvane/update', hub), folder };

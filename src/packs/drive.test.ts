@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { folderWith, packFiles } from '../../test/support/drive_fixture.ts';
 import { Drive, DriveOffer, looseCandidates, scanDrive } from './drive.ts';
 import { installedPacks, MANIFEST_LIMIT } from './pack_info.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 test('the loose scan takes books and documents down to three folders, breadth-first, and passes over what it must not take', () => {
   const cases: [string, boolean][] = [
@@ -44,7 +44,7 @@ test('the loose scan takes books and documents down to three folders, breadth-fi
 });
 
 test('a folder gives its first 5,000 entries only, and the whole scan stops after 40,000', () => {
-  const drive = mkdtempSync(join(tmpdir(), 'drive-'));
+  const drive = tempFolder('drive-');
   const fill = (folder: string, count: number) => {
     mkdirSync(folder, { recursive: true });
     for (let index = 0; index < count; index++) writeFileSync(join(folder, `f${index}.txt`), '');
@@ -52,7 +52,7 @@ test('a folder gives its first 5,000 entries only, and the whole scan stops afte
   fill(join(drive, 'big'), 6_000);
   assert.equal(looseCandidates(drive).length, 5_000);
 
-  const wide = mkdtempSync(join(tmpdir(), 'drive-'));
+  const wide = tempFolder('drive-');
   for (let folder = 1; folder <= 9; folder++) fill(join(wide, `d${folder}`), 5_000);
   // The root's nine folders cost nine entries; 39,991 remain for the files.
   const files = looseCandidates(wide);

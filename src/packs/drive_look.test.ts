@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { folderWith, packFiles } from '../../test/support/drive_fixture.ts';
@@ -14,9 +13,10 @@ import { Preferences } from '../platform/preferences.ts';
 import { lookAtDrives } from './drive_look.ts';
 import { ImportJob } from './import_job.ts';
 import { importFrom } from './pack_import.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 function phoneWith(drives: string[]) {
-  const top = realpathSync(mkdtempSync(join(tmpdir(), 'look-')));
+  const top = realpathSync(tempFolder('look-'));
   const volume = join(top, 'phone');
   mkdirSync(volume);
   const hub = new ChannelHub();
@@ -53,7 +53,7 @@ test('a ZIM made by zimwriterfs, imported from a drive, is opened by the library
 
 test('the look fails with a sentence when the drives cannot be asked for or a packs folder cannot be read', async () => {
   const hub = new ChannelHub();
-  const app = mkdtempSync(join(tmpdir(), 'look-app-'));
+  const app = tempFolder('look-app-');
   const fake = new FakeChannel('tolvane/kiwix', hub).on('storage', { allFiles: false, volumes: [], appDir: app }).fail('drives', 'usb', 'The USB service stopped.').install();
   const library = new KnowledgeLibrary(new MethodChannel('tolvane/kiwix', hub));
   await assert.rejects(lookAtDrives(library, Preferences.inMemory()), { message: 'The USB service stopped.' });

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { appendFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { appendFileSync, existsSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { folderWith, packFiles, sha256 } from '../../test/support/drive_fixture.ts';
@@ -9,6 +8,7 @@ import { Drive, LooseFile, scanDrive, type DriveOffer } from './drive.ts';
 import { ImportJob } from './import_job.ts';
 import { installedPacks } from './pack_info.ts';
 import { copy, failureLine, importFrom, isPackId } from './pack_import.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 const plenty = 1e15;
 
@@ -59,7 +59,7 @@ test('the id rule takes 1 to 64 lower-case letters, digits, ".", "_" and "-", an
 
 test('a pack with a bad id fails the import before anything is copied', async () => {
   const drive = folderWith({ ...packFiles('kito-packs/good', { id: 'good' }, { 'a.zim': 'a' }), ...packFiles('kito-packs/bad', { id: 'Bad' }, { 'b.zim': 'b' }) });
-  const destination = join(mkdtempSync(join(tmpdir(), 'phone-')), 'packs');
+  const destination = join(tempFolder('phone-'), 'packs');
   const job = await run(offerOf(drive), destination);
   assert.equal(job.state, 'failed');
   assert.deepEqual(job.problems, ['Bad: not a valid pack id']);
@@ -67,7 +67,7 @@ test('a pack with a bad id fails the import before anything is copied', async ()
 });
 
 test('with 1,000,000,000 bytes to copy and 1,200,000,000 free the import asks for 0.3 GB more', async () => {
-  const destination = mkdtempSync(join(tmpdir(), 'phone-'));
+  const destination = tempFolder('phone-');
   const offer = offerOf(folderWith({}));
   const big = new LooseFile('/nowhere/atlas.zim', 'atlas.zim', 'zim', 1_000_000_000, false);
   const job = new ImportJob();
@@ -138,7 +138,7 @@ test('a stop during the second pack keeps the first, removes the second staging 
 
 test('a file removed from the drive between two chunks fails the import with its path', async () => {
   const drive = folderWith(packFiles('kito-packs/maps', { id: 'maps' }, { 'a.bin': Buffer.alloc(3 << 20, 1), 'z.bin': 'last' }));
-  const phone = mkdtempSync(join(tmpdir(), 'phone-'));
+  const phone = tempFolder('phone-');
   const removed = join(drive, 'kito-packs/maps/z.bin');
   const job = await run(offerOf(drive), phone, {
     progress: (job) => {
@@ -152,7 +152,7 @@ test('a file removed from the drive between two chunks fails the import with its
 
 test('loose files become one new pack named by the time, and files of one name are both kept', async () => {
   const drive = folderWith({ 'field.guide.pdf': 'guide', 'Notes.TXT': 'notes', 'a/Notes.TXT': 'other notes', 'b/Notes.TXT': 'third' });
-  const phone = mkdtempSync(join(tmpdir(), 'phone-'));
+  const phone = tempFolder('phone-');
   const loose = ['field.guide.pdf', 'Notes.TXT', 'a/Notes.TXT', 'b/Notes.TXT'];
   const job = await run(offerOf(drive), phone, { loose });
   assert.equal(job.state, 'done');
@@ -185,7 +185,7 @@ test('a chosen loose file gone from the drive ends the import with its path', as
   const drive = folderWith({ 'a.pdf': 'a', 'b.pdf': 'b' });
   const offer = offerOf(drive);
   rmSync(join(drive, 'b.pdf'));
-  const phone = mkdtempSync(join(tmpdir(), 'phone-'));
+  const phone = tempFolder('phone-');
   const job = await run(offer, phone, { loose: ['a.pdf', 'b.pdf'] });
   assert.equal(job.state, 'failed');
   assert.deepEqual(job.problems, [`${join(drive, 'b.pdf')}: not found (drive removed?)`]);
@@ -197,7 +197,7 @@ test('links on the drive are not followed and nothing is written outside the pac
   const drive = folderWith(packFiles('kito-packs/evil', { id: 'evil', items: [] }, { 'ok.txt': 'ok' }));
   symlinkSync(join(secret, 'secret.txt'), join(drive, 'kito-packs/evil/stolen.txt'));
   symlinkSync(secret, join(drive, 'kito-packs/evil/folder'));
-  const phone = mkdtempSync(join(tmpdir(), 'phone-'));
+  const phone = tempFolder('phone-');
   const job = await run(offerOf(drive), phone);
   assert.equal(job.state, 'done');
   assert.deepEqual(readdirSync(join(phone, 'evil')).sort(), ['manifest.json', 'ok.txt']);
@@ -212,7 +212,7 @@ function removedAfter(t: TestContext, ...folders: string[]): void {
 test('a file swapped for a pipe after the listing is not waited on: its pack is left out, or a stop ends the import', async (t) => {
   for (const stop of [false, true]) {
     const drive = folderWith(packFiles('kito-packs/maps', { id: 'maps' }, { 'a.bin': Buffer.alloc(3 << 20, 1), 'z.bin': 'last' }));
-    const phone = mkdtempSync(join(tmpdir(), 'phone-'));
+    const phone = tempFolder('phone-');
     removedAfter(t, drive, phone);
     const swapped = join(drive, 'kito-packs/maps/z.bin');
     const job = await run(offerOf(drive), phone, {
@@ -234,7 +234,7 @@ test('a file swapped for a pipe after the listing is not waited on: its pack is 
 test('a pack folder swapped for a link out of the drive after the look is refused before anything is copied', async (t) => {
   const drive = folderWith(packFiles('kito-packs/maps', { id: 'maps' }, { 'a.bin': 'a' }));
   const outside = folderWith(packFiles('maps', { id: 'maps' }, { 'a.bin': 'a', 'secret.txt': 'private' }));
-  const phone = mkdtempSync(join(tmpdir(), 'phone-'));
+  const phone = tempFolder('phone-');
   removedAfter(t, drive, outside, phone);
   const offer = offerOf(drive);
   rmSync(join(drive, 'kito-packs/maps'), { recursive: true });
@@ -252,7 +252,7 @@ test('a file that grows or shrinks while it is copied without a checksum is left
     'a.pdf': Buffer.alloc(3 << 20, 3),
     'b.pdf': 'kept',
   });
-  const phone = mkdtempSync(join(tmpdir(), 'phone-'));
+  const phone = tempFolder('phone-');
   removedAfter(t, drive, phone);
   const changed = new Set<string>();
   const job = await run(offerOf(drive), phone, {

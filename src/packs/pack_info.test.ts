@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { installedPacks, PackInfo, packTypeLabel } from './pack_info.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 function packsFolder(packs: Record<string, string>): string {
-  const folder = mkdtempSync(join(tmpdir(), 'packs-'));
+  const folder = tempFolder('packs-');
   for (const [name, manifest] of Object.entries(packs)) {
     mkdirSync(join(folder, name));
     writeFileSync(join(folder, name, 'manifest.json'), manifest);

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { folderWith, packFiles } from '../../test/support/drive_fixture.ts';
@@ -12,6 +11,7 @@ import type { HtmlElement } from '../ui/testing/html_tree.ts';
 import { mount, type ScreenTester } from '../ui/testing/tester.ts';
 import { setPacksOnCard } from './pack_folders.ts';
 import { PacksPage } from './packs_page.tsx';
+import { tempFolder } from '../../test/support/temp.ts';
 
 interface Phone {
   allFiles?: boolean;
@@ -22,7 +22,7 @@ interface Phone {
 }
 
 async function setUp(options: Phone = {}) {
-  const top = realpathSync(mkdtempSync(join(tmpdir(), 'packs-page-')));
+  const top = realpathSync(tempFolder('packs-page-'));
   const volume = join(top, 'phone');
   const app = join(top, 'app');
   mkdirSync(volume);
@@ -157,7 +157,7 @@ test('of two packs, one damaged, the panel puts the good one under IMPORTED and 
 });
 
 test('importing a newer version onto the memory card removes the older one from the phone, and the shelf lists it once', async () => {
-  const top = realpathSync(mkdtempSync(join(tmpdir(), 'packs-card-')));
+  const top = realpathSync(tempFolder('packs-card-'));
   const phoneVolume = join(top, 'phone');
   const card = join(top, 'card');
   folderWith(packFiles('water', { id: 'water', name: 'Water guide', type: 'knowledge', version: '2' }, { 'w.md': 'old' }), join(phoneVolume, 'KITO/packs'));
@@ -220,7 +220,7 @@ test('a failing drives call ends the look with its reason', async () => {
 
 test('the settings open the page, and leaving it while copying lets the import run to its end', async () => {
   const drive = folderWith(packFiles('kito-packs/big', { id: 'big' }, { 'big.bin': Buffer.alloc(24 << 20, 5) }));
-  const top = realpathSync(mkdtempSync(join(tmpdir(), 'packs-page-')));
+  const top = realpathSync(tempFolder('packs-page-'));
   const volume = join(top, 'phone');
   mkdirSync(volume);
   const { state, phone } = await testAppState();

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { smallDisk } from '../../test/support/rights.ts';
 import { asideName, installFolder, replaceFile, replaceFileSync, serialised, swapFolderIn } from './atomic_file.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 function folder(): string {
-  return mkdtempSync(join(tmpdir(), 'atomic-'));
+  return tempFolder('atomic-');
 }
 
 test('a file is replaced whole through ".tmp", with its folder made when missing', async () => {

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { noSecretServiceEnv, PrivateKeyring } from '../../test/support/private_keyring.ts';
 import { CredentialStore, CredentialStoreUnavailable } from './credentials.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 test('a secret is kept, found, replaced and removed on a real Secret Service, each data folder apart', async (t) => {
   const keyring = await PrivateKeyring.start(t);
@@ -38,7 +38,7 @@ test('without a Secret Service nothing is found and keeping a secret fails', asy
 });
 
 test('the secret reaches the client on standard input, never in its arguments, and a stalled client meets the deadline', async (t) => {
-  const folder = await mkdtemp(join(tmpdir(), 'tolvane-credentials-'));
+  const folder = tempFolder('tolvane-credentials-');
   t.after(() => rm(folder, { recursive: true, force: true }));
   const tool = join(folder, 'secret-tool');
   await writeFile(tool, `#!/bin/sh\necho "$@" > "${folder}/args"\ncat > "${folder}/input"\n[ "$1" = lookup ] && exec sleep 5\nexit 0\n`);

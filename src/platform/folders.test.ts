@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, statSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { AppFolders } from './folders.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 test('the support, documents and temporary folders lie inside the data folder and are made when missing', () => {
-  const data = join(mkdtempSync(join(tmpdir(), 'folders-')), 'data');
+  const data = join(tempFolder('folders-'), 'data');
   const folders = AppFolders.at(data).ensure();
   assert.deepEqual([folders.support, folders.documents, folders.temporary], [join(data, 'support'), join(data, 'documents'), join(data, 'temp')]);
   for (const folder of [folders.support, folders.documents, folders.temporary]) assert.ok(statSync(folder).isDirectory());
@@ -14,7 +15,7 @@ test('the support, documents and temporary folders lie inside the data folder an
 });
 
 test('the data folder is its owner\'s only, also when it was made open before', () => {
-  const data = join(mkdtempSync(join(tmpdir(), 'folders-')), 'data');
+  const data = join(tempFolder('folders-'), 'data');
   mkdirSync(data, { mode: 0o755 });
   chmodSync(data, 0o755);
   const folders = AppFolders.at(data).ensure();

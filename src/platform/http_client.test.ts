@@ -1,16 +1,16 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 import { FakeClock } from './clock.ts';
 import { HttpClient, HttpFailure } from './http_client.ts';
 import type { HttpFailureCode } from './http_client.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -172,7 +172,7 @@ test('refused connections, bad addresses, oversized answers and cancelled reques
 });
 
 test('a download streams into its file, and a failed one leaves no file behind', async (t) => {
-  const folder = mkdtempSync(join(tmpdir(), 'download-'));
+  const folder = tempFolder('download-');
   const base = await serve(t, (request, response) => {
     if (request.url === '/missing') response.writeHead(404).end('no');
     else if (request.url === '/cut') {
@@ -201,7 +201,7 @@ test('a download hands over each chunk, stops past its byte cap, on a throw and 
     setTimeout(() => response.write(piece), 5);
     setTimeout(() => response.end(piece), 10);
   });
-  const folder = mkdtempSync(join(tmpdir(), 'http-download-'));
+  const folder = tempFolder('http-download-');
   const file = join(folder, 'body.bin');
   const chunks: Buffer[] = [];
   const whole = await new HttpClient().download({ url: `${base}/body`, maxBytes: 3000, idleTimeoutMs: 5000 }, file, undefined, (chunk) => chunks.push(chunk));

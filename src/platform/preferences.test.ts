@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { Preferences } from './preferences.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 function supportFolder(): string {
-  return mkdtempSync(join(tmpdir(), 'preferences-'));
+  return tempFolder('preferences-');
 }
 
 test('texts, integers and booleans survive a reopen, and a removed key is gone', async () => {

@@ -1,18 +1,18 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { FakeClock } from './clock.ts';
 import type { PlainMap } from './plain_data.ts';
 import { BackgroundScheduler } from './scheduler.ts';
 import type { PeriodicTaskRequest } from './scheduler.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 const HOUR = 3_600_000;
 const watchTask: PeriodicTaskRequest = { uniqueName: 'kito-watch', taskName: 'kito-watch', periodMs: 3 * HOUR, requiresNetwork: true };
 
 function stateFile(): string {
-  return join(mkdtempSync(join(tmpdir(), 'scheduler-')), 'scheduler.json');
+  return join(tempFolder('scheduler-'), 'scheduler.json');
 }
 
 /** A scheduler whose runs are written into `log` as "name at hour". */

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
@@ -9,12 +8,13 @@ import { Figures } from './figures.ts';
 import { AssetBundle } from '../platform/assets.ts';
 import { InvalidProfile, defaultProfile, readAssumptions } from './profile.ts';
 import { ResourceStore } from './resource_store.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 const figures = await Figures.load(new AssetBundle());
 const riceId = [...figures.staples.keys()][0];
 
 async function supportFolder(t: TestContext): Promise<string> {
-  const folder = await mkdtemp(join(tmpdir(), 'resources-'));
+  const folder = tempFolder('resources-');
   t.after(() => rm(folder, { recursive: true, force: true }));
   return folder;
 }

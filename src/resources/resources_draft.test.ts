@@ -1,16 +1,15 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 import { FakeClock } from '../platform/clock.ts';
 import { ResourceStore } from './resource_store.ts';
 import { ResourcesDraft } from './resources_draft.ts';
 import { kcalText } from '../kito/unit_text.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 async function openStore(t: TestContext): Promise<ResourceStore> {
-  const folder = await mkdtemp(join(tmpdir(), 'resources-draft-'));
+  const folder = tempFolder('resources-draft-');
   t.after(() => rm(folder, { recursive: true, force: true }));
   return ResourceStore.open(folder);
 }

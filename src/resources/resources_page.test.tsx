@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
@@ -14,6 +13,7 @@ import type { HtmlElement } from '../ui/testing/html_tree.ts';
 import { ResourceStore } from './resource_store.ts';
 import { ResourcesPage } from './resources_page.tsx';
 import { kcalText } from '../kito/unit_text.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 // A page to go back to, as the dashboard is.
 class Home extends StatefulScreen<HomeState> {
@@ -35,7 +35,7 @@ class HomeState extends ScreenState<Home> {
 }
 
 async function openStore(t: TestContext): Promise<ResourceStore> {
-  const folder = await mkdtemp(join(tmpdir(), 'resources-page-'));
+  const folder = tempFolder('resources-page-');
   t.after(() => rm(folder, { recursive: true, force: true }));
   return ResourceStore.open(folder);
 }
@@ -225,7 +225,7 @@ test('a save that cannot be written says so on the page and keeps the changes', 
 });
 
 test('a supplies file that could not be read is told in a sentence at the top of the page', async (t) => {
-  const folder = await mkdtemp(join(tmpdir(), 'resources-page-'));
+  const folder = tempFolder('resources-page-');
   t.after(() => rm(folder, { recursive: true, force: true }));
   await mkdir(join(folder, 'resources.json'));
   const tester = await openPage(await ResourceStore.open(folder));

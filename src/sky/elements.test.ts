@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
@@ -9,9 +8,10 @@ import { HttpFailure } from '../platform/http_client.ts';
 import { CelestrakDouble } from '../../test/support/celestrak_double.ts';
 import { fileEntries, groupText, iss, meteor3, meteor4, so50, tiangong, untracked } from '../../test/support/element_sets.ts';
 import { Elements, ElementsFormatError, parseTle } from './elements.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 function supportFolder(): string {
-  return mkdtempSync(join(tmpdir(), 'elements-'));
+  return tempFolder('elements-');
 }
 
 async function celestrak(t: TestContext, groups: Parameters<typeof CelestrakDouble.start>[0]): Promise<CelestrakDouble> {

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
@@ -22,6 +21,7 @@ import { ago } from '../kito/unit_text.ts';
 import { _when, SkyPage } from './page.tsx';
 import { TimeZonePlace } from './place.ts';
 import { SkyStore } from './sky_store.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 // 20:00 in Helsinki on a December evening: dark, with the sky full of stars.
 const start = Date.UTC(2026, 11, 17, 18, 0, 0);
@@ -37,7 +37,7 @@ interface Opened {
 
 async function open(t: TestContext, options: { elements?: boolean; lastFix?: boolean; passDeadlineMs?: number; zone?: () => unknown; assets?: AssetBundle; at?: number } = {}): Promise<Opened> {
   const clock = new FakeClock(options.at ?? start);
-  const supportFolder = mkdtempSync(join(tmpdir(), 'sky-page-'));
+  const supportFolder = tempFolder('sky-page-');
   if (options.elements ?? true) {
     mkdirSync(join(supportFolder, 'sky'));
     writeFileSync(join(supportFolder, 'sky', 'elements.json'), JSON.stringify({ fetched_at: '2026-12-17T17:00:00+00:00', satellites: fileEntries(iss, tiangong, meteor3, meteor4, so50) }));
@@ -91,7 +91,11 @@ test('the page shows the position panel until the place is known, then the chart
   const caption = tester.find(/^Stars to magnitude 5 · \d+ above the horizon · catalogue: d3-celestial \(BSD-3-Clause\)$/);
   assert.equal(caption.length, 1, tester.text());
   assert.ok(tester.shows('UP NOW'));
-  assert.ok(tester.shows(/^Moon, \d+% lit, wax|waning$/) || tester.shows('Nothing but stars.') || tester.shows(/° up, /));
+  // That evening the Moon stands 30.6° up at azimuth 204.7°, 55.4% lit and waxing (an independent ephemeris agrees).
+  const up = tester.text().split('\n');
+  const moon = up.indexOf('Moon, 55% lit, waxing');
+  assert.ok(moon > up.indexOf('UP NOW'), tester.text());
+  assert.equal(up[moon + 1], '30° up, SSW (205°)');
   assert.ok(tester.shows('Working out the passes…'));
   await until(tester, passesShown(tester));
   assert.ok(tester.shows('SATELLITES — THE NEXT TWO DAYS'));
@@ -177,7 +181,7 @@ test('without any place the page keeps the position panel', async (t) => {
 });
 
 test('a damaged star catalogue leaves the store open and the page saying so, with the fault logged', async (t) => {
-  const root = mkdtempSync(join(tmpdir(), 'sky-assets-'));
+  const root = tempFolder('sky-assets-');
   t.after(() => rmSync(root, { recursive: true, force: true }));
   const catalogue = JSON.parse(readFileSync(new URL('../../assets/kito/sky/sky-catalogue.json', import.meta.url), 'utf8')) as { stars: unknown[] };
   catalogue.stars[10] = [12.5, 'north', 2.1];

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { AssetBundle } from '../platform/assets.ts';
@@ -9,6 +8,7 @@ import { FakeClock } from '../platform/clock.ts';
 import { FakeChannel } from '../platform/fake_channel.ts';
 import { Fix } from '../today/fix.ts';
 import { placeFor, TimeZonePlace, zonePosition } from './place.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 const now = Date.UTC(2026, 5, 21, 12, 0);
 const stored = new Fix(60.17, 24.94, 10, new Date(now - (3 * 3600 + 25 * 60) * 1000), false);
@@ -16,7 +16,7 @@ const taken = new Fix(-33.87, 151.21, 5, new Date(now - 5000), true);
 
 // An asset bundle over a folder of its own, holding the given zone table (or none).
 function bundleWith(table: string | null): AssetBundle {
-  const root = mkdtempSync(join(tmpdir(), 'zones-'));
+  const root = tempFolder('zones-');
   if (table !== null) {
     mkdirSync(join(root, 'assets', 'kito', 'sky'), { recursive: true });
     writeFileSync(join(root, 'assets', 'kito', 'sky', 'zone1970.tab'), table);
@@ -125,7 +125,7 @@ test('a table already read stays cached when the channel fails', async () => {
   new FakeChannel('tolvane/sensors', hub)
     .on('timeZone', () => (fail ? new Error('down') : 'Europe/Helsinki'))
     .install();
-  const root = mkdtempSync(join(tmpdir(), 'zones-'));
+  const root = tempFolder('zones-');
   mkdirSync(join(root, 'assets', 'kito', 'sky'), { recursive: true });
   const file = join(root, 'assets', 'kito', 'sky', 'zone1970.tab');
   writeFileSync(file, 'FI\t+6010+02458\tEurope/Helsinki\n');

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
@@ -14,6 +13,7 @@ import { refusedAddress } from '../../test/support/refused_address.ts';
 import { fileEntries, groupText, iss, meteor3, meteor4, so50, tiangong } from '../../test/support/element_sets.ts';
 import { OpenMeteoDouble } from '../../test/support/open_meteo_double.ts';
 import { SkyStore, type SkyStoreOptions } from './sky_store.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 const start = Date.UTC(2026, 11, 17, 12, 0, 0);
 const helsinki = { lat: 60.1699, lon: 24.9384 };
@@ -24,7 +24,7 @@ async function setUp(
   options: { elementsUrl?: string; forecastUrl?: string; file?: { fetchedAt: string } | null; passDeadlineMs?: number } = {},
 ): Promise<{ store: SkyStore; clock: FakeClock; told: () => number }> {
   const clock = new FakeClock(start);
-  const supportFolder = mkdtempSync(join(tmpdir(), 'sky-store-'));
+  const supportFolder = tempFolder('sky-store-');
   if (options.file) {
     mkdirSync(join(supportFolder, 'sky'));
     writeFileSync(join(supportFolder, 'sky', 'elements.json'), JSON.stringify({ fetched_at: options.file.fetchedAt, satellites: fileEntries(iss, tiangong, meteor3, meteor4, so50) }));

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { AssetBundle } from '../platform/assets.ts';
@@ -10,13 +9,14 @@ import { fileEntries, iss, meteor3, meteor4, so50, tiangong } from '../../test/s
 import { horizontal, julianDay } from './astro.ts';
 import { trackedFrom } from './satellites.ts';
 import { CatalogueFormatError, moonPhase, skyNow, StarCatalogue, starCatalogueAsset } from './starmap.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 const helsinki = { lat: 60.1699, lon: 24.9384 };
 const night = DateTime.utc(2026, 12, 17, 20, 0);
 const jd = julianDay(night);
 
 function bundleWith(text: string): AssetBundle {
-  const root = mkdtempSync(join(tmpdir(), 'tolvane-catalogue-'));
+  const root = tempFolder('tolvane-catalogue-');
   mkdirSync(join(root, 'assets', 'kito', 'sky'), { recursive: true });
   writeFileSync(join(root, starCatalogueAsset), text);
   return new AssetBundle(root);

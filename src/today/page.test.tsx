@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { fileEntries, iss, meteor3, meteor4, so50, tiangong } from '../../test/support/element_sets.ts';
@@ -18,12 +17,13 @@ import { zoneAndLogForFile } from '../../test/support/time_zone.ts';
 import { mount, type ScreenTester } from '../ui/testing/tester.ts';
 import { Battery } from './battery.ts';
 import { TodayPage } from './page.tsx';
+import { tempFolder } from '../../test/support/temp.ts';
 
 zoneAndLogForFile('Europe/Helsinki', 'today-page');
 
 /** The kernel's power-supply folder with one battery. */
 function powerSupply(capacity: string, status: string): string {
-  const folder = mkdtempSync(join(tmpdir(), 'today-power-'));
+  const folder = tempFolder('today-power-');
   setBattery(folder, capacity, status);
   return folder;
 }

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { ByteSources, fileSource, loopbackSource, parseRange } from './byte_sources.ts';
@@ -9,6 +8,7 @@ import { DisplayServer } from './display_server.ts';
 import { pdfEngineFolders } from './pdf_engine_files.ts';
 import { Builder } from './navigator.ts';
 import { UiApp } from './ui_app.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 test('a range header reads as its first range over the size', () => {
   const cases: [string | null, ReturnType<typeof parseRange>][] = [
@@ -41,7 +41,7 @@ function fetchFrom(port: number, path: string, headers: Record<string, string> =
 }
 
 test('the display server streams a registered source by its token only, with ranges, until it is revoked', async (t) => {
-  const file = join(mkdtempSync(join(tmpdir(), 'bytes-')), 'a.pdf');
+  const file = join(tempFolder('bytes-'), 'a.pdf');
   writeFileSync(file, '0123456789');
   const app = new UiApp({ home: new Builder(() => null) });
   const server = await DisplayServer.start({ app, client: { code: '', version: 'v' }, toolkitCss: '' });

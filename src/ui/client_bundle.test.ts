@@ -1,15 +1,14 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { errorHooks } from '../platform/error_hooks.ts';
 import { smallDisk } from '../../test/support/rights.ts';
 import { buildClientBundle, clientVersion } from './client_bundle.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 test('the bundle carries its version and is read back from the cache on the next start', async (t) => {
-  const cache = mkdtempSync(join(tmpdir(), 'client-cache-'));
-  t.after(() => rmSync(cache, { recursive: true, force: true }));
+  const cache = tempFolder('client-cache-');
   const first = await buildClientBundle(cache);
   assert.equal(first.version, clientVersion());
   assert.ok(first.code.includes(JSON.stringify(first.version)), 'the page reports the version it was built as');

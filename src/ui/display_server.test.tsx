@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect as connectTcp } from 'node:net';
-import { networkInterfaces, tmpdir } from 'node:os';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { WebSocket } from 'ws';
@@ -12,6 +12,7 @@ import { Screen, type BuildContext } from './screen.ts';
 import { UiApp } from './ui_app.ts';
 import { FakeClock } from '../platform/clock.ts';
 import { ValueNotifier } from '../platform/observable.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 const taps = new ValueNotifier(0);
 class Home extends Screen {
@@ -58,8 +59,7 @@ test('the page is served with the secret, with a policy that allows no inline sc
 });
 
 test('a file the browser keeps is asked again each time, and its tag changes with the page\'s policy', async (t) => {
-  const folder = mkdtempSync(join(tmpdir(), 'display-policy-'));
-  t.after(() => rmSync(folder, { recursive: true, force: true }));
+  const folder = tempFolder('display-policy-');
   const worker = join(folder, 'worker.mjs');
   writeFileSync(worker, 'self.onmessage = () => {};');
   const files = { '/vendor/worker.mjs': { path: worker, type: 'text/javascript; charset=utf-8' } };
@@ -87,7 +87,7 @@ test('a file the browser keeps is asked again each time, and its tag changes wit
 });
 
 test('the app\'s icon answers /favicon.ico and is linked from the page; without one there is none', async (t) => {
-  const folder = mkdtempSync(join(tmpdir(), 'display-icon-'));
+  const folder = tempFolder('display-icon-');
   const icon = join(folder, 'icon.svg');
   writeFileSync(icon, '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1 1"/>');
   const withIcon = await DisplayServer.start({ app: new UiApp({ home: new Home() }), client: { code: '', version: 'v1' }, toolkitCss: '', secret: 'icon-secret', icon: { path: icon, type: 'image/svg+xml' } });

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { FakeClock } from '../platform/clock.ts';
 import { downloadPackage } from './package_download.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 test('a slow package that keeps coming is never cut off by a total time', async (t) => {
   const body = Buffer.alloc(60 * 1024, 7);
@@ -21,7 +21,7 @@ test('a slow package that keeps coming is never cut off by a total time', async 
     asked();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const folder = mkdtempSync(join(tmpdir(), 'package-download-'));
+  const folder = tempFolder('package-download-');
   t.after(() => {
     server.closeAllConnections();
     server.close();

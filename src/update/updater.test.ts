@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -16,10 +16,11 @@ import { Preferences } from '../platform/preferences.ts';
 import { refusedAddress } from '../../test/support/refused_address.ts';
 import { TestKey, testPackage, UpdateSiteDouble } from '../../test/support/update_site_double.ts';
 import { acceptedTestUrl, UpdateState, Updater } from './updater.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 let site: UpdateSiteDouble;
 before(async () => {
-  await Diag.start(() => mkdtempSync(join(tmpdir(), 'updater-log-')), { hooks: new ErrorHooks() });
+  await Diag.start(() => tempFolder('updater-log-'), { hooks: new ErrorHooks() });
   site = await UpdateSiteDouble.start();
 });
 after(async () => {
@@ -37,7 +38,7 @@ interface Phone {
 
 /** An updater on the real desktop stand-in, installed at version 900 and signed by the site's key. */
 function phone(options: { preferences?: Record<string, string>; versionCode?: number; key?: string } = {}): Phone {
-  const data = mkdtempSync(join(tmpdir(), 'updater-'));
+  const data = tempFolder('updater-');
   const hub = new ChannelHub();
   const staged = join(data, 'updates', 'staged');
   new UpdateStandIn({ versionCode: options.versionCode ?? 900, publicKey: options.key ?? site.key.publicKey, stagingFolder: staged }).register(hub);

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { SearchHit } from '../knowledge/book.ts';
@@ -10,6 +9,7 @@ import { needHostTool } from '../../test/support/host_tool.ts';
 import { shelf, type ShelfBook } from '../../test/support/assistant_sources.ts';
 import { documents, library } from './answers.ts';
 import { bookFileName, LibraryMeaning, MeaningIndex } from './meaning.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 function needBooks(t: TestContext): boolean {
   return needHostTool(t, 'zimwriterfs') && needHostTool(t, 'kiwix-serve') && needHostTool(t, 'kiwix-manage');
@@ -90,7 +90,7 @@ test('a failed fetch or a PDF path leaves the snippet, and without a server noth
 });
 
 async function index(t: TestContext, lines: [string, string, string, number][]): Promise<MeaningIndex> {
-  const pack = mkdtempSync(join(tmpdir(), 'meaning-pack-'));
+  const pack = tempFolder('meaning-pack-');
   mkdirSync(join(pack, 'meaning'));
   writeFileSync(join(pack, 'meaning', 'meaning.json'), JSON.stringify({ dims: 2 }));
   writeFileSync(join(pack, 'meaning', 'entries.tsv'), lines.map(([file, path, title]) => `${file}\t${path}\t${title}`).join('\n'));

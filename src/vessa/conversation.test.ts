@@ -1,15 +1,15 @@
 import assert from 'node:assert/strict';
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { nobody, runAsNobody } from '../../test/support/rights.ts';
 import { ConversationStore, newConversationId, _spokenAnswer, _Turn } from './conversation.ts';
 import { GuruSource } from './guru.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 function storeFile(): string {
-  return join(mkdtempSync(join(tmpdir(), 'conversation-')), 'vessa', 'conversation.json');
+  return join(tempFolder('conversation-'), 'vessa', 'conversation.json');
 }
 
 function finished(question: string, written: string): _Turn {

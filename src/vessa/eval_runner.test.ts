@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { shelf } from '../../test/support/assistant_sources.ts';
@@ -19,6 +18,7 @@ import { LlmRunner } from './llm.ts';
 import { pinnedModels } from './model_pack.ts';
 import { OnPhone } from './on_phone.ts';
 import { evalRequest, runEval, type EvalApp } from './eval_runner.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 const runner = new LlmStandIn();
 const endings: (() => unknown)[] = [];
@@ -34,7 +34,7 @@ const questions = {
 };
 
 before(async () => {
-  await Diag.start(() => mkdtempSync(join(tmpdir(), 'eval-log-')), { hooks: new ErrorHooks() });
+  await Diag.start(() => tempFolder('eval-log-'), { hooks: new ErrorHooks() });
   const { appDir, library, documents } = await shelf({ after: (end) => endings.push(end) }, [], [{ path: 'siren-notes.txt', text: 'Our street hears the Quorn Valley siren clearly from the hall.' }]);
   const qwen = await scriptedQwen();
   const bytes = readFileSync(qwen);
@@ -48,7 +48,7 @@ before(async () => {
   writeFileSync(join(evalFolder, 'questions.json'), JSON.stringify(questions));
   const hub = new ChannelHub();
   runner.register(hub);
-  const resourceStore = await ResourceStore.open(mkdtempSync(join(tmpdir(), 'eval-resources-')), new AssetBundle());
+  const resourceStore = await ResourceStore.open(tempFolder('eval-resources-'), new AssetBundle());
   app = { knowledgeLibrary: library, documents, resourceStore, checklistLibrary: await ChecklistLibrary.load(new AssetBundle()), onPhone: new OnPhone(new LlmRunner(hub), { pins }) };
 });
 after(async () => {

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { randomInt } from 'node:crypto';
 import { Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test, type TestContext } from 'node:test';
 import { makeHouse } from '../../test/support/der_writer.ts';
@@ -12,8 +11,9 @@ import { refusedAddress } from '../../test/support/refused_address.ts';
 import { Diag } from '../diag/diag.ts';
 import { ErrorHooks } from '../platform/error_hooks.ts';
 import { fetchHouseCertificate, fingerprint, GuruError, GuruEvent, GuruLink, GuruSource, hostPart, join as joinGuru, parseTicket, Vudu, type VuduOptions } from './guru.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
-before(() => Diag.start(() => mkdtempSync(join(tmpdir(), 'guru-')), { hooks: new ErrorHooks() }));
+before(() => Diag.start(() => tempFolder('guru-'), { hooks: new ErrorHooks() }));
 after(() => {
   assert.doesNotMatch(Diag.read(), new RegExp(DEVICE_TOKEN), 'no log line holds the token');
   Diag.stop();
@@ -307,18 +307,24 @@ test('the house certificate comes over plain HTTP up to 65,536 bytes', async (t)
 });
 
 test('without options the guru is reached on its own ports 8803 and 8804', async (t) => {
-  const { house, leaf } = makeHouse({ ips: [Uint8Array.from([127, 0, 0, 2])] });
-  let double: GuruDouble;
-  try {
-    double = await GuruDouble.start({ house, leaf, bind: { host: '127.0.0.2', port: 8803, plainPort: 8804 } });
-  } catch (error) {
-    if (process.env.CI) throw error;
-    t.skip(`the guru's ports on 127.0.0.2 are taken (${String(error)})`);
-    return;
+  // The ports are fixed, so each run takes a loopback address of its own: two runs on one machine
+  // then never meet; an address whose ports are taken gives way to another.
+  let double: GuruDouble | null = null;
+  let host = '';
+  for (let attempt = 0; double === null; attempt += 1) {
+    const ip = [127, 1 + randomInt(254), randomInt(256), 1 + randomInt(254)];
+    host = ip.join('.');
+    const { house, leaf } = makeHouse({ ips: [Uint8Array.from(ip)] });
+    try {
+      double = await GuruDouble.start({ house, leaf, bind: { host, port: 8803, plainPort: 8804 } });
+    } catch (error) {
+      if (attempt === 4) throw error;
+    }
   }
-  t.after(() => double.close());
-  const ca = await fetchHouseCertificate('127.0.0.2');
-  const link = await joinGuru({ code: JOIN_CODE, host: '127.0.0.2' }, ca, 'p');
+  const running = double;
+  t.after(() => running.close());
+  const ca = await fetchHouseCertificate(host);
+  const link = await joinGuru({ code: JOIN_CODE, host }, ca, 'p');
   const client = new Vudu(link);
   t.after(() => client.close());
   assert.equal((await client.modes()).length, 2);

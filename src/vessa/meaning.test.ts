@@ -1,15 +1,15 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { Checklist } from '../checklists/checklist.ts';
 import { Book, SearchHit } from '../knowledge/book.ts';
 import type { PlainData } from '../platform/plain_data.ts';
 import { checklistMeaningText, cutNormalise, findMeaningModel, LibraryMeaning, Meaning, MeaningIndex } from './meaning.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 function folder(): string {
-  return mkdtempSync(join(tmpdir(), 'meaning-'));
+  return tempFolder('meaning-');
 }
 
 function writeIndex(pack: string, about: unknown, entries: string, bytes: number[]): string {

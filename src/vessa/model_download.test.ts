@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test, type TestContext } from 'node:test';
 import { needHostTool } from '../../test/support/host_tool.ts';
@@ -18,13 +17,14 @@ import { LlmRunner } from './llm.ts';
 import { pinnedModels, type PinnedModel } from './model_pack.ts';
 import { OnPhone } from './on_phone.ts';
 import { _OnPhonePanel } from './on_phone_panel.tsx';
+import { tempFolder } from '../../test/support/temp.ts';
 
 let model = '';
 let bytes: Buffer;
 let host: ModelHostDouble | null = null;
 
 before(async () => {
-  model = writeTinyLlama(join(mkdtempSync(join(tmpdir(), 'model-download-')), 'tiny.gguf'));
+  model = writeTinyLlama(join(tempFolder('model-download-'), 'tiny.gguf'));
   bytes = readFileSync(model);
 });
 after(() => host?.close());
@@ -45,8 +45,8 @@ function pinsOn(base: string): PinnedModel[] {
 async function phoneFor(base: string, ca: string[], clock?: Clock): Promise<{ phone: OnPhone; appDir: string; preferences: Preferences }> {
   const hub = new ChannelHub();
   new FakeChannel('tolvane/llm', hub).on('canRun', { ok: true, memoryMb: 4000 }).install();
-  const appDir = mkdtempSync(join(tmpdir(), 'model-app-'));
-  const preferences = await Preferences.open(mkdtempSync(join(tmpdir(), 'model-prefs-')));
+  const appDir = tempFolder('model-app-');
+  const preferences = await Preferences.open(tempFolder('model-prefs-'));
   return { phone: new OnPhone(new LlmRunner(hub), { preferences, pins: pinsOn(base), ca, clock }), appDir, preferences };
 }
 
@@ -183,7 +183,7 @@ test('the panel shows the first row that holds, the download while it runs, and 
   const phone = new ShownPhone(new LlmRunner(new ChannelHub()), { pins: pinnedModels('https://models.test') });
   const library = new KnowledgeLibrary();
   const tester = await mount(new _OnPhonePanel({ onPhone: phone, knowledgeLibrary: library }));
-  const modelFolder = join(mkdtempSync(join(tmpdir(), 'model-panel-')), 'packs', 'household-model');
+  const modelFolder = join(tempFolder('model-panel-'), 'packs', 'household-model');
   mkdirSync(modelFolder, { recursive: true });
   const rows: { name: string; set: Partial<OnPhone>; text: RegExp; buttons: string[] }[] = [
     { name: 'cannot run', set: { canRun: false, looking: true }, text: /^ON THE PHONE\nNOT YET\nThis phone's processor cannot run the model, so it answers by search/, buttons: [] },

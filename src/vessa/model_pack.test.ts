@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { ChannelHub, PlatformError } from '../platform/channel.ts';
@@ -10,6 +9,7 @@ import { Preferences } from '../platform/preferences.ts';
 import { LlmRunner } from './llm.ts';
 import { _sha256Of, findModel, modelManifest, parseModelPin, pinnedModels, type PinnedModel } from './model_pack.ts';
 import { OnPhone } from './on_phone.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 const bigBytes = Buffer.from('the larger model '.repeat(40));
 const smallBytes = Buffer.from('the small model '.repeat(30));
@@ -45,7 +45,7 @@ test('the pinned models, their manifest and the pins given at start', () => {
 
 test('the model found depends on the memory and on the pack being whole and inside its folder', () => {
   const [big, small] = pins();
-  const outside = join(mkdtempSync(join(tmpdir(), 'model-outside-')), 'elsewhere.gguf');
+  const outside = join(tempFolder('model-outside-'), 'elsewhere.gguf');
   writeFileSync(outside, bigBytes);
   const cases: { name: string; make: (root: string) => void; memory: number; found: string | null }[] = [
     { name: 'both, 7000 MB', make: (root) => (pack(root, 'a', big, bigBytes), pack(root, 'b', small, smallBytes)), memory: 7000, found: big.id },
@@ -73,20 +73,20 @@ test('the model found depends on the memory and on the pack being whole and insi
     }, memory: 8000, found: small.id },
   ];
   for (const { name, make, memory, found } of cases) {
-    const root = mkdtempSync(join(tmpdir(), 'model-root-'));
+    const root = tempFolder('model-root-');
     make(root);
     const result = findModel([join(root, 'missing'), root], memory, [big, small]);
     assert.equal(result?.pinned.id ?? null, found, name);
     if (result !== null) assert.ok(result.file.startsWith(join(root, 'packs')), name);
   }
-  const dotDot = mkdtempSync(join(tmpdir(), 'model-root-'));
+  const dotDot = tempFolder('model-root-');
   pack(dotDot, 'a', big, null, { path: `../b/${big.file}` });
   pack(dotDot, 'b', big, bigBytes);
   assert.equal(findModel([dotDot], 8000, [big, small])?.file, join(dotDot, 'packs', 'b', big.file), 'the ".." item is refused and the real pack found');
 });
 
 test('the digest of a file is hashed on a worker and matches the whole file', async () => {
-  const file = join(mkdtempSync(join(tmpdir(), 'model-hash-')), 'model.gguf');
+  const file = join(tempFolder('model-hash-'), 'model.gguf');
   const bytes = Buffer.alloc(3 * 1024 * 1024 + 17, 7);
   writeFileSync(file, bytes);
   assert.equal(await _sha256Of(file), digest(bytes));
@@ -101,7 +101,7 @@ async function phone(
 ): Promise<{ phone: OnPhone; hashes: () => number; preferences: Preferences }> {
   const hub = new ChannelHub();
   new FakeChannel('tolvane/llm', hub).on('canRun', canRun).install();
-  const preferences = kept ?? (await Preferences.open(mkdtempSync(join(tmpdir(), 'model-prefs-'))));
+  const preferences = kept ?? (await Preferences.open(tempFolder('model-prefs-')));
   const onPhone = new OnPhone(new LlmRunner(hub), { preferences, pins: models });
   let hashes = 0;
   let was = false;
@@ -114,7 +114,7 @@ async function phone(
 
 test('a verified model is not hashed again until its file or its pin changes', async () => {
   const [big, small] = pins();
-  const root = mkdtempSync(join(tmpdir(), 'model-root-'));
+  const root = tempFolder('model-root-');
   const file = pack(root, 'small', small, smallBytes);
   const { phone: onPhone, hashes, preferences } = await phone([big, small]);
   await onPhone.look([root]);

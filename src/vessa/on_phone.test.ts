@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test, type TestContext } from 'node:test';
@@ -19,6 +19,7 @@ import { Material } from './answers.ts';
 import { LlmRunner } from './llm.ts';
 import { Meaning } from './meaning.ts';
 import { _people, answerStats, checklistAnswer, fillRoom, OnPhone, type AskSources, type HistoryItem, type PinnedModel } from './on_phone.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 const page = (title: string, body: string): string => `<html><head><title>${title}</title></head><body><h1>${title}</h1>${body}</body></html>`;
 
@@ -57,7 +58,7 @@ after(async () => {
 
 async function makeSources(owner: Owner, people = 0): Promise<AskSources> {
   const { library, documents } = await shelf(owner, [townBook], [{ path: 'siren-notes.txt', text: 'Our street hears the Quorn Valley siren clearly from the hall.' }]);
-  const resourceStore = await ResourceStore.open(mkdtempSync(join(tmpdir(), 'on-phone-resources-')), new AssetBundle());
+  const resourceStore = await ResourceStore.open(tempFolder('on-phone-resources-'), new AssetBundle());
   if (people > 0) await resourceStore.save({ ...resourceStore.profile, entered: '2026-12-01', people: { adults: people, children: 1 } }, resourceStore.assumptions);
   return { knowledgeLibrary: library, checklistLibrary: await ChecklistLibrary.load(new AssetBundle()), documents, resourceStore };
 }
@@ -113,7 +114,7 @@ class FailingSearch extends KnowledgeLibrary {
 test('each road gives its own sequence of events', async (t) => {
   if (!needBooks(t)) return;
   const sources = await sharedSources();
-  const damaged = join(mkdtempSync(join(tmpdir(), 'on-phone-')), 'damaged.gguf');
+  const damaged = join(tempFolder('on-phone-'), 'damaged.gguf');
   writeFileSync(damaged, readFileSync(qwen).subarray(0, 4096));
   const withModel = await phoneWith(qwen);
   const failingHub = new ChannelHub();
@@ -252,7 +253,7 @@ test('a failing embedder leaves the question to the words alone', async (t) => {
   const plain = items(await collect(phone.ask('When does the Quorn Valley siren sound', [], asked)));
   phone.meaning = new Meaning(join(tmpdir(), 'no-such-nomic-embed.gguf'), phone.runner);
   assert.deepEqual(items(await collect(phone.ask('When does the Quorn Valley siren sound', [], asked))), plain);
-  const embedderFolder = mkdtempSync(join(tmpdir(), 'on-phone-embed-'));
+  const embedderFolder = tempFolder('on-phone-embed-');
   phone.meaning = new Meaning(writeTinyEmbedder(embedderFolder), phone.runner);
   const semantic = await collect(phone.ask('When does the Quorn Valley siren sound', [], asked));
   assert.equal(semantic[1].type, 'material');
@@ -303,7 +304,7 @@ test('the people counted are the whole adults, children and higher needs', () =>
 });
 
 test('a look asks the runner and finds the embedding model and the indexes of the packs', async () => {
-  const root = mkdtempSync(join(tmpdir(), 'on-phone-root-'));
+  const root = tempFolder('on-phone-root-');
   const pack = join(root, 'packs', 'books');
   writeTinyEmbedder(pack);
   mkdirSync(join(pack, 'meaning'));

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { GuruDouble, JOIN_CODE } from '../../test/support/guru_double.ts';
@@ -12,6 +11,7 @@ import { mount, type ScreenTester } from '../ui/testing/tester.ts';
 import { fingerprint, GuruLink, type Vudu } from './guru.ts';
 import { _grouped, _JoinPage, VessaPage, type JoinConnections } from './page.tsx';
 import { GuruStore, NO_KEY_STORE, TOKEN_NAME } from './store.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 /** Pumps until the condition holds: the guru answers over real sockets, not within one pump. */
 async function until(tester: ScreenTester, condition: () => boolean, what: string): Promise<void> {
@@ -31,7 +31,7 @@ interface Setup {
 }
 
 async function setUp(t: TestContext, options: { keyStore?: boolean } = {}): Promise<Setup | null> {
-  const support = mkdtempSync(join(tmpdir(), 'vessa-page-'));
+  const support = tempFolder('vessa-page-');
   let env = noSecretServiceEnv();
   if (options.keyStore !== false) {
     const keyring = await PrivateKeyring.start(t);

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { ChecklistLibrary } from '../checklists/checklist_library.ts';
@@ -20,6 +19,7 @@ import { pumpUntil } from '../../test/support/pump_until.ts';
 import { GuruLink, GuruSource, Vudu } from './guru.ts';
 import { pictureType } from '../../client/picture_type.ts';
 import { citeSpans, _Cited, _readTarget, _SourceCard, type CardApp } from './source_card.tsx';
+import { tempFolder } from '../../test/support/temp.ts';
 
 test('the answer is cut into plain text and citations', () => {
   const cases: [string, [number | null, string][]][] = [
@@ -73,7 +73,7 @@ const townBook: ShelfBook = {
 
 async function cardApp(t: TestContext, books: ShelfBook[]): Promise<{ app: CardApp; appDir: string; hub: ChannelHub }> {
   const { library, documents, appDir, hub } = await shelf(t, books, [{ path: 'water.txt', text: 'Store four litres a day.' }]);
-  const support = mkdtempSync(join(tmpdir(), 'source-card-'));
+  const support = tempFolder('source-card-');
   return { app: { knowledgeLibrary: library, documents, checklistLibrary: await ChecklistLibrary.load(new AssetBundle()), runStore: await RunStore.open(support) }, appDir, hub };
 }
 
@@ -92,7 +92,7 @@ test('"Read it" opens only what lies on the phone: documents under its roots, bu
   if (!needHostTool(t, 'zimwriterfs') || !needHostTool(t, 'kiwix-serve') || !needHostTool(t, 'kiwix-manage')) return;
   const { app, appDir } = await cardApp(t, [townBook]);
   const inside = join(appDir, 'documents', 'water.txt');
-  const outside = join(mkdtempSync(join(tmpdir(), 'elsewhere-')), 'secret.txt');
+  const outside = join(tempFolder('elsewhere-'), 'secret.txt');
   writeFileSync(outside, 'not for the card');
   const linked = join(appDir, 'documents', 'link.txt');
   symlinkSync(outside, linked);

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { noSecretServiceEnv, PrivateKeyring } from '../../test/support/private_keyring.ts';
 import { CredentialStore } from '../platform/credentials.ts';
 import { GuruError, GuruLink } from './guru.ts';
 import { GuruStore, NO_KEY_STORE, TOKEN_NAME } from './store.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 const link = (token: string, host = '127.0.0.9') => new GuruLink(host, Uint8Array.from([48, 3, 2, 1, 0]), token, 'Kitchen phone', new Date('2026-12-26T10:00:00.000Z'));
 
@@ -14,7 +14,7 @@ async function keyring(t: TestContext): Promise<{ credentials: CredentialStore; 
   const started = await PrivateKeyring.start(t);
   if (started === null) return null;
   t.after(() => started.close());
-  const support = mkdtempSync(join(tmpdir(), 'guru-store-'));
+  const support = tempFolder('guru-store-');
   return { credentials: new CredentialStore({ env: started.env, folder: support }), support };
 }
 
@@ -75,7 +75,7 @@ test('a missing or bad file opens a store with no link', async () => {
     ['a token that is no text', JSON.stringify({ ...stored, token: 5 })],
   ];
   for (const [name, text] of cases) {
-    const support = mkdtempSync(join(tmpdir(), 'guru-store-'));
+    const support = tempFolder('guru-store-');
     if (text !== null) {
       mkdirSync(join(support, 'vessa'));
       writeFileSync(join(support, 'vessa', 'guru.json'), text);
@@ -85,7 +85,7 @@ test('a missing or bad file opens a store with no link', async () => {
 });
 
 test('a guru file that cannot be read is set aside and said, not taken for a phone that never joined', async () => {
-  const support = mkdtempSync(join(tmpdir(), 'guru-store-'));
+  const support = tempFolder('guru-store-');
   mkdirSync(join(support, 'vessa', 'guru.json'), { recursive: true });
   const store = await GuruStore.open(support, new CredentialStore({ env: noSecretServiceEnv() }));
   assert.equal(store.link, null);
@@ -95,7 +95,7 @@ test('a guru file that cannot be read is set aside and said, not taken for a pho
 });
 
 test('without a Secret Service a join fails with its sentence and nothing is written', async () => {
-  const support = mkdtempSync(join(tmpdir(), 'guru-store-'));
+  const support = tempFolder('guru-store-');
   const store = await GuruStore.open(support, new CredentialStore({ env: noSecretServiceEnv(), folder: support }));
   await assert.rejects(store.joined(link('t')), (error: unknown) => error instanceof GuruError && error.message === NO_KEY_STORE);
   assert.equal(existsSync(join(support, 'vessa')), false);

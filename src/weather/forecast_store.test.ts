@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
@@ -11,6 +10,7 @@ import type { PlainMap } from '../platform/plain_data.ts';
 import { OpenMeteoDouble } from '../../test/support/open_meteo_double.ts';
 import { distanceKm, due, ForecastFormatError, ForecastStore } from './forecast_store.ts';
 import { describe } from './weather_codes.ts';
+import { tempFolder } from '../../test/support/temp.ts';
 
 // 14:07:30 in Helsinki (UTC+2): the service's current conditions are those of 14:00 local.
 const now = Date.UTC(2026, 11, 21, 12, 7, 30);
@@ -19,7 +19,7 @@ async function setUp(t: TestContext, start = now): Promise<{ store: ForecastStor
   const clock = new FakeClock(start);
   const double = await OpenMeteoDouble.start(() => clock.now());
   t.after(() => double.close());
-  const store = ForecastStore.inSupportFolder(mkdtempSync(join(tmpdir(), 'forecast-')), { baseUrl: double.baseUrl, homeUrl: 'https://weather.example/', domain: 'weather.example', clock });
+  const store = ForecastStore.inSupportFolder(tempFolder('forecast-'), { baseUrl: double.baseUrl, homeUrl: 'https://weather.example/', domain: 'weather.example', clock });
   return { store, double, clock };
 }
 

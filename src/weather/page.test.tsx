@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
@@ -19,6 +18,7 @@ import { mount, type ScreenTester } from '../ui/testing/tester.ts';
 import { OpenMeteoDouble } from '../../test/support/open_meteo_double.ts';
 import { refusedAddress } from '../../test/support/refused_address.ts';
 import { observationRow, WeatherPage } from './page.tsx';
+import { tempFolder } from '../../test/support/temp.ts';
 
 // 14:07:30 in Helsinki on a December day.
 const start = Date.UTC(2026, 11, 21, 12, 7, 30);
@@ -46,7 +46,7 @@ async function open(t: TestContext, options: Options = {}): Promise<Opened> {
   const double = await OpenMeteoDouble.start(() => clock.now());
   t.after(() => double.close());
   if (options.stall) double.reply = { stall: true };
-  const supportFolder = mkdtempSync(join(tmpdir(), 'weather-page-'));
+  const supportFolder = tempFolder('weather-page-');
   const baseUrl = options.reachable === false ? await refusedAddress() : double.baseUrl;
   const store = await SkyStore.open({ supportFolder, assets: new AssetBundle(), clock, elements: { baseUrl: await refusedAddress() }, forecast: { baseUrl, domain: 'weather.example' } });
   if (options.fetchedHoursAgo !== undefined) {

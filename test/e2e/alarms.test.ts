@@ -1,15 +1,15 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { needChromium, sharedBrowser } from '../support/chromium.ts';
 import { startApp } from '../support/app_process.ts';
+import { tempFolder } from '../support/temp.ts';
 
 const browser = sharedBrowser();
 
 test('a step alarm that fell due while the app was closed shows on the display at the next start', async (t) => {
   if (!needChromium(t)) return;
-  const data = mkdtempSync(join(tmpdir(), 'tolvane-e2e-'));
+  const data = tempFolder('tolvane-e2e-');
   mkdirSync(join(data, 'support', 'native'), { recursive: true });
   const overdue = { id: 'burns/cool', at: Date.now() - 60_000, title: 'Time — Burns', text: 'Cool the burn under cool running water' };
   writeFileSync(join(data, 'support', 'native', 'alarms.json'), JSON.stringify([overdue]));

@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -15,7 +13,7 @@ import { LlmRunner } from '../../src/vessa/llm.ts';
 import { OnPhone } from '../../src/vessa/on_phone.ts';
 import { vessaCss } from '../../src/vessa/vessa_css.ts';
 import { askApp } from '../support/ask_app.ts';
-import { needChromium, sharedBrowser } from '../support/chromium.ts';
+import { needChromium, pictureOnFailure, sharedBrowser } from '../support/chromium.ts';
 import { serveScreen } from '../support/display.ts';
 import { DEVICE_TOKEN, GuruDouble, stream } from '../support/guru_double.ts';
 
@@ -90,45 +88,43 @@ async function askFromBar(page: Page, question: string): Promise<void> {
 test('a guru answer streams in, [1] opens its card, and its page picture zooms from 1 to 4 times; a closed guru leaves the answer to the phone', async (t) => {
   if (!needChromium(t)) return;
   const { page, double } = await setUp(t);
-  await page.getByText('Joined as "Kitchen phone".', { exact: false }).waitFor();
-  await page.locator('.vessa-question textarea[placeholder="Ask the guru…"]').waitFor();
-  await page.screenshot({ path: join(tmpdir(), 'askview-top-412.png') });
-  await askFromBar(page, 'How much water do we keep?');
-  await page.getByText('SOURCES', { exact: true }).waitFor();
-  assert.equal(await page.locator('.vessa-answer').innerText(), 'Keep four litres a person a day [1].');
+  await pictureOnFailure(page, 'ask-view', async () => {
+    await page.getByText('Joined as "Kitchen phone".', { exact: false }).waitFor();
+    await page.locator('.vessa-question textarea[placeholder="Ask the guru…"]').waitFor();
+    await askFromBar(page, 'How much water do we keep?');
+    await page.getByText('SOURCES', { exact: true }).waitFor();
+    assert.equal(await page.locator('.vessa-answer').innerText(), 'Keep four litres a person a day [1].');
 
-  await page.locator('.vessa-cite', { hasText: '[1]' }).click();
-  await page.getByText('Keep four litres a person a day.', { exact: true }).waitFor();
-  await page.getByRole('button', { name: 'Page 3' }).click();
-  const picture = page.locator('.ui-platform-view img');
-  await picture.waitFor();
-  await page.waitForFunction(() => {
-    const image = document.querySelector<HTMLImageElement>('.ui-platform-view img');
-    return image !== null && image.src.startsWith('blob:') && image.complete && image.naturalWidth === 64;
+    await page.locator('.vessa-cite', { hasText: '[1]' }).click();
+    await page.getByText('Keep four litres a person a day.', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Page 3' }).click();
+    const picture = page.locator('.ui-platform-view img');
+    await picture.waitFor();
+    await page.waitForFunction(() => {
+      const image = document.querySelector<HTMLImageElement>('.ui-platform-view img');
+      return image !== null && image.src.startsWith('blob:') && image.complete && image.naturalWidth === 64;
+    });
+    await page.locator('.ui-platform-view').scrollIntoViewIfNeeded();
+    const box = (await page.locator('.ui-platform-view').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const scale = async (): Promise<number> => Number(/scale\(([\d.]+)\)/.exec(await picture.evaluate((image) => image.style.transform))?.[1] ?? 1);
+    await page.mouse.wheel(0, -200);
+    await page.waitForFunction(() => /scale\((?!1\))/.test(document.querySelector<HTMLImageElement>('.ui-platform-view img')!.style.transform));
+    assert.ok((await scale()) > 1);
+    for (let turn = 0; turn < 10; turn += 1) await page.mouse.wheel(0, -400);
+    await page.waitForTimeout(100);
+    assert.equal(await scale(), 4);
+
+    await double.close();
+    await askFromBar(page, 'When does the Quorn Valley siren sound');
+    await page.getByText('This phone answered instead.', { exact: false }).waitFor();
+    await page.getByText('This phone answers meanwhile.', { exact: false }).waitFor();
+    const panelEdge = await page.locator('.kito-panel').first().evaluate((panel) => getComputedStyle(panel).borderLeftColor);
+    assert.equal(panelEdge, 'rgb(232, 163, 61)');
+
+    await page.getByRole('button', { name: 'This phone' }).click();
+    await askFromBar(page, 'how do I cool a burn');
+    await page.getByText('FROM THE LIBRARY', { exact: true }).waitFor();
+    await page.getByText('What the library says, in its own words', { exact: false }).waitFor();
   });
-  await page.locator('.ui-platform-view').scrollIntoViewIfNeeded();
-  const box = (await page.locator('.ui-platform-view').boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  const scale = async (): Promise<number> => Number(/scale\(([\d.]+)\)/.exec(await picture.evaluate((image) => image.style.transform))?.[1] ?? 1);
-  await page.mouse.wheel(0, -200);
-  await page.waitForFunction(() => /scale\((?!1\))/.test(document.querySelector<HTMLImageElement>('.ui-platform-view img')!.style.transform));
-  assert.ok((await scale()) > 1);
-  for (let turn = 0; turn < 10; turn += 1) await page.mouse.wheel(0, -400);
-  await page.waitForTimeout(100);
-  assert.equal(await scale(), 4);
-  await page.screenshot({ path: join(tmpdir(), 'askview-guru-412.png'), fullPage: false });
-
-  await double.close();
-  await askFromBar(page, 'When does the Quorn Valley siren sound');
-  await page.getByText('This phone answered instead.', { exact: false }).waitFor();
-  await page.getByText('This phone answers meanwhile.', { exact: false }).waitFor();
-  const panelEdge = await page.locator('.kito-panel').first().evaluate((panel) => getComputedStyle(panel).borderLeftColor);
-  assert.equal(panelEdge, 'rgb(232, 163, 61)');
-
-  await page.getByRole('button', { name: 'This phone' }).click();
-  await askFromBar(page, 'how do I cool a burn');
-  await page.getByText('FROM THE LIBRARY', { exact: true }).waitFor();
-  await page.getByText('What the library says, in its own words', { exact: false }).waitFor();
-  await page.setViewportSize({ width: 360, height: 800 });
-  await page.screenshot({ path: join(tmpdir(), 'askview-medical-360.png'), fullPage: false });
 });

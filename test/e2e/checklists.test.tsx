@@ -1,7 +1,4 @@
 import assert from 'node:assert/strict';
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { StepAlarms } from '../../src/checklists/alarms.ts';
@@ -14,6 +11,7 @@ import { AssetBundle } from '../../src/platform/assets.ts';
 import { ChannelHub } from '../../src/platform/channel.ts';
 import { findChromium, launchChromium, needChromium } from '../support/chromium.ts';
 import { serveScreen, type ServedScreen } from '../support/display.ts';
+import { tempFolder } from '../support/temp.ts';
 
 const chromiumPath = findChromium();
 let browser: Browser;
@@ -39,7 +37,7 @@ async function startApp(folder: string): Promise<{ served: ServedScreen; runs: R
 
 test('ticks made in the browser are still there after a restart', async (t) => {
   if (!needChromium(t)) return;
-  const folder = await mkdtemp(join(tmpdir(), 'e2e-checklists-'));
+  const folder = tempFolder('e2e-checklists-');
   const first = await startApp(folder);
   try {
     await first.page.locator('.checklist-row', { hasText: 'Flood' }).click();
@@ -70,7 +68,7 @@ test('ticks made in the browser are still there after a restart', async (t) => {
 
 test('a checklist opened from a search hit scrolls to that step', async (t) => {
   if (!needChromium(t)) return;
-  const app = await startApp(await mkdtemp(join(tmpdir(), 'e2e-checklists-')));
+  const app = await startApp(tempFolder('e2e-checklists-'));
   try {
     await app.page.locator('input.ui-field-input').fill('swap');
     await app.page.locator('.hit-row', { hasText: 'Swap the person doing compressions' }).click();
@@ -91,7 +89,7 @@ test('a checklist opened from a search hit scrolls to that step', async (t) => {
 
 test('the one-at-a-time bar has one rule along its top and its buttons 16 px from the edges', async (t) => {
   if (!needChromium(t)) return;
-  const app = await startApp(await mkdtemp(join(tmpdir(), 'e2e-checklists-')));
+  const app = await startApp(tempFolder('e2e-checklists-'));
   try {
     await app.page.locator('.checklist-row', { hasText: 'Flood' }).click();
     await app.page.getByText('ONE AT A TIME').click();

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
@@ -20,6 +19,7 @@ import { Switch } from '../../src/ui/widgets/switch.tsx';
 import { AlertDialog, TextButton } from '../../src/ui/widgets/dialog.tsx';
 import { findChromium, launchChromium, needChromium } from '../support/chromium.ts';
 import { serveScreen, type ServedScreen } from '../support/display.ts';
+import { tempFolder } from '../support/temp.ts';
 
 // A QR code of "Water point 7: tank on Hill Road", made once with qrencode.
 const qrPicture = fileURLToPath(new URL('./fixtures/qr-water-point.png', import.meta.url));
@@ -492,7 +492,7 @@ async function qrCameraFile(folder: string): Promise<string> {
 
 test('the QR scanner view reads a code held up to the camera', async (t) => {
   if (!needChromium(t)) return;
-  const folder = mkdtempSync(join(tmpdir(), 'qr-camera-'));
+  const folder = tempFolder('qr-camera-');
   const camera = await launchChromium(chromiumPath as string, [
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',

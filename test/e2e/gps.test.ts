@@ -1,9 +1,7 @@
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, test } from 'node:test';
+import { test } from 'node:test';
 import { GpsPage } from '../../src/gps/page.tsx';
 import { kitoAccents } from '../../src/kito/kito_accent.ts';
 import { kitoThemeData } from '../../src/kito/kito_theme.ts';
@@ -18,32 +16,22 @@ import { systemClock } from '../../src/platform/clock.ts';
 import { Preferences } from '../../src/platform/preferences.ts';
 import { LocationService } from '../../src/today/location.ts';
 import { Whereabouts } from '../../src/today/where.ts';
-import { needChromium, sharedBrowser } from '../support/chromium.ts';
+import { needChromium, pictureOnFailure, sharedBrowser } from '../support/chromium.ts';
 import { serveScreen } from '../support/display.ts';
-import { startGpsfake } from '../support/gpsfake.ts';
+import { PacedGps } from '../support/gpsfake.ts';
 import { gpxToNmea } from '../support/gpx_nmea.ts';
 import { needHostTool } from '../support/host_tool.ts';
+import { tempFolder } from '../support/temp.ts';
 
 const browser = sharedBrowser();
-const running: ChildProcess[] = [];
-after(() => running.forEach((child) => child.kill('SIGTERM')));
-
-async function until(check: () => Promise<boolean> | boolean, what: string, ms = 60_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
 
 test('the GPS page follows a walk replayed through gpsd, heads by the track and records it into the tracks', { timeout: 180_000 }, async (t) => {
   if (!needChromium(t) || !needHostTool(t, 'gpsfake') || !needHostTool(t, 'gpsd')) return;
-  const data = mkdtempSync(join(tmpdir(), 'e2e-gps-'));
-  t.after(() => rmSync(data, { recursive: true, force: true }));
-  // A real walk, every second point, replayed a fix every half second.
-  const walk = readFileSync(new URL('../../../shared/data/gpx/9266323613.gpx', import.meta.url), 'utf8');
-  const gpsd = await startGpsfake(data, gpxToNmea(walk, new Date(), 2), 0.25);
-  running.push(gpsd.process);
+  const data = tempFolder('e2e-gps-');
+  // A real walk, every second point, given a fix at a time once gpsd has passed on the one before.
+  const walk = readFileSync(new URL('../data/gpx/9266323613.gpx', import.meta.url), 'utf8');
+  const gpsd = await PacedGps.start(data, gpxToNmea(walk, new Date(), 2));
+  t.after(() => gpsd.stop());
 
   const hub = new ChannelHub();
   const support = join(data, 'support');
@@ -64,48 +52,49 @@ test('the GPS page follows a walk replayed through gpsd, heads by the track and 
 
   const tab = await browser().newPage({ viewport: { width: 412, height: 900 } });
   t.after(() => tab.close());
-  await tab.goto(served.server.address);
-  await tab.getByText('GPS AND COMPASS', { exact: true }).waitFor();
-  await tab.getByText('NO COMPASS IN THIS PHONE').waitFor();
-  await tab.getByText('LIVE', { exact: true }).waitFor({ timeout: 60_000 });
-  // Recording from the start of the walk, while the rest is checked.
-  await tab.getByRole('button', { name: 'RECORD A TRACK' }).click();
-  await tab.getByRole('button', { name: 'STOP AND SAVE' }).waitFor({ timeout: 60_000 });
-  const position = tab.locator('.gps-position');
-  const first = await position.innerText();
-  assert.match(first, /^47\.5\d{4}, 12\.5\d{4}$/);
-  await until(async () => (await position.innerText()) !== first, 'the position to move');
-  await tab.getByText('from your track', { exact: true }).waitFor({ timeout: 60_000 });
-  assert.match(await tab.locator('p', { hasText: /^HEADING \d+° [NESW]+$/ }).innerText(), /^HEADING \d+° [NESW]+$/);
+  await pictureOnFailure(tab, 'gps-page', async () => {
+    await tab.goto(served.server.address);
+    await tab.getByText('GPS AND COMPASS', { exact: true }).waitFor();
+    await tab.getByText('NO COMPASS IN THIS PHONE').waitFor();
+    // The first fix is in before recording starts; the rest of the walk follows while it records.
+    assert.ok(await gpsd.next());
+    await tab.getByText('LIVE', { exact: true }).waitFor({ timeout: 0 });
+    await tab.getByRole('button', { name: 'RECORD A TRACK' }).click();
+    await tab.getByRole('button', { name: 'STOP AND SAVE' }).waitFor({ timeout: 0 });
+    const walking = gpsd.play();
+    // Every wait below ends when the page shows what it waits for, or when the replay fails.
+    const walked = <T>(step: Promise<T>): Promise<T> => Promise.race([step, walking.then(() => step)]);
+    const position = tab.locator('.gps-position');
+    const first = await position.innerText();
+    assert.match(first, /^47\.5\d{4}, 12\.5\d{4}$/);
+    await walked(tab.waitForFunction((shown) => document.querySelector('.gps-position')?.textContent !== shown, first, { timeout: 0 }));
+    await walked(tab.getByText('from your track', { exact: true }).waitFor({ timeout: 0 }));
+    assert.match(await tab.locator('p', { hasText: /^HEADING \d+° [NESW]+$/ }).innerText(), /^HEADING \d+° [NESW]+$/);
 
-  // The rose is painted in the display, its lubber mark white now that walking gives a heading.
-  await tab.locator('[data-view="compass-rose"][data-painted]').waitFor();
-  const lubber = await tab.evaluate(() => {
-    const canvas = document.querySelector('[data-view="compass-rose"] canvas') as HTMLCanvasElement;
-    const ratio = canvas.width / 300;
-    const pixel = (canvas.getContext('2d') as CanvasRenderingContext2D).getImageData(Math.round(150 * ratio), Math.round(10 * ratio), 1, 1).data;
-    return [pixel[0], pixel[1], pixel[2]];
+    // The rose is painted in the display, its lubber mark white now that walking gives a heading.
+    await tab.locator('[data-view="compass-rose"][data-painted]').waitFor();
+    const lubber = await tab.evaluate(() => {
+      const canvas = document.querySelector('[data-view="compass-rose"] canvas') as HTMLCanvasElement;
+      const ratio = canvas.width / 300;
+      const pixel = (canvas.getContext('2d') as CanvasRenderingContext2D).getImageData(Math.round(150 * ratio), Math.round(10 * ratio), 1, 1).data;
+      return [pixel[0], pixel[1], pixel[2]];
+    });
+    assert.ok(lubber.every((value) => value > 200), `a white lubber mark, not ${lubber.join(',')}`);
+
+    await tab.getByRole('button', { name: 'HUT' }).click();
+    await tab.getByText(/^Hut: [\d.]+ k?m [NESW]+, bearing \d+° — (turn \d+° (left|right)|straight ahead)$/).waitFor();
+    await tab.setViewportSize({ width: 360, height: 900 });
+
+    // The page reads the recorder's count again on its own while it records.
+    await walked(tab.getByText(/^([3-9]|\d{2,}) points in \d+ min\. It keeps recording with the screen off\.$/).waitFor({ timeout: 0 }));
+    await tab.getByRole('button', { name: 'STOP AND SAVE' }).click();
+    await tab.getByText('NAME THIS TRACK').waitFor();
+    await tab.getByPlaceholder('Leave empty for the date and time').fill('Down from the hut');
+    await tab.getByRole('button', { name: 'SAVE', exact: true }).click();
+    await tab.getByText('Track saved. It is on the Maps page.').waitFor();
+    const saved = tracks.list();
+    assert.deepEqual(saved.map((track) => track.name), ['Down from the hut']);
+    assert.ok(tracks.points(saved[0].id).length >= 3);
+    await tab.getByRole('button', { name: 'RECORD A TRACK' }).waitFor();
   });
-  assert.ok(lubber.every((value) => value > 200), `a white lubber mark, not ${lubber.join(',')}`);
-
-  await tab.getByRole('button', { name: 'HUT' }).click();
-  await tab.getByText(/^Hut: [\d.]+ k?m [NESW]+, bearing \d+° — (turn \d+° (left|right)|straight ahead)$/).waitFor();
-  await tab.screenshot({ path: join(tmpdir(), 'gps-page-412.png'), fullPage: true });
-  await tab.setViewportSize({ width: 360, height: 900 });
-  await tab.screenshot({ path: join(tmpdir(), 'gps-page-360.png'), fullPage: true });
-
-  await until(async () => {
-    await recorder.refresh();
-    return recorder.points >= 3;
-  }, 'three recorded points', 90_000);
-  await tab.getByText(/^\d+ points in \d+ min\. It keeps recording with the screen off\.$/).waitFor({ timeout: 15_000 });
-  await tab.getByRole('button', { name: 'STOP AND SAVE' }).click();
-  await tab.getByText('NAME THIS TRACK').waitFor();
-  await tab.getByPlaceholder('Leave empty for the date and time').fill('Down from the hut');
-  await tab.getByRole('button', { name: 'SAVE', exact: true }).click();
-  await tab.getByText('Track saved. It is on the Maps page.').waitFor();
-  const saved = tracks.list();
-  assert.deepEqual(saved.map((track) => track.name), ['Down from the hut']);
-  assert.ok(tracks.points(saved[0].id).length >= 3);
-  await tab.getByRole('button', { name: 'RECORD A TRACK' }).waitFor();
 });

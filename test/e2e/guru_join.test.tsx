@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { kitoAccents } from '../../src/kito/kito_accent.ts';
@@ -15,6 +13,7 @@ import { needChromium, sharedBrowser } from '../support/chromium.ts';
 import { serveScreen } from '../support/display.ts';
 import { GuruDouble, JOIN_CODE } from '../support/guru_double.ts';
 import { PrivateKeyring } from '../support/private_keyring.ts';
+import { tempFolder } from '../support/temp.ts';
 
 const browser = sharedBrowser();
 
@@ -43,7 +42,7 @@ test('in Chromium: a typed ticket shows the fingerprint, "They differ" keeps the
   t.after(() => keyring.close());
   const double = await GuruDouble.start();
   t.after(() => double.close());
-  const support = mkdtempSync(join(tmpdir(), 'guru-e2e-'));
+  const support = tempFolder('guru-e2e-');
   const store = await GuruStore.open(support, new CredentialStore({ env: keyring.env, folder: support }), { port: double.port });
   t.after(() => store.guru?.close());
   const connections = { port: double.port, certificatePort: double.plainPort };

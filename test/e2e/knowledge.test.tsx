@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test, type TestContext } from 'node:test';
 import type { Browser, FrameLocator, Page } from 'playwright-core';
@@ -20,6 +19,7 @@ import { serveScreen, type ServedScreen } from '../support/display.ts';
 import { hasHostTool, needHostTool } from '../support/host_tool.ts';
 import { makePdf } from '../support/pdf_fixture.ts';
 import { makeZim } from '../support/zim_fixture.ts';
+import { tempFolder } from '../support/temp.ts';
 
 const chromiumPath = findChromium();
 const toolsThere = hasHostTool('zimwriterfs') && hasHostTool('kiwix-serve');
@@ -34,7 +34,7 @@ const notesPdf = makePdf(Array.from({ length: 15 }, (_, index) => [`Page ${index
 before(async () => {
   if (!chromiumPath || !toolsThere) return;
   browser = await launchChromium(chromiumPath);
-  top = realpathSync(mkdtempSync(join(tmpdir(), 'e2e-knowledge-')));
+  top = realpathSync(tempFolder('e2e-knowledge-'));
   const hub = new ChannelHub();
   books = new KiwixStandIn({ volumes: [join(top, 'phone')], drives: [], appDir: join(top, 'app') });
   books.register(hub);

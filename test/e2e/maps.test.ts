@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { cpSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -27,14 +26,15 @@ import { Whereabouts } from '../../src/today/where.ts';
 import { mapViewCss, mapViewFiles } from '../../src/ui/map_view_files.ts';
 import { needChromium, sharedBrowser } from '../support/chromium.ts';
 import { serveScreen, type ServedScreen } from '../support/display.ts';
-import { nmeaLog, startGpsfake } from '../support/gpsfake.ts';
+import { nmeaLog, startGpsfake, stopGpsfake } from '../support/gpsfake.ts';
 import { needHostTool } from '../support/host_tool.ts';
 import { decodePng } from '../support/png.ts';
+import { tempFolder } from '../support/temp.ts';
 
 const browser = sharedBrowser();
 const accent = kitoAccents[0].main;
 const running: ChildProcess[] = [];
-after(() => running.forEach((child) => child.kill('SIGTERM')));
+after(() => Promise.all(running.map(stopGpsfake)));
 
 type Rgb = [number, number, number];
 
@@ -61,8 +61,7 @@ async function until(check: () => Promise<boolean>, what: string, ms = 45_000): 
 
 test('the Maps page draws the world, marks a place, shows a recorded track and takes GPX out and back in', { timeout: 180_000 }, async (t) => {
   if (!needChromium(t) || !needHostTool(t, 'gpsfake') || !needHostTool(t, 'gpsd')) return;
-  const data = mkdtempSync(join(tmpdir(), 'e2e-maps-'));
-  t.after(() => rmSync(data, { recursive: true, force: true }));
+  const data = tempFolder('e2e-maps-');
   // Standing still, then going north by 0.1' of latitude (about 185 m) a second.
   const gpsd = await startGpsfake(data, nmeaLog(40, 3, 0.1), 0.25);
   running.push(gpsd.process);

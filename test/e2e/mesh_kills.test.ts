@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { test } from 'node:test';
 import { MeshStore } from '../../src/mesh/store.ts';
 import { RadioSimulator } from '../support/radio_simulator.ts';
+import { tempFolder } from '../support/temp.ts';
 
 const NODE = 0x0badcafe;
 const KILLS = 25;
@@ -36,7 +36,7 @@ function intake(folder: string, address: string): { child: ChildProcess; said: (
 }
 
 test('a process killed again and again while the radio floods it keeps each packet and outbox row once', { timeout: 240_000 }, async (t) => {
-  const folder = mkdtempSync(join(tmpdir(), 'mesh-kills-'));
+  const folder = tempFolder('mesh-kills-');
   const simulator = new RadioSimulator();
   await simulator.start();
   let flooding = true;

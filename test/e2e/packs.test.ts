@@ -1,18 +1,16 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { test } from 'node:test';
 import { startApp } from '../support/app_process.ts';
 import { needChromium, sharedBrowser } from '../support/chromium.ts';
 import { folderWith, packFiles } from '../support/drive_fixture.ts';
+import { tempFolder } from '../support/temp.ts';
 
 const browser = sharedBrowser();
 
 test('a pack ticked on a drive given with --drive is imported and then listed on the phone', async (t) => {
   if (!needChromium(t)) return;
   const drive = folderWith(packFiles('kito-packs/first-aid', { id: 'first-aid', name: 'First aid field guide', type: 'knowledge', version: '2' }, { 'guide.pdf': 'Press on the wound.' }));
-  const volume = mkdtempSync(join(tmpdir(), 'tolvane-e2e-volume-'));
+  const volume = tempFolder('tolvane-e2e-volume-');
   const app = await startApp(['--drive', drive, '--volume', volume]);
   try {
     const page = await browser().newPage({ viewport: { width: 412, height: 900 } });

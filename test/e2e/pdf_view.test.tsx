@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { kitoAccents } from '../../src/kito/kito_accent.ts';
@@ -14,12 +13,13 @@ import { needChromium, sharedBrowser } from '../support/chromium.ts';
 import { serveScreen } from '../support/display.ts';
 import { lookProbe, type LookOffender } from '../support/look_probe.ts';
 import { makePdf } from '../support/pdf_fixture.ts';
+import { tempFolder } from '../support/temp.ts';
 
 const browser = sharedBrowser();
 
 test('a PDF shows the page in sight of how many, and its zoom goes in and out by its buttons', async (t) => {
   if (!needChromium(t)) return;
-  const folder = mkdtempSync(join(tmpdir(), 'e2e-pdf-'));
+  const folder = tempFolder('e2e-pdf-');
   const file = join(folder, 'notes.pdf');
   writeFileSync(file, makePdf(Array.from({ length: 6 }, (_, index) => [`Page ${index + 1} of the notes`])));
   const served = await serveScreen(
@@ -54,6 +54,5 @@ test('a PDF shows the page in sight of how many, and its zoom goes in and out by
   } finally {
     await page.close();
     await served.stop();
-    rmSync(folder, { recursive: true, force: true });
   }
 });

@@ -6,7 +6,7 @@ import { RadioWeather } from '../../src/mesh/radio_weather.tsx';
 import { BROADCAST } from '../../src/mesh/store.ts';
 import { systemClock } from '../../src/platform/clock.ts';
 import { Scaffold } from '../../src/ui/widgets/scaffold.tsx';
-import { needChromium, sharedBrowser } from '../support/chromium.ts';
+import { needChromium, pictureOnFailure, sharedBrowser } from '../support/chromium.ts';
 import { serveScreen } from '../support/display.ts';
 import { ME, openMesh } from '../support/mesh_fixture.ts';
 import * as frames from '../support/mesh_frames.ts';
@@ -25,20 +25,21 @@ test('the radio weather card draws its chart in the display, and a drag along it
   t.after(() => served.stop());
   for (const width of [412, 360]) {
     const page = await browser().newPage({ viewport: { width, height: 1400 } });
-    await page.goto(served.server.address);
-    await page.getByText('FROM YOUR RADIO').waitFor();
-    await page.screenshot({ path: `/tmp/radio-weather-${width}.png`, fullPage: true });
-    const chart = page.locator('svg[data-pointer]').first();
-    const box = await chart.boundingBox();
-    assert.ok(box, 'the pressure chart is on the page');
-    await page.mouse.move(box.x + box.width * 0.5, box.y + 40);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width * 0.7, box.y + 40, { steps: 8 });
-    await page.getByText(/^\d\d:\d\d · 10\d\d\.\d hPa$/).waitFor();
-    await page.mouse.up();
-    await page.getByText(/^\d\d:\d\d · 10\d\d\.\d hPa$/).waitFor({ state: 'detached' });
-    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
-    assert.equal(overflow, 0, `nothing wider than the ${width} px screen`);
+    await pictureOnFailure(page, `radio-weather-${width}`, async () => {
+      await page.goto(served.server.address);
+      await page.getByText('FROM YOUR RADIO').waitFor();
+      const chart = page.locator('svg[data-pointer]').first();
+      const box = await chart.boundingBox();
+      assert.ok(box, 'the pressure chart is on the page');
+      await page.mouse.move(box.x + box.width * 0.5, box.y + 40);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width * 0.7, box.y + 40, { steps: 8 });
+      await page.getByText(/^\d\d:\d\d · 10\d\d\.\d hPa$/).waitFor();
+      await page.mouse.up();
+      await page.getByText(/^\d\d:\d\d · 10\d\d\.\d hPa$/).waitFor({ state: 'detached' });
+      const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+      assert.equal(overflow, 0, `nothing wider than the ${width} px screen`);
+    });
     await page.close();
   }
   assert.deepEqual(served.errors, []);

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -9,6 +8,7 @@ import { startApp, type RunningApp } from '../support/app_process.ts';
 import { needChromium, sharedBrowser } from '../support/chromium.ts';
 import { needHostTool } from '../support/host_tool.ts';
 import { makeZim } from '../support/zim_fixture.ts';
+import { tempFolder } from '../support/temp.ts';
 
 const browser = sharedBrowser();
 
@@ -51,10 +51,8 @@ async function drawsTilesAndBook(page: Page, tilePort: number): Promise<void> {
 
 test('an open tab draws map tiles and a book page after a restart, and reloads by itself when their servers had to move', { timeout: 240_000 }, async (t) => {
   if (!needChromium(t) || !needHostTool(t, 'zimwriterfs') || !needHostTool(t, 'kiwix-serve')) return;
-  const data = mkdtempSync(join(tmpdir(), 'e2e-restart-'));
-  t.after(() => rmSync(data, { recursive: true, force: true }));
-  const zimSource = mkdtempSync(join(tmpdir(), 'e2e-restart-zim-'));
-  t.after(() => rmSync(zimSource, { recursive: true, force: true }));
+  const data = tempFolder('e2e-restart-');
+  const zimSource = tempFolder('e2e-restart-zim-');
   makeZim(
     {
       title: 'Town guide',

@@ -1,16 +1,16 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, chownSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { needChromium, sharedBrowser } from '../support/chromium.ts';
 import { runToEnd, startApp } from '../support/app_process.ts';
+import { tempFolder } from '../support/temp.ts';
 
 const browser = sharedBrowser();
 
 function freshData(): string {
-  return mkdtempSync(join(tmpdir(), 'tolvane-start-'));
+  return tempFolder('tolvane-start-');
 }
 
 test('a second start on a data folder in use prints the running app\'s address and ends, leaving the first one working', async () => {

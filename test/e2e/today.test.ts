@@ -1,18 +1,18 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startApp } from '../support/app_process.ts';
 import { needChromium, sharedBrowser } from '../support/chromium.ts';
 import { skyDataFolder } from '../support/sky_data.ts';
+import { tempFolder } from '../support/temp.ts';
 
 const browser = sharedBrowser();
 
 /** The kernel's power-supply folder of a laptop on its charger. */
 function chargingLaptop(): string {
-  const folder = mkdtempSync(join(tmpdir(), 'today-e2e-power-'));
+  const folder = tempFolder('today-e2e-power-');
   mkdirSync(join(folder, 'BAT0'));
   writeFileSync(join(folder, 'BAT0', 'capacity'), '64\n');
   writeFileSync(join(folder, 'BAT0', 'status'), 'Charging\n');

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import { sgp4, twoline2satrec } from '../../src/orbit/index.ts';
 
-const dataFolder = new URL('../../../shared/data/sgp4/', import.meta.url);
+const dataFolder = new URL('../data/sgp4/', import.meta.url);
 const tolerance = 2e-7;
 
 interface Case {

@@ -1,12 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CelestrakDouble } from './celestrak_double.ts';
 import { groupText, iss } from './element_sets.ts';
 import { OpenMeteoDouble } from './open_meteo_double.ts';
 import { UpdateSiteDouble } from './update_site_double.ts';
+import { tempFolder } from './temp.ts';
 
 const repository = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -33,7 +33,7 @@ export interface StartAppOptions {
  * Starts the app and resolves once it prints its address; fails with what it printed if it exits
  * first. The update site, the elements and the forecast service are loopback doubles, never the real ones.
  */
-export async function startApp(args: string[] = [], data = mkdtempSync(join(tmpdir(), 'tolvane-e2e-')), options: StartAppOptions = {}): Promise<RunningApp> {
+export async function startApp(args: string[] = [], data = tempFolder('tolvane-e2e-'), options: StartAppOptions = {}): Promise<RunningApp> {
   if (!options.fresh) {
     const stored = join(data, 'support', 'preferences.json');
     mkdirSync(join(data, 'support'), { recursive: true });

@@ -1,6 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { ChecklistLibrary } from '../../src/checklists/checklist_library.ts';
 import { RunStore } from '../../src/checklists/run_store.ts';
 import { AssetBundle } from '../../src/platform/assets.ts';
@@ -13,6 +10,7 @@ import type { Voice } from '../../src/voice/voice.ts';
 import { shelf, type Owner } from './assistant_sources.ts';
 import { noSecretServiceEnv } from './private_keyring.ts';
 import { ScriptedVoice } from './scripted_voice.ts';
+import { tempFolder } from './temp.ts';
 
 /** The note on the shelf of every ask view test: a document that bears on the siren question. */
 export const sirenNotes = 'Our street hears the Quorn Valley siren clearly from the hall.';
@@ -24,7 +22,7 @@ export const sirenNotes = 'Our street hears the Quorn Valley siren clearly from 
  */
 export async function askApp(owner: Owner, onPhone: OnPhone): Promise<{ app: AskApp; voice: ScriptedVoice; support: string }> {
   const { library, documents } = await shelf(owner, [], [{ path: 'siren-notes.txt', text: sirenNotes }]);
-  const support = mkdtempSync(join(tmpdir(), 'ask-view-'));
+  const support = tempFolder('ask-view-');
   const voice = new ScriptedVoice();
   const app: AskApp = {
     knowledgeLibrary: library,

@@ -1,6 +1,5 @@
 // The assistant's real sources for tests: ZIM books served by the book service, and a documents index.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Documents } from '../../src/documents/documents.ts';
 import { KnowledgeLibrary } from '../../src/knowledge/knowledge_library.ts';
@@ -8,6 +7,7 @@ import { KiwixStandIn } from '../../src/native/kiwix.ts';
 import { ChannelHub, MethodChannel } from '../../src/platform/channel.ts';
 import { FakeClock } from '../../src/platform/clock.ts';
 import { makeZim, type ZimContents } from './zim_fixture.ts';
+import { tempFolder } from './temp.ts';
 
 /** A book for the shelf: loose in "knowledge", or in a knowledge pack with the item's own fields. */
 export interface ShelfBook {
@@ -36,7 +36,7 @@ export interface Owner {
 
 /** The app folder with the books and documents written in, the real book service on it, a scanned library and a refreshed index. */
 export async function shelf(t: Owner, books: readonly ShelfBook[], documents: readonly ShelfDocument[] = []): Promise<Shelf> {
-  const top = mkdtempSync(join(tmpdir(), 'assistant-shelf-'));
+  const top = tempFolder('assistant-shelf-');
   const appDir = join(top, 'app');
   const manifests = new Map<string, { items: Record<string, string>[] }>();
   const packItem = (id: string, item: Record<string, string>): void => {

@@ -1,12 +1,10 @@
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { StepAlarms } from '../../src/checklists/alarms.ts';
 import { Checklist } from '../../src/checklists/checklist.ts';
 import { ChecklistLibrary } from '../../src/checklists/checklist_library.ts';
 import { RunStore } from '../../src/checklists/run_store.ts';
 import { ChannelHub } from '../../src/platform/channel.ts';
 import { FakeClock } from '../../src/platform/clock.ts';
+import { tempFolder } from './temp.ts';
 
 /** A small library for screen tests: act-now and get-ready lists, a medical one, links and a timer. */
 export function smallLibrary(): ChecklistLibrary {
@@ -49,6 +47,6 @@ export function smallLibrary(): ChecklistLibrary {
 
 /** A run store on a fresh folder, with a fake clock and an alarm service that answers nothing. */
 export async function freshRuns(clock: FakeClock = new FakeClock()): Promise<RunStore> {
-  const folder = await mkdtemp(join(tmpdir(), 'checklist-screens-'));
+  const folder = tempFolder('checklist-screens-');
   return RunStore.open(folder, { clock, alarms: new StepAlarms(new ChannelHub()) });
 }

@@ -1,6 +1,7 @@
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { after, before, type TestContext } from 'node:test';
 
 /** The Chromium on PATH, or null. */
@@ -51,4 +52,30 @@ export function sharedBrowser(): () => Browser {
     if (!browser) throw new Error('Chromium is not running; the test should have called needChromium(t).');
     return browser;
   };
+}
+
+/** This run's folder for pictures of failed pages: the test runner names one per run. */
+export function failedPagesFolder(): string {
+  return process.env.TOLVANE_FAILED_PAGES ?? join(tmpdir(), `tolvane-failed-pages-${process.pid}`);
+}
+
+/**
+ * Runs the steps on a page. When they fail, a picture of the page as it was is kept in this run's
+ * folder for failed pages and named in the error; when they pass, nothing is kept.
+ */
+export async function pictureOnFailure<T>(page: Page, name: string, steps: () => Promise<T>): Promise<T> {
+  try {
+    return await steps();
+  } catch (error) {
+    // A page already closed (the test ended by its time limit) leaves no picture, and no folder.
+    const picture = await page.screenshot({ fullPage: true }).catch(() => null);
+    if (picture && error instanceof Error) {
+      const folder = failedPagesFolder();
+      const file = join(folder, `${name}-${process.pid}-${Date.now()}.png`);
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(file, picture);
+      error.message += `\nA picture of the page as it failed: ${file}`;
+    }
+    throw error;
+  }
 }

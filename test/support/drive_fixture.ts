@@ -1,11 +1,11 @@
 // Folders that stand for drives and packs folders in tests, written from a table of files.
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { tempFolder } from './temp.ts';
 
 /** Writes each file of the table (path below the folder to its content) into a fresh temporary folder, or into `folder`. */
-export function folderWith(files: Record<string, string | Buffer>, folder = mkdtempSync(join(tmpdir(), 'drive-'))): string {
+export function folderWith(files: Record<string, string | Buffer>, folder = tempFolder('drive-')): string {
   for (const [path, content] of Object.entries(files)) {
     mkdirSync(dirname(join(folder, path)), { recursive: true });
     writeFileSync(join(folder, path), content);

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { connect, createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 
 /** One NMEA sentence with its checksum and line end. */
@@ -49,6 +50,20 @@ export async function untilListening(port: number): Promise<void> {
   }
 }
 
+/**
+ * Ends gpsfake: a TERM makes it end its gpsd, and a closed input ends a single-stepping replay that
+ * waits for its next line; then the control socket gpsd leaves under gpsfake's process id is removed.
+ */
+export function stopGpsfake(child: ChildProcess): Promise<void> {
+  const socket = join(tmpdir(), `gpsfake-${String(child.pid)}.sock`);
+  return new Promise<void>((done) => {
+    if (child.exitCode !== null || child.signalCode !== null) return done();
+    child.once('exit', () => done());
+    child.kill('SIGTERM');
+    child.stdin?.end();
+  }).then(() => rmSync(socket, { force: true }));
+}
+
 /** gpsd fed by gpsfake with the log, on a free port; resolves once gpsd listens. */
 export async function startGpsfake(folder: string, log: string, cycleSeconds = 0.1): Promise<{ port: number; process: ChildProcess }> {
   const file = join(folder, 'replay.nmea');
@@ -57,4 +72,120 @@ export async function startGpsfake(folder: string, log: string, cycleSeconds = 0
   const child = spawn('gpsfake', ['-q', '-c', String(cycleSeconds), '-P', String(port), file], { stdio: 'ignore' });
   await untilListening(port);
   return { port, process: child };
+}
+
+/**
+ * gpsd fed by gpsfake at the test's pace rather than the clock's: gpsfake single-steps (`-i`), and each
+ * fix of the log (its sentences up to the next time) goes in only when asked, and counts as given once
+ * gpsd has reported a position after it. A replay that ends, or a gpsfake that exits, ends every wait.
+ */
+export class PacedGps {
+  private readonly fixes: number[];
+  private given = 0;
+  private playing = false;
+  private reports = 0;
+  private deviceOpen = false;
+  private readonly waiting = new Set<() => void>();
+  private ended: Error | null = null;
+
+  private constructor(
+    readonly port: number,
+    readonly process: ChildProcess,
+    private readonly watcher: Socket,
+    log: string,
+  ) {
+    this.fixes = sentencesPerFix(log);
+    let text = '';
+    watcher.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n')) {
+        const line = text.slice(0, end);
+        text = text.slice(end + 1);
+        if (/"class":"TPV"/.test(line) && /"mode":[23]/.test(line)) this.reports += 1;
+        if (/"class":"DEVICE"/.test(line) && /"activated":/.test(line)) this.deviceOpen = true;
+      }
+      this.wake();
+    });
+    const end = (why: string): void => {
+      this.ended ??= new Error(why);
+      this.wake();
+    };
+    process.once('exit', (code) => end(`gpsfake ended (${String(code)}) before the replay did.`));
+    watcher.once('close', () => end('gpsd closed the watching connection.'));
+  }
+
+  static async start(folder: string, log: string, cycleSeconds = 0.2): Promise<PacedGps> {
+    const file = join(folder, 'replay.nmea');
+    writeFileSync(file, log);
+    const port = await freePort();
+    const child = spawn('gpsfake', ['-q', '-i', '-c', String(cycleSeconds), '-P', String(port), file], { stdio: ['pipe', 'ignore', 'ignore'] });
+    await untilListening(port);
+    const watcher = connect(port, '127.0.0.1');
+    watcher.write('?WATCH={"enable":true,"json":true}\n');
+    const paced = new PacedGps(port, child, watcher, log);
+    // Sentences given before gpsd has opened the fake device would be lost.
+    await paced.until(() => paced.deviceOpen);
+    return paced;
+  }
+
+  /** Gives the next fix and resolves once gpsd has reported it; false when the log has no more. */
+  async next(): Promise<boolean> {
+    if (this.given >= this.fixes.length) return false;
+    const before = this.reports;
+    this.process.stdin?.write('\n'.repeat(this.fixes[this.given]));
+    this.given += 1;
+    await this.until(() => this.reports > before);
+    return true;
+  }
+
+  /** Gives fix after fix, each once the one before was reported, until the log ends or `stop`. */
+  async play(): Promise<void> {
+    this.playing = true;
+    try {
+      while (this.playing && (await this.next()));
+    } catch (error) {
+      // A stop ends the replay on purpose.
+      if (this.playing) throw error;
+    }
+  }
+
+  stop(): Promise<void> {
+    this.playing = false;
+    this.watcher.destroy();
+    return stopGpsfake(this.process);
+  }
+
+  private until(done: () => boolean): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const check = (): void => {
+        if (done()) {
+          this.waiting.delete(check);
+          resolve();
+        } else if (this.ended) {
+          this.waiting.delete(check);
+          reject(this.ended);
+        }
+      };
+      this.waiting.add(check);
+      check();
+    });
+  }
+
+  private wake(): void {
+    for (const check of [...this.waiting]) check();
+  }
+}
+
+/** How many sentences each fix of a log has: the sentences in a row that carry the same time. */
+function sentencesPerFix(log: string): number[] {
+  const counts: number[] = [];
+  let last: string | null = null;
+  for (const line of log.split('\r\n')) {
+    if (line === '') continue;
+    const time = line.split(',')[1];
+    if (time === last) counts[counts.length - 1] += 1;
+    else counts.push(1);
+    last = time;
+  }
+  return counts;
 }

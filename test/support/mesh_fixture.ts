@@ -1,8 +1,6 @@
 // A mesh model over a scripted radio link service and a real mesh.db, for tests.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import type { TestContext } from 'node:test';
 import { MeshLink } from '../../src/mesh/link.ts';
 import { Mesh } from '../../src/mesh/mesh.ts';
@@ -10,6 +8,7 @@ import { ChannelHub } from '../../src/platform/channel.ts';
 import { FakeClock } from '../../src/platform/clock.ts';
 import { FakeChannel, FakeEventSource } from '../../src/platform/fake_channel.ts';
 import type { PlainData, PlainMap } from '../../src/platform/plain_data.ts';
+import { tempFolder } from './temp.ts';
 
 export const ME = 0x1234abcd;
 export const OTHER = 0x0badcafe;
@@ -34,7 +33,7 @@ export interface OpenOptions {
 
 export async function openMesh(t: TestContext, options: OpenOptions = {}): Promise<Opened> {
   const hub = new ChannelHub();
-  const folder = options.folder ?? mkdtempSync(join(tmpdir(), 'mesh-'));
+  const folder = options.folder ?? tempFolder('mesh-');
   const service = new FakeChannel('tolvane/mesh', hub)
     .on('status', options.status === undefined ? { state: 'connected', last_id: 0 } : options.status)
     .on('kept', (args: PlainData, call: number) => (options.kept ? options.kept(Number((args as PlainMap).after), call) : []))

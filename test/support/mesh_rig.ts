@@ -5,8 +5,7 @@ import { KnowledgeLibrary } from '../../src/knowledge/knowledge_library.ts';
 import { MapChoice, MapPack, TileServer, WORLD_OVERVIEW_ID } from '../../src/maps/tiles.ts';
 import type { MeshPageApp } from '../../src/mesh/page.tsx';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { MeshLink } from '../../src/mesh/link.ts';
@@ -22,6 +21,7 @@ import { FrameLog } from '../../src/native/mesh/frame_log.ts';
 import { RadioLinkService } from '../../src/native/mesh/link_service.ts';
 import { localEndpoint, registerMeshChannels } from '../../src/native/mesh/stand_in.ts';
 import { RadioSimulator, type SimulatorOptions } from './radio_simulator.ts';
+import { tempFolder } from './temp.ts';
 
 export const RIDGE = 0x0badcafe;
 export const CAMP = 0x0c0ffee0;
@@ -54,7 +54,7 @@ export interface SimulatedMesh {
 
 /** The model on the real link service, the simulator its radio (two nodes besides its own). */
 export async function simulatedMesh(t: TestContext, options: SimulatorOptions = {}, meshOptions: Partial<MeshOptions> = {}): Promise<SimulatedMesh> {
-  const folder = mkdtempSync(join(tmpdir(), 'mesh-rig-'));
+  const folder = tempFolder('mesh-rig-');
   const simulator = new RadioSimulator({
     nodes: [
       { num: RIDGE, longName: 'Ridge Hut', shortName: 'RH' },
@@ -99,7 +99,7 @@ export interface ScriptedMesh {
 /** The model on a scripted link service: the answers given, the rest answering none. */
 export async function scriptedMesh(t: TestContext, answers: Record<string, PlainData | ((args: PlainData) => unknown)> = {}, clock?: Clock): Promise<ScriptedMesh> {
   const hub = new ChannelHub();
-  const folder = mkdtempSync(join(tmpdir(), 'mesh-scripted-'));
+  const folder = tempFolder('mesh-scripted-');
   const service = new FakeChannel('tolvane/mesh', hub);
   const all: Record<string, PlainData | ((args: PlainData) => unknown)> = { status: { state: 'off', last_id: 0 }, kept: [], drop: null, watch: null, connect: null, disconnect: null, permissions: true, scan: [], send: true, ...answers };
   for (const [method, answer] of Object.entries(all)) service.on(method, answer);

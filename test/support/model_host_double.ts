@@ -1,10 +1,10 @@
 import { execFile } from 'node:child_process';
-import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { tempFolder } from './temp.ts';
 
 /**
  * How the host answers the model's address: the file; 404; other bytes of the same length; half the
@@ -14,7 +14,7 @@ export type HostMode = 'file' | 'missing' | 'wrong' | 'stall' | 'longer' | 'drip
 
 /** A certificate for 127.0.0.1 made with the host's openssl, valid for a day. */
 export function makeLoopbackCertificate(): Promise<{ cert: string; key: string }> {
-  const folder = mkdtempSync(join(tmpdir(), 'model-host-cert-'));
+  const folder = tempFolder('model-host-cert-');
   const args = ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
     '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', join(folder, 'key.pem'), '-out', join(folder, 'cert.pem')];
   return new Promise((resolve, reject) => {

@@ -1,11 +1,12 @@
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { TestContext } from 'node:test';
 import { needHostTool } from './host_tool.ts';
+import { tempFolder } from './temp.ts';
 
 const TOOLS = ['dbus-run-session', 'gnome-keyring-daemon', 'secret-tool'];
 
@@ -25,7 +26,7 @@ export class PrivateKeyring {
   /** Starts one, or skips the test (fails it under CI) when a tool is missing; none when skipped. */
   static async start(t: TestContext): Promise<PrivateKeyring | null> {
     for (const tool of TOOLS) if (!needHostTool(t, tool)) return null;
-    const home = mkdtempSync(join(tmpdir(), 'tolvane-keyring-'));
+    const home = tempFolder('tolvane-keyring-');
     const runtime = join(home, 'run');
     await mkdir(runtime, { mode: 0o700 });
     const base: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, XDG_DATA_HOME: join(home, 'data'), XDG_RUNTIME_DIR: runtime, LANG: 'C.UTF-8' };

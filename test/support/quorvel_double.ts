@@ -1,13 +1,13 @@
 // A stand-in for the household PC program's ingest endpoint: https on loopback with a certificate
 // made at test time by openssl, answering what each test scripts and keeping every request heard.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { needHostTool } from './host_tool.ts';
+import { tempFolder } from './temp.ts';
 
 export interface HeardUpload {
   path: string;
@@ -34,7 +34,7 @@ export function makeCertificate(t: TestContext): TestCertificate | null {
 
 /** A self-signed certificate for 127.0.0.1 made by openssl, which must be installed. */
 export function opensslCertificate(): TestCertificate {
-  const folder = mkdtempSync(join(tmpdir(), 'quorvel-cert-'));
+  const folder = tempFolder('quorvel-cert-');
   try {
     const made = spawnSync(
       'openssl',

@@ -1,9 +1,8 @@
 // Conditions of a failing machine that need root to set up: a full disk, a user without rights.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import type { TestContext } from 'node:test';
+import { tempFolder } from './temp.ts';
 
 function unavailable(t: TestContext, reason: string): null {
   if (process.env.CI) throw new Error(`${reason}, but CI runs as root and should allow it.`);
@@ -13,7 +12,7 @@ function unavailable(t: TestContext, reason: string): null {
 
 /** A fresh folder on a tmpfs of `kib` KiB, unmounted after the test; null (skipped) where mounting is not allowed. */
 export function smallDisk(t: TestContext, kib: number): string | null {
-  const folder = mkdtempSync(join(tmpdir(), 'small-disk-'));
+  const folder = tempFolder('small-disk-');
   const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${kib}k,mode=0755`, 'tmpfs', folder], { stdio: 'ignore' });
   if (mounted.status !== 0) {
     rmSync(folder, { recursive: true, force: true });
@@ -36,12 +35,16 @@ export function nobody(t: TestContext): { uid: number; gid: number } | null {
 }
 
 /**
- * Runs a TypeScript file of the project as "nobody" (`runuser -u nobody`), with its arguments; its
- * exit code and what it printed. Ends it after 30 s.
+ * Runs a TypeScript file of the project as "nobody" (`runuser -u nobody`), with its arguments and
+ * more of the environment; its exit code and what it printed. Ends it after 30 s.
  */
-export function runAsNobody(file: string, args: readonly string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+export function runAsNobody(file: string, args: readonly string[], env: NodeJS.ProcessEnv = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn('runuser', ['-u', 'nobody', '--', process.execPath, '--import', 'tsx', file, ...args], { stdio: ['ignore', 'pipe', 'pipe'], timeout: 30_000 });
+    const child = spawn('runuser', ['-u', 'nobody', '--', process.execPath, '--import', 'tsx', file, ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      timeout: 30_000,
+      env: { ...process.env, ...env },
+    });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));

@@ -1,14 +1,14 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileEntries, iss, meteor3, meteor4, so50, tiangong } from './element_sets.ts';
+import { tempFolder } from './temp.ts';
 
 /**
  * A data folder for the app with a last known position (taken a minute before `now`) and the five
  * tracked satellites' elements taken an hour before `now`, so that the Sky page needs no network.
  */
 export function skyDataFolder(now: number, position = { lat: 60.1699, lon: 24.9384 }): string {
-  const data = mkdtempSync(join(tmpdir(), 'tolvane-sky-'));
+  const data = tempFolder('tolvane-sky-');
   const support = join(data, 'support');
   mkdirSync(join(support, 'sky'), { recursive: true });
   const seconds = (ms: number) => new Date(ms).toISOString().replace(/\.\d{3}Z$/, '');

@@ -1,6 +1,3 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { AppState, storeMakers, type StoreMakers } from '../../src/app_state.ts';
 import { AssetBundle } from '../../src/platform/assets.ts';
 import { ChannelHub } from '../../src/platform/channel.ts';
@@ -8,6 +5,7 @@ import { FakeClock } from '../../src/platform/clock.ts';
 import { FakeChannel } from '../../src/platform/fake_channel.ts';
 import { AppFolders } from '../../src/platform/folders.ts';
 import { Preferences } from '../../src/platform/preferences.ts';
+import { tempFolder } from './temp.ts';
 
 /** A phone for tests: every channel the stores call at start answers none, the home channel included. */
 export interface TestPhone {
@@ -23,7 +21,7 @@ export interface TestPhone {
 export function testStoreMakers(options: { preferences?: Record<string, string | number | boolean>; update?: { host: string; publicKey: string } } = {}): { makers: StoreMakers; phone: TestPhone } {
   const hub = new ChannelHub();
   const home = new FakeChannel('tolvane/home', hub).on('state', { offered: false, isHome: false }).on('offer', null).on('chooser', null).on('homeSettings', null).install();
-  const folders = AppFolders.at(mkdtempSync(join(tmpdir(), 'tolvane-app-'))).ensure();
+  const folders = AppFolders.at(tempFolder('tolvane-app-')).ensure();
   const preferences = Preferences.inMemory(options.preferences ?? {});
   const clock = new FakeClock(Date.UTC(2026, 11, 21, 9, 0, 0));
   const resumers: Array<() => void> = [];

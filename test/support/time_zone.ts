@@ -1,9 +1,7 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before } from 'node:test';
 import { Diag } from '../../src/diag/diag.ts';
 import { ErrorHooks } from '../../src/platform/error_hooks.ts';
+import { tempFolder } from './temp.ts';
 
 /**
  * Runs `work` with the process' local time zone set to `zone`, then puts the earlier zone back; when
@@ -36,7 +34,7 @@ export function zoneAndLogForFile(zone: string, logName: string): void {
   const zoneBefore = process.env.TZ;
   before(() => {
     process.env.TZ = zone;
-    Diag.start(() => mkdtempSync(join(tmpdir(), `${logName}-log-`)), { hooks: new ErrorHooks() });
+    Diag.start(() => tempFolder(`${logName}-log-`), { hooks: new ErrorHooks() });
   });
   after(() => {
     Diag.stop();

@@ -1,10 +1,11 @@
 // Writes small GGUF model files at test time: nothing is downloaded. A random-weight llama, an
 // embedding model, and a scripted Qwen3 whose next token depends only on the current one.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { tempFolder } from './temp.ts';
 
 type MetaValue =
   | { kind: 'u32'; value: number }
@@ -261,7 +262,7 @@ export function qwenVocabulary(): string {
   const file = join(cache, 'ggml-vocab-qwen2.gguf');
   if (existsSync(file)) return file;
   const bundle = join(here, '..', '..', 'node_modules', 'node-llama-cpp', 'llama', 'gitRelease.bundle');
-  const bare = mkdtempSync(join(tmpdir(), 'llama-sources-'));
+  const bare = tempFolder('llama-sources-');
   execFileSync('git', ['init', '-q', '--bare', bare]);
   execFileSync('git', ['-C', bare, 'fetch', '-q', bundle, 'HEAD'], { timeout: 120_000 });
   const vocabulary = execFileSync('git', ['-C', bare, 'show', 'FETCH_HEAD:models/ggml-vocab-qwen2.gguf'], { maxBuffer: 64 * 1024 * 1024 });

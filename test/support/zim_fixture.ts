@@ -1,9 +1,9 @@
 // Makes real ZIM books for tests with zim-tools' zimwriterfs.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
+import { tempFolder } from './temp.ts';
 
 function pngChunk(type: string, data: Buffer): Buffer {
   const length = Buffer.alloc(4);
@@ -42,8 +42,8 @@ export interface ZimContents {
 }
 
 /** Writes a ZIM file at `file` (made in a fresh temporary folder when not given) and returns its path. */
-export function makeZim(contents: ZimContents, file = join(mkdtempSync(join(tmpdir(), 'zim-')), `${contents.name}.zim`)): string {
-  const source = mkdtempSync(join(tmpdir(), 'zim-source-'));
+export function makeZim(contents: ZimContents, file = join(tempFolder('zim-'), `${contents.name}.zim`)): string {
+  const source = tempFolder('zim-source-');
   for (const [path, html] of Object.entries(contents.articles)) {
     mkdirSync(dirname(join(source, path)), { recursive: true });
     writeFileSync(join(source, path), html);

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { ChannelHub } from '../../platform/channel.ts';
@@ -19,6 +18,7 @@ import { FrameLog } from './frame_log.ts';
 import { encodeFrame, FrameReader } from './framing.ts';
 import { RadioLinkService } from './link_service.ts';
 import { localEndpoint, registerMeshChannels } from './stand_in.ts';
+import { tempFolder } from '../../../test/support/temp.ts';
 
 const NODE = 0x0badcafe;
 
@@ -31,7 +31,7 @@ interface Rig {
 }
 
 async function rig(t: TestContext, options: SimulatorOptions = {}, clock: Clock = systemClock): Promise<Rig> {
-  const folder = mkdtempSync(join(tmpdir(), 'radio-'));
+  const folder = tempFolder('radio-');
   const simulator = new RadioSimulator({ nodes: [{ num: NODE, longName: 'Ridge Hut', shortName: 'RH' }], ...options });
   await simulator.start();
   const log = new FrameLog(join(folder, 'radio.sqlite'));

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { createConnection } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +13,7 @@ import { RadioSimulator } from '../../../test/support/radio_simulator.ts';
 import { until } from '../../../test/support/mesh_rig.ts';
 import { FrameLog } from './frame_log.ts';
 import { radioSocketPath, startRadioLink } from './radio_service.ts';
+import { tempFolder } from '../../../test/support/temp.ts';
 
 const repository = fileURLToPath(new URL('../../..', import.meta.url));
 const NODE = 0x0badcafe;
@@ -76,7 +76,7 @@ interface ServiceRig {
 
 /** A simulated radio and the service alone on a fresh data folder, its socket answering; all removed after. */
 async function serviceRig(t: TestContext, nodes = [{ num: NODE, longName: 'Ridge Hut', shortName: 'RH' }]): Promise<ServiceRig> {
-  const data = mkdtempSync(join(tmpdir(), 'radio-service-'));
+  const data = tempFolder('radio-service-');
   const simulator = new RadioSimulator({ nodes });
   await simulator.start();
   let running = runService(data, simulator);
@@ -124,8 +124,7 @@ test('the service alone keeps hearing the radio, and the app catches up what it 
 });
 
 test('a radio record that cannot be opened leaves the app started, the link off and the reason on the radio tab', async (t) => {
-  const data = mkdtempSync(join(tmpdir(), 'radio-service-'));
-  t.after(() => rmSync(data, { recursive: true, force: true }));
+  const data = tempFolder('radio-service-');
   // A folder where the file should be: SQLite cannot open it.
   mkdirSync(join(data, 'native', 'radio.sqlite'), { recursive: true });
   const hub = new ChannelHub();
