@@ -1,13 +1,10 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { join } from 'node:path';
-import { after, test } from 'node:test';
+import { test } from 'node:test';
 import { ChannelHub, EventChannel, MethodChannel } from '../platform/channel.ts';
 import { FakeClock, systemClock, type Clock } from '../platform/clock.ts';
 import { isPlainMap, type PlainData } from '../platform/plain_data.ts';
-import { freePort, nmea, stopGpsfake, untilListening } from '../../test/support/gpsfake.ts';
+import { nmea, PacedGps } from '../../test/support/gpsfake.ts';
 import { needHostTool } from '../../test/support/host_tool.ts';
 import { fixOfReport } from './gpsd_client.ts';
 import { LocationStandIn, parsePosition } from './location.ts';
@@ -70,42 +67,47 @@ test('a malformed --position is refused with a sentence', () => {
   for (const text of ['', '91,0', '0,181', '1;2', 'north']) assert.throws(() => parsePosition(text), /is not a latitude and longitude/);
 });
 
-const running: ChildProcess[] = [];
-after(() => Promise.all(running.map(stopGpsfake)));
-
 // A gpsd that never sends a fix would otherwise hold the run for good; the limit turns that into a failure.
 test('fixes come from a real gpsd fed by gpsfake', { timeout: 90_000 }, async (t) => {
   if (!needHostTool(t, 'gpsfake') || !needHostTool(t, 'gpsd')) return;
   const folder = tempFolder('gpsfake-');
-  const log = join(folder, 'sydney.nmea');
   const sentences: string[] = [];
   for (let second = 0; second < 10; second += 1) {
     const time = `1200${String(second).padStart(2, '0')}.00`;
     sentences.push(nmea(`GPRMC,${time},A,3352.2200,S,15112.6000,E,0.0,0.0,010126,,,A`));
     sentences.push(nmea(`GPGGA,${time},3352.2200,S,15112.6000,E,1,08,0.9,40.0,M,20.0,M,,`));
   }
-  writeFileSync(log, sentences.join(''));
-  const port = await freePort();
-  const gpsfake = spawn('gpsfake', ['-q', '-c', '0.1', '-P', String(port), log], { stdio: 'ignore' });
-  running.push(gpsfake);
-  await untilListening(port);
-  const { channel, fixes } = standIn({ gpsd: { host: '127.0.0.1', port }, fixedPosition: null });
-  assert.equal(await channel.invoke('enabled'), true);
-  const live = await new Promise<PlainData>((resolve, reject) => {
-    const subscription = fixes.receiveBroadcastStream().listen(
-      (fix) => {
-        subscription.cancel();
-        resolve(fix);
-      },
-      reject,
-      () => reject(new Error('gpsd ended the watch before it sent a fix.')),
+  const gpsd = await PacedGps.start(folder, sentences.join(''));
+  t.after(() => gpsd.stop());
+  // Fix after fix is given until `answered` settles: a watch that connects late gets a later one.
+  const feedUntil = async <T>(answered: Promise<T>): Promise<T> => {
+    let settled = false;
+    answered.then(
+      () => (settled = true),
+      () => (settled = true),
     );
-  });
+    while (!settled && (await gpsd.next()));
+    return answered;
+  };
+  const { channel, fixes } = standIn({ gpsd: { host: '127.0.0.1', port: gpsd.port }, fixedPosition: null });
+  assert.equal(await channel.invoke('enabled'), true);
+  const live = await feedUntil(
+    new Promise<PlainData>((resolve, reject) => {
+      const subscription = fixes.receiveBroadcastStream().listen(
+        (fix) => {
+          subscription.cancel();
+          resolve(fix);
+        },
+        reject,
+        () => reject(new Error('gpsd ended the watch before it sent a fix.')),
+      );
+    }),
+  );
   assert.ok(isPlainMap(live));
   assert.ok(Math.abs((live.lat as number) + 33.87033) < 1e-4, `latitude ${String(live.lat)}`);
   assert.ok(Math.abs((live.lon as number) - 151.21) < 1e-4, `longitude ${String(live.lon)}`);
-  const real = standIn({ gpsd: { host: '127.0.0.1', port }, fixedPosition: null }, systemClock);
-  const current = await real.channel.invoke('current', { timeoutMs: 20000 });
+  const real = standIn({ gpsd: { host: '127.0.0.1', port: gpsd.port }, fixedPosition: null }, systemClock);
+  const current = await feedUntil(real.channel.invoke('current', { timeoutMs: 20000 }));
   assert.ok(isPlainMap(current) && typeof current.lat === 'number');
   assert.deepEqual(await real.channel.invoke('last'), current);
 });

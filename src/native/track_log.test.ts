@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, test, type TestContext } from 'node:test';
-import { nmeaLog, startGpsfake, stopGpsfake } from '../../test/support/gpsfake.ts';
+import { test, type TestContext } from 'node:test';
+import { nmeaLog, PacedGps } from '../../test/support/gpsfake.ts';
 import { needHostTool } from '../../test/support/host_tool.ts';
 import { Places } from '../maps/places.ts';
 import { TrackRecorder } from '../maps/recorder.ts';
@@ -44,23 +43,18 @@ test('standing still records one point, not one a second', async (t) => {
   assert.deepEqual([recorder.recording, recorder.waiting, recorder.points], [false, false, 0]);
 });
 
-const running: ChildProcess[] = [];
-after(() => Promise.all(running.map(stopGpsfake)));
-
 test('a recording fed by gpsd keeps its points over a restart and saves as one track', { timeout: 90_000 }, async (t) => {
   if (!needHostTool(t, 'gpsfake') || !needHostTool(t, 'gpsd')) return;
   const data = folder(t);
-  // A walk north, about 18.5 m a second, after standing still for five seconds.
-  const { port, process: gpsfake } = await startGpsfake(data, nmeaLog(20, 5, 0.01), 0.2);
-  running.push(gpsfake);
-  const sources = { gpsd: { host: '127.0.0.1', port }, fixedPosition: null };
+  // A walk north, about 18.5 m a second, after standing still for five seconds, given a fix at a
+  // time once gpsd has passed on the one before.
+  const gpsd = await PacedGps.start(data, nmeaLog(40, 5, 0.01));
+  t.after(() => gpsd.stop());
+  const sources = { gpsd: { host: '127.0.0.1', port: gpsd.port }, fixedPosition: null };
   const first = await phone(data, sources, systemClock);
   assert.equal(await first.recorder.start(), true);
-  while (first.recorder.points < 8) {
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    await first.recorder.refresh();
-  }
-  await stopGpsfake(gpsfake);
+  while (first.recorder.points < 8 && (await gpsd.next())) await first.recorder.refresh();
+  await gpsd.stop();
 
   // The process ends while recording: the next start finds the recording waiting, its points kept.
   const second = await phone(data, sources, systemClock);

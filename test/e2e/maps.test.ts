@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
 import { cpSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, test } from 'node:test';
+import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { kitoAccents } from '../../src/kito/kito_accent.ts';
 import { kitoThemeData } from '../../src/kito/kito_theme.ts';
@@ -26,15 +25,13 @@ import { Whereabouts } from '../../src/today/where.ts';
 import { mapViewCss, mapViewFiles } from '../../src/ui/map_view_files.ts';
 import { needChromium, sharedBrowser } from '../support/chromium.ts';
 import { serveScreen, type ServedScreen } from '../support/display.ts';
-import { nmeaLog, startGpsfake, stopGpsfake } from '../support/gpsfake.ts';
+import { nmeaLog, PacedGps } from '../support/gpsfake.ts';
 import { needHostTool } from '../support/host_tool.ts';
 import { decodePng } from '../support/png.ts';
 import { tempFolder } from '../support/temp.ts';
 
 const browser = sharedBrowser();
 const accent = kitoAccents[0].main;
-const running: ChildProcess[] = [];
-after(() => Promise.all(running.map(stopGpsfake)));
 
 type Rgb = [number, number, number];
 
@@ -62,9 +59,10 @@ async function until(check: () => Promise<boolean>, what: string, ms = 45_000): 
 test('the Maps page draws the world, marks a place, shows a recorded track and takes GPX out and back in', { timeout: 180_000 }, async (t) => {
   if (!needChromium(t) || !needHostTool(t, 'gpsfake') || !needHostTool(t, 'gpsd')) return;
   const data = tempFolder('e2e-maps-');
-  // Standing still, then going north by 0.1' of latitude (about 185 m) a second.
-  const gpsd = await startGpsfake(data, nmeaLog(40, 3, 0.1), 0.25);
-  running.push(gpsd.process);
+  // Standing still, then going north by 0.1' of latitude (about 185 m) a second, given a fix at a
+  // time once gpsd has passed on the one before.
+  const gpsd = await PacedGps.start(data, nmeaLog(40, 3, 0.1));
+  t.after(() => gpsd.stop());
 
   const hub = new ChannelHub();
   const volume = join(data, 'phone');
@@ -95,9 +93,8 @@ test('the Maps page draws the world, marks a place, shows a recorded track and t
   });
   t.after(() => served?.stop());
   assert.equal(await recorder.start(), true);
-  // The first fix is taken before the page opens, so each map starts on it at zoom 6. gpsd may take a
-  // while to pass on the replay's first fix on a busy machine: ask again until it has one.
-  for (let tries = 0; tries < 3 && !whereabouts.current; tries += 1) await whereabouts.refresh();
+  // The first fix is taken before the page opens, so each map starts on it at zoom 6.
+  while (!whereabouts.current && (await gpsd.next())) await whereabouts.refresh();
   assert.ok(whereabouts.current, 'gpsd passed on a fix of the replay');
 
   const tab = await browser().newPage({ viewport: { width: 412, height: 800 } });
@@ -147,10 +144,7 @@ test('the Maps page draws the world, marks a place, shows a recorded track and t
   await until(async () => (await colours(tab, pressed.x - 40, pressed.y + 8, 80, 24)).some((colour) => near(colour, 0xffffffff, 30)), 'the waypoint name');
 
   // The recording of the replay, stopped and saved, shows as an accent line once it is chosen.
-  while (recorder.points < 12) {
-    await new Promise((resolve) => setTimeout(resolve, 250));
-    await recorder.refresh();
-  }
+  while (recorder.points < 12 && (await gpsd.next())) await recorder.refresh();
   const id = await recorder.stop('Drive north');
   assert.notEqual(id, null);
   const count = tracks.list()[0].count;

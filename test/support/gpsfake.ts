@@ -64,15 +64,8 @@ export function stopGpsfake(child: ChildProcess): Promise<void> {
   }).then(() => rmSync(socket, { force: true }));
 }
 
-/** gpsd fed by gpsfake with the log, on a free port; resolves once gpsd listens. */
-export async function startGpsfake(folder: string, log: string, cycleSeconds = 0.1): Promise<{ port: number; process: ChildProcess }> {
-  const file = join(folder, 'replay.nmea');
-  writeFileSync(file, log);
-  const port = await freePort();
-  const child = spawn('gpsfake', ['-q', '-c', String(cycleSeconds), '-P', String(port), file], { stdio: 'ignore' });
-  await untilListening(port);
-  return { port, process: child };
-}
+// How long a given fix may stay unreported before it counts as lost in gpsd's set-up.
+const lostFixMs = 3_000;
 
 /**
  * gpsd fed by gpsfake at the test's pace rather than the clock's: gpsfake single-steps (`-i`), and each
@@ -128,14 +121,30 @@ export class PacedGps {
     return paced;
   }
 
-  /** Gives the next fix and resolves once gpsd has reported it; false when the log has no more. */
+  /**
+   * Gives the next fix and resolves once gpsd has reported it; false when the log has no more. gpsd
+   * can drop what comes while it still sets up the fake device (it flushes the line as it opens it),
+   * and then nothing would ever be reported: when a fix stays unreported for a while, the one after
+   * it is given too, so the wait ends with a report, or with gpsfake at the log's end.
+   */
   async next(): Promise<boolean> {
     if (this.given >= this.fixes.length) return false;
     const before = this.reports;
+    this.give();
+    const again = setInterval(() => {
+      if (this.given < this.fixes.length) this.give();
+    }, lostFixMs);
+    try {
+      await this.until(() => this.reports > before);
+    } finally {
+      clearInterval(again);
+    }
+    return true;
+  }
+
+  private give(): void {
     this.process.stdin?.write('\n'.repeat(this.fixes[this.given]));
     this.given += 1;
-    await this.until(() => this.reports > before);
-    return true;
   }
 
   /** Gives fix after fix, each once the one before was reported, until the log ends or `stop`. */
