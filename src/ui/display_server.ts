@@ -121,7 +121,7 @@ export class DisplayServer {
   private readonly reports = new Map<string, CountedReport>();
   private readonly clock: Clock;
   private lastEncoded: { message: ServerMessage; bytes: Buffer } | null = null;
-  private policyText: string | null = null;
+  private policyFixed: { text: string; tag: string } | null = null;
 
   private constructor(
     private readonly options: DisplayServerOptions,
@@ -301,13 +301,21 @@ export class DisplayServer {
 
   /** The page's Content-Security-Policy: this server's own origins and the sources given at start. */
   private get policy(): string {
-    this.policyText ??= policyFor(this.origins(), this.options.contentSources ?? {});
-    return this.policyText;
+    return this.fixedPolicy.text;
   }
 
   /** A short tag of the policy, which the page reports back when it connects. */
   get policyTag(): string {
-    return createHash('sha256').update(this.policy).digest('base64url').slice(0, 16);
+    return this.fixedPolicy.tag;
+  }
+
+  // Fixed for the start once the port is known, so every request reads it as it is.
+  private get fixedPolicy(): { text: string; tag: string } {
+    if (!this.policyFixed) {
+      const text = policyFor(this.origins(), this.options.contentSources ?? {});
+      this.policyFixed = { text, tag: createHash('sha256').update(text).digest('base64url').slice(0, 16) };
+    }
+    return this.policyFixed;
   }
 
   // The WebSocket
