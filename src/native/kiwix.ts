@@ -130,6 +130,7 @@ export class KiwixStandIn implements BookUpstream {
   private engineStarting: Promise<KiwixServe> | null = null;
   private server: Promise<BookServer> | null = null;
   private saidOpenPort = false;
+  private privateNetwork: Promise<boolean> | null = null;
   private readonly kiwixManage: string;
   private readonly kiwixServe: string;
   private readonly log: (text: string) => void;
@@ -298,7 +299,9 @@ export class KiwixStandIn implements BookUpstream {
     this.engineStarting ??= (async () => {
       const books = this.books;
       try {
-        const privateNetwork = await privateNetworkAllowed();
+        // Asked once: the answer is the computer's, not the books'.
+        this.privateNetwork ??= privateNetworkAllowed();
+        const privateNetwork = await this.privateNetwork;
         if (!privateNetwork && !this.saidOpenPort) {
           this.saidOpenPort = true;
           this.log('this computer does not allow a private network for the book engine, so it serves on a loopback port, where other pages and programs on this computer could read the books');

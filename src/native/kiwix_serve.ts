@@ -15,19 +15,16 @@ const typeScript = import.meta.resolve('tsx');
 /** How the engine is reached: its private socket, or (where no private network can be made) a loopback port. */
 export type EngineAddress = { socketPath: string } | { host: '127.0.0.1'; port: number };
 
-let privateNetworks: Promise<boolean> | null = null;
-
 /**
  * Whether this computer lets us make a network namespace of our own and bring up its loopback (some
  * kernels and AppArmor setups forbid the first; the second needs iproute2's `ip`).
  */
 export function privateNetworkAllowed(): Promise<boolean> {
-  privateNetworks ??= new Promise((resolve) => {
+  return new Promise((resolve) => {
     const probe = spawn('unshare', ['--user', '--map-root-user', '--net', '--', 'ip', 'link', 'set', 'lo', 'up'], { stdio: 'ignore' });
     probe.once('error', () => resolve(false));
     probe.once('exit', (code) => resolve(code === 0));
   });
-  return privateNetworks;
 }
 
 /**
